@@ -1,0 +1,40 @@
+/**
+ * The SQLCipher engine as the client sees it: a native plugin on a phone, the devhost here.
+ * Every call is asynchronous so that the engine can live on the other side of a connection.
+ */
+export type SqlValue = null | number | bigint | string | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+export type SqlParams = readonly SqlValue[] | Readonly<Record<string, SqlValue>>;
+
+export interface SqlRunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+/** One open connection; statements run in the order they are called. */
+export interface SqlConnection {
+  query(sql: string, params?: SqlParams): Promise<SqlRow[]>;
+  run(sql: string, params?: SqlParams): Promise<SqlRunResult>;
+  /** Several statements without parameters. */
+  exec(sql: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface SqlCipherConnectOptions {
+  path: string;
+  /** The database key text; never logged. */
+  password: string;
+  /** Fail instead of creating a missing database file. */
+  noCreate: boolean;
+}
+
+export interface SqlCipherDriver {
+  /** The platform's databases directory. */
+  databasesPath(): Promise<string>;
+  databaseExists(path: string): Promise<boolean>;
+  connect(options: SqlCipherConnectOptions): Promise<SqlConnection>;
+}
+
+export function joinPath(directory: string, fileName: string): string {
+  return directory.endsWith('/') ? directory + fileName : `${directory}/${fileName}`;
+}
