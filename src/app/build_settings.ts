@@ -1,0 +1,40 @@
+/**
+ * Build settings: fixed when the client is built. The bundler replaces the import.meta.env
+ * values; tests and Node entry points may override them before the first read.
+ */
+export interface BuildSettings {
+  /** The application's own package id; the host's runtime identity must carry it. */
+  packageId: string;
+  /** The compiled-in Channel server endpoint: an http URL of a v3 onion service. */
+  onionEndpoint: string;
+  appSourceVersion: string;
+}
+
+const DEFAULTS: BuildSettings = {
+  packageId: 'io.zuntchannel.app',
+  onionEndpoint: 'http://zuntchnlsrvrqzv5w7ujbk3yhw6mqpmdnxle7zwbmrxzh4k7b4nadlkcyd.onion',
+  appSourceVersion: '0.1.0',
+};
+
+let overrides: Partial<BuildSettings> = {};
+
+function fromBundle(): Partial<BuildSettings> {
+  const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+  const out: Partial<BuildSettings> = {};
+  if (env.VITE_ZUNT_PACKAGE_ID) out.packageId = env.VITE_ZUNT_PACKAGE_ID;
+  if (env.VITE_ZUNT_ONION_ENDPOINT) out.onionEndpoint = env.VITE_ZUNT_ONION_ENDPOINT;
+  return out;
+}
+
+export function buildSettings(): BuildSettings {
+  return { ...DEFAULTS, ...fromBundle(), ...overrides };
+}
+
+/** For Node entry points and tests that build with other settings. */
+export function overrideBuildSettings(settings: Partial<BuildSettings>): void {
+  overrides = { ...overrides, ...settings };
+}
+
+export function resetBuildSettingsForTests(): void {
+  overrides = {};
+}
