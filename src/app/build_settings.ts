@@ -12,7 +12,7 @@ export interface BuildSettings {
 
 const DEFAULTS: BuildSettings = {
   packageId: 'io.zuntchannel.app',
-  onionEndpoint: 'http://zuntchnlsrvrqzv5w7ujbk3yhw6mqpmdnxle7zwbmrxzh4k7b4nadlkcyd.onion',
+  onionEndpoint: 'http://uov2ins657h3lcnrugj4pmkn2jdaha3ixzmvzljfcmjyu3x7ga4tdsid.onion',
   appSourceVersion: '0.1.0',
 };
 
