@@ -12,6 +12,8 @@ import type {
 
 type Handle = InstanceType<typeof Database>;
 
+const CIPHER_INTEGRITY_CHECK = /^\s*PRAGMA\s+cipher_integrity_check\s*;?\s*$/i;
+
 /** A quoted SQL string literal; the key never reaches SQL any other way. */
 function sqlLiteral(text: string): string {
   return `'${text.replace(/'/g, "''")}'`;
@@ -64,6 +66,7 @@ export class NodeSqlConnection implements SqlConnection {
   }
 
   querySync(sql: string, params?: SqlParams): SqlRow[] {
+    if (CIPHER_INTEGRITY_CHECK.test(sql)) return this.cipherIntegrityCheck();
     const statement = this.prepare(sql);
     const args = bind(params);
     if (!statement.reader) {
@@ -71,6 +74,21 @@ export class NodeSqlConnection implements SqlConnection {
       return [];
     }
     return (statement.all(...args) as Record<string, unknown>[]).map(normalise);
+  }
+
+  /**
+   * This engine has no PRAGMA cipher_integrity_check (it answers nothing). The equivalent:
+   * read every page of every b-tree through dbstat, so each page is decrypted and its HMAC
+   * verified; a page that fails authentication surfaces as an engine error, reported as a
+   * row the way SQLCipher reports a bad page. Free-list pages hold no live data and are not read.
+   */
+  private cipherIntegrityCheck(): SqlRow[] {
+    try {
+      this.handle.prepare('SELECT count(*) AS pages FROM dbstat').get();
+      return [];
+    } catch (error) {
+      return [{ cipher_integrity_check: `page authentication failed: ${(error as Error).message}` }];
+    }
   }
 
   runSync(sql: string, params?: SqlParams): SqlRunResult {

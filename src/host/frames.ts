@@ -1,6 +1,7 @@
 import type { HostValue } from './bridge';
 import { MissingHostMethod, PlatformFailure } from './failures';
 import type { ChannelName } from './bridge';
+import { SqlEngineError } from './sqlcipher';
 
 /**
  * One frame protocol for every connection between the client and a host in another process.
@@ -10,6 +11,7 @@ import type { ChannelName } from './bridge';
 export type WireError =
   | { kind: 'platform'; code: string; message: string | null; details: unknown }
   | { kind: 'missing'; channel: string; method: string }
+  | { kind: 'engine'; code: string; message: string }
   | { kind: 'error'; message: string };
 
 export type Frame =
@@ -98,6 +100,7 @@ export function errorToWire(error: unknown): WireError {
   if (error instanceof MissingHostMethod) {
     return { kind: 'missing', channel: error.channel, method: error.method };
   }
+  if (error instanceof SqlEngineError) return { kind: 'engine', code: error.code, message: error.message };
   return { kind: 'error', message: error instanceof Error ? error.message : String(error) };
 }
 
@@ -107,6 +110,8 @@ export function wireToError(error: WireError): Error {
       return new PlatformFailure(error.code, error.message, decodeValue(error.details));
     case 'missing':
       return new MissingHostMethod(error.channel as ChannelName, error.method);
+    case 'engine':
+      return new SqlEngineError(error.code, error.message);
     default:
       return new Error(error.message);
   }

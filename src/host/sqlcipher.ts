@@ -38,3 +38,14 @@ export interface SqlCipherDriver {
 export function joinPath(directory: string, fileName: string): string {
   return directory.endsWith('/') ? directory + fileName : `${directory}/${fileName}`;
 }
+
+/** An engine error as it crosses a connection: the engine's code and message, kept as they were. */
+export class SqlEngineError extends Error {
+  override readonly name = 'SqlEngineError';
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}

@@ -1,0 +1,118 @@
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { HostValue } from '../../src/host/bridge';
+import { PlatformFailure } from '../../src/host/failures';
+import { openSqlCipherHandle } from '../storage/sqlcipher_driver';
+import { argMap, channelOf } from './dispatch';
+
+export interface RuntimeIdentityFacts {
+  packageId: string;
+  appVersion: string;
+  appBuild: number;
+  signerSha256: string;
+  firstInstallTime: number;
+  lastUpdateTime: number;
+  abi: string;
+  androidApi: number;
+  osPageSize: number;
+  sourceKind: string;
+  splitCount: number;
+}
+
+const VAULTS = {
+  primary: { file: 'zunt_channel.db', role: 'APP_PRIMARY' },
+  secondary: { file: 'zunt_channel_secondary.db', role: 'APP_LEGACY_SECONDARY' },
+} as const;
+
+/** What tests can read and steer of the storage guard. */
+export class StorageGuardState {
+  preflights = 0;
+  postchecks = 0;
+  /** Fault injection: the next check answers nothing, or fails with this code. */
+  nextCheck: { answer: 'nothing' } | { failWith: string } | null = null;
+  /** Fault injection: the disk is full. */
+  diskFull = false;
+
+  constructor(
+    public identity: RuntimeIdentityFacts | null,
+    readonly databasesDir: string,
+  ) {}
+}
+
+/**
+ * Looks at the database file as a careful native layer would: does it exist, and what
+ * user_version does it hold when opened read-only with the given key.
+ */
+function probe(state: StorageGuardState, args: HostValue, stage: string): HostValue {
+  const map = argMap(args);
+  const vault = map.vault;
+  const password = map.password;
+  if ((vault !== 'primary' && vault !== 'secondary') || typeof password !== 'string') {
+    throw new PlatformFailure('STORAGE_GUARD_BAD_ARGUMENTS', 'Unknown vault or key.');
+  }
+  const injected = state.nextCheck;
+  state.nextCheck = null;
+  if (injected && 'answer' in injected) return null;
+  const { file, role } = VAULTS[vault];
+  if (injected && 'failWith' in injected) {
+    throw new PlatformFailure(injected.failWith, 'Injected storage guard failure.', {
+      openStage: stage,
+      databaseRole: role,
+      retryable: false,
+    });
+  }
+  if (state.diskFull) {
+    throw new PlatformFailure('STORAGE_DISK_FULL', 'No space is left on the device.', {
+      openStage: stage,
+      databaseRole: role,
+      retryable: true,
+    });
+  }
+  const path = join(state.databasesDir, file);
+  if (!existsSync(path) || statSync(path).size === 0) {
+    return { databaseExists: false, schemaVersion: 0, databaseRole: role };
+  }
+  let handle: ReturnType<typeof openSqlCipherHandle> | null = null;
+  try {
+    handle = openSqlCipherHandle({ path, password, noCreate: true });
+    const version = handle.pragma('user_version', { simple: true });
+    return { databaseExists: true, schemaVersion: Number(version), databaseRole: role };
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    if (code === 'SQLITE_NOTADB') {
+      throw new PlatformFailure('STORAGE_SQLCIPHER_WRONG_KEY_OR_FORMAT', 'The database does not open with its key.', {
+        openStage: stage,
+        databaseRole: role,
+        retryable: false,
+      });
+    }
+    if (code === 'SQLITE_CORRUPT') {
+      throw new PlatformFailure('STORAGE_SQLCIPHER_CORRUPT', 'The database file is damaged.', {
+        openStage: stage,
+        databaseRole: role,
+        retryable: false,
+      });
+    }
+    throw new PlatformFailure('STORAGE_SQLCIPHER_OPEN_FAILED', 'The database could not be inspected.', {
+      openStage: stage,
+      databaseRole: role,
+      retryable: true,
+    });
+  } finally {
+    handle?.close();
+  }
+}
+
+export function createStorageGuardChannel(state: StorageGuardState) {
+  return channelOf('storage_guard', {
+    runtimeIdentity: () => (state.identity ? { ...state.identity } : null),
+    preflightAppDatabase: (args) => {
+      state.preflights += 1;
+      return probe(state, args, 'NATIVE_PREFLIGHT');
+    },
+    postcheckAppDatabase: (args) => {
+      state.postchecks += 1;
+      return probe(state, args, 'NATIVE_POSTCHECK');
+    },
+  });
+}

@@ -1,0 +1,133 @@
+import { join, resolve } from 'node:path';
+import { CHANNEL_PREFIX, type ChannelName, type HostValue } from '../src/host/bridge';
+import type { FramePeer } from '../src/host/peer';
+import { InProcessHost, type HostChannelImpl } from '../src/host/in_process_host';
+import type { Platform } from '../src/host/platform';
+import { AppLocaleState, createAppLocaleChannel } from './channels/app_locale';
+import { EmbeddedTorState, createEmbeddedTorChannel } from './channels/embedded_tor';
+import { StorageGuardState, createStorageGuardChannel, type RuntimeIdentityFacts } from './channels/storage_guard';
+import { FileSecureStore } from './storage/secure_store';
+import { NodeSqlCipherDriver } from './storage/sqlcipher_driver';
+
+/** Build settings of the stand-in host: what the installed app's identity says. */
+export interface DevhostSettings {
+  packageId: string;
+  signerSha256: string;
+  appVersion: string;
+  appBuild: number;
+}
+
+export const DEFAULT_DEVHOST_SETTINGS: DevhostSettings = {
+  packageId: process.env.ZUNT_PACKAGE_ID ?? 'io.zuntchannel.app',
+  // digest of the stand-in's signing certificate: a build setting of the host
+  signerSha256: process.env.ZUNT_SIGNER_SHA256 ?? '5b1f0c7d2e3a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f9012345678',
+  appVersion: '0.1.0',
+  appBuild: 1,
+};
+
+const DEVICE_NAME = /^[a-z0-9][a-z0-9_-]{0,31}$/;
+
+export function isDeviceName(name: string): boolean {
+  return DEVICE_NAME.test(name);
+}
+
+/** One device profile of the stand-in host: its own data folder and the state of every channel. */
+export class DeviceProfile {
+  readonly dataDir: string;
+  readonly databasesDir: string;
+  readonly filesDir: string;
+  readonly secureStore: FileSecureStore;
+  readonly sqlcipher: NodeSqlCipherDriver;
+  readonly tor = new EmbeddedTorState();
+  readonly storageGuard: StorageGuardState;
+  readonly locale: AppLocaleState;
+  readonly channels: Partial<Record<ChannelName, HostChannelImpl>>;
+  private host: InProcessHost | null = null;
+  private readonly peers = new Set<FramePeer>();
+
+  constructor(
+    readonly name: string,
+    root: string,
+    settings: DevhostSettings = DEFAULT_DEVHOST_SETTINGS,
+  ) {
+    if (!isDeviceName(name)) throw new Error('Invalid device name.');
+    this.dataDir = resolve(join(root, name));
+    this.databasesDir = join(this.dataDir, 'databases');
+    this.filesDir = join(this.dataDir, 'files');
+    this.secureStore = new FileSecureStore(join(this.dataDir, 'keystore'));
+    this.sqlcipher = new NodeSqlCipherDriver(this.databasesDir);
+    const now = Date.now();
+    const identity: RuntimeIdentityFacts = {
+      packageId: settings.packageId,
+      appVersion: settings.appVersion,
+      appBuild: settings.appBuild,
+      signerSha256: settings.signerSha256,
+      firstInstallTime: now,
+      lastUpdateTime: now,
+      abi: process.arch === 'arm64' ? 'arm64-v8a' : 'x86_64',
+      androidApi: 35,
+      osPageSize: 4096,
+      sourceKind: 'devhost',
+      splitCount: 1,
+    };
+    this.storageGuard = new StorageGuardState(identity, this.databasesDir);
+    this.locale = new AppLocaleState(join(this.dataDir, 'locale_override'));
+    this.channels = {
+      embedded_tor: createEmbeddedTorChannel(this.tor),
+      storage_guard: createStorageGuardChannel(this.storageGuard),
+      app_locale: createAppLocaleChannel(this.locale),
+    };
+  }
+
+  /** The in-process binding of this device's channels, shared by every caller in this process. */
+  inProcessHost(): InProcessHost {
+    this.host ??= new InProcessHost(this.channels);
+    return this.host;
+  }
+
+  /** The client's platform when it runs in this process (tests, the background wake). */
+  platform(): Platform {
+    return { bridge: this.inProcessHost(), sqlcipher: this.sqlcipher, secureStore: this.secureStore };
+  }
+
+  attachPeer(peer: FramePeer): void {
+    this.peers.add(peer);
+  }
+
+  detachPeer(peer: FramePeer): void {
+    this.peers.delete(peer);
+  }
+
+  /** A call from the host into every client of this device (push wakes, links, focus). */
+  async emit(channel: ChannelName, method: string, args: HostValue = null): Promise<void> {
+    await this.host?.emit(channel, method, args);
+    await Promise.all([...this.peers].map((peer) => peer.call(CHANNEL_PREFIX + channel, method, args).catch(() => null)));
+  }
+
+  dispose(): void {
+    this.tor.dispose();
+  }
+}
+
+/** Every device the stand-in host serves, by name. */
+export class DeviceRegistry {
+  private readonly devices = new Map<string, DeviceProfile>();
+
+  constructor(
+    readonly root: string,
+    private readonly settings: DevhostSettings = DEFAULT_DEVHOST_SETTINGS,
+  ) {}
+
+  get(name: string): DeviceProfile {
+    let device = this.devices.get(name);
+    if (!device) {
+      device = new DeviceProfile(name, this.root, this.settings);
+      this.devices.set(name, device);
+    }
+    return device;
+  }
+
+  all(): DeviceProfile[] {
+    return [...this.devices.values()];
+  }
+}
