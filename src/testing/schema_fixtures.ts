@@ -1,0 +1,175 @@
+/**
+ * Databases at older schema versions, built from the upgrade steps themselves.
+ *
+ * Version 1 is the first schema: Channels and messages only, with the old time index. A
+ * database at version N is that base plus steps 2..N. Steps that make a table make it with its
+ * current definition, and so do these fixtures: a table made by step k <= N already has the
+ * columns that later steps would add (those steps then skip them). The fixtures are faithful
+ * to the steps, not to the exact files that older builds wrote.
+ */
+import type { SqlCipherDriver } from '../host/sqlcipher';
+import {
+  openVersionedDatabase,
+  type SqlDatabase,
+  type SqlExecutor,
+} from '../foundation/store/database';
+import {
+  MIGRATION_STEPS,
+  runMigrationSteps,
+  type MigrationStep,
+} from '../foundation/store/migrations';
+import { createStoreSchema, SCHEMA_VERSION, upgradeStoreSchema } from '../foundation/store/schema';
+import type { SqlRow } from '../host/sqlcipher';
+
+export const BASE_SCHEMA_VERSION = 1;
+
+/** The key of every fixture database; a test value, never a real key. */
+export const FIXTURE_PASSWORD = 'fixture-key-AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';
+
+export async function createBaseSchema(tx: SqlExecutor): Promise<void> {
+  await tx.exec(
+    `CREATE TABLE local_channels (
+       id TEXT PRIMARY KEY,
+       local_name TEXT NOT NULL,
+       identity_json TEXT NOT NULL,
+       draft TEXT NOT NULL DEFAULT '',
+       unread INTEGER NOT NULL DEFAULT 0)`,
+  );
+  await tx.exec(
+    `CREATE TABLE local_messages (
+       id TEXT PRIMARY KEY,
+       channel_id TEXT NOT NULL REFERENCES local_channels(id) ON DELETE CASCADE,
+       body TEXT NOT NULL,
+       sent_by_me INTEGER NOT NULL,
+       created_at TEXT NOT NULL,
+       state TEXT NOT NULL)`,
+  );
+  await tx.exec(
+    'CREATE INDEX local_messages_channel_time ON local_messages(channel_id, created_at)',
+  );
+}
+
+/** Builds the schema of `version` (1 to 33) in an empty database. */
+export async function buildSchemaAtVersion(
+  tx: SqlExecutor,
+  version: number,
+  steps: readonly MigrationStep[] = MIGRATION_STEPS,
+): Promise<void> {
+  if (!Number.isSafeInteger(version) || version < BASE_SCHEMA_VERSION || version > SCHEMA_VERSION) {
+    throw new Error(`No fixture for schema version ${version}.`);
+  }
+  await createBaseSchema(tx);
+  await runMigrationSteps(
+    tx,
+    BASE_SCHEMA_VERSION,
+    steps.filter((step) => step.version <= version),
+  );
+}
+
+/** The configure callback of the store: foreign keys on, deleted content overwritten. */
+export async function configureStoreConnection(db: SqlExecutor): Promise<void> {
+  await db.exec('PRAGMA foreign_keys = ON');
+  await db.query('PRAGMA secure_delete = ON');
+}
+
+/** A new database file at `version`, made from the steps, with user_version set to it. */
+export function openDatabaseAtVersion(
+  driver: SqlCipherDriver,
+  path: string,
+  version: number,
+): Promise<SqlDatabase> {
+  return openVersionedDatabase(driver, {
+    path,
+    password: FIXTURE_PASSWORD,
+    noCreate: false,
+    onConfigure: configureStoreConnection,
+    version,
+    onCreate: (tx) => buildSchemaAtVersion(tx, version),
+  });
+}
+
+/** Opens a fixture file the way the store does: create or upgrade to the current version. */
+export function openCurrentDatabase(
+  driver: SqlCipherDriver,
+  path: string,
+  upgrade: (tx: SqlExecutor, oldVersion: number) => Promise<void> = upgradeStoreSchema,
+): Promise<SqlDatabase> {
+  return openVersionedDatabase(driver, {
+    path,
+    password: FIXTURE_PASSWORD,
+    noCreate: false,
+    onConfigure: configureStoreConnection,
+    version: SCHEMA_VERSION,
+    onCreate: (tx) => createStoreSchema(tx),
+    onUpgrade: (tx, oldVersion) => upgrade(tx, oldVersion),
+  });
+}
+
+/** Opens an existing fixture file without creating or upgrading anything. */
+export function openDatabaseAsIs(driver: SqlCipherDriver, path: string): Promise<SqlDatabase> {
+  return openVersionedDatabase(driver, {
+    path,
+    password: FIXTURE_PASSWORD,
+    noCreate: true,
+    onConfigure: configureStoreConnection,
+  });
+}
+
+export interface ColumnShape {
+  name: string;
+  type: string;
+  notNull: boolean;
+  defaultValue: string | null;
+  primaryKey: number;
+}
+
+export interface SchemaShape {
+  /** Table name to its columns, sorted by column name (added columns land at the end). */
+  tables: Map<string, ColumnShape[]>;
+  /** Named indexes (not the automatic ones of keys and UNIQUE). */
+  indexes: Map<string, { table: string; sql: string }>;
+  triggers: number;
+  views: number;
+}
+
+function text(row: SqlRow, key: string): string {
+  const value = row[key];
+  return value === null || value === undefined ? '' : String(value as string | number);
+}
+
+/** What `PRAGMA table_info` and `sqlite_master` say about the store's own objects. */
+export async function describeSchema(db: SqlExecutor): Promise<SchemaShape> {
+  const master = await db.query(
+    "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
+  );
+  const shape: SchemaShape = { tables: new Map(), indexes: new Map(), triggers: 0, views: 0 };
+  for (const row of master) {
+    const type = text(row, 'type');
+    const name = text(row, 'name');
+    if (type === 'table') {
+      const columns = await db.query(
+        'SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info(?)',
+        [name],
+      );
+      shape.tables.set(
+        name,
+        columns
+          .map((column) => ({
+            name: text(column, 'name'),
+            type: text(column, 'type'),
+            notNull: column.notnull === 1,
+            defaultValue: column.dflt_value === null ? null : text(column, 'dflt_value'),
+            primaryKey: Number(column.pk),
+          }))
+          .sort((a, b) => a.name.localeCompare(b.name)),
+      );
+    } else if (type === 'index') {
+      shape.indexes.set(name, { table: text(row, 'tbl_name'), sql: text(row, 'sql') });
+    } else if (type === 'trigger') {
+      shape.triggers += 1;
+    } else if (type === 'view') {
+      shape.views += 1;
+    }
+  }
+  return shape;
+}
