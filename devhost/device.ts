@@ -5,7 +5,12 @@ import { InProcessHost, type HostChannelImpl } from '../src/host/in_process_host
 import type { Platform } from '../src/host/platform';
 import { AppLocaleState, createAppLocaleChannel } from './channels/app_locale';
 import { EmbeddedTorState, createEmbeddedTorChannel } from './channels/embedded_tor';
-import { StorageGuardState, createStorageGuardChannel, type RuntimeIdentityFacts } from './channels/storage_guard';
+import { PasscodesState, createPasscodesChannel } from './channels/passcodes';
+import {
+  StorageGuardState,
+  createStorageGuardChannel,
+  type RuntimeIdentityFacts,
+} from './channels/storage_guard';
 import { FileSecureStore } from './storage/secure_store';
 import { NodeSqlCipherDriver } from './storage/sqlcipher_driver';
 
@@ -20,7 +25,9 @@ export interface DevhostSettings {
 export const DEFAULT_DEVHOST_SETTINGS: DevhostSettings = {
   packageId: process.env.ZUNT_PACKAGE_ID ?? 'io.zuntchannel.app',
   // digest of the stand-in's signing certificate: a build setting of the host
-  signerSha256: process.env.ZUNT_SIGNER_SHA256 ?? '5b1f0c7d2e3a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f9012345678',
+  signerSha256:
+    process.env.ZUNT_SIGNER_SHA256 ??
+    '5b1f0c7d2e3a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f9012345678',
   appVersion: '0.1.0',
   appBuild: 1,
 };
@@ -41,6 +48,7 @@ export class DeviceProfile {
   readonly tor = new EmbeddedTorState();
   readonly storageGuard: StorageGuardState;
   readonly locale: AppLocaleState;
+  readonly passcodes = new PasscodesState();
   readonly channels: Partial<Record<ChannelName, HostChannelImpl>>;
   private host: InProcessHost | null = null;
   private readonly peers = new Set<FramePeer>();
@@ -76,6 +84,7 @@ export class DeviceProfile {
       embedded_tor: createEmbeddedTorChannel(this.tor),
       storage_guard: createStorageGuardChannel(this.storageGuard),
       app_locale: createAppLocaleChannel(this.locale),
+      passcodes: createPasscodesChannel(this.passcodes),
     };
   }
 
@@ -87,7 +96,11 @@ export class DeviceProfile {
 
   /** The client's platform when it runs in this process (tests, the background wake). */
   platform(): Platform {
-    return { bridge: this.inProcessHost(), sqlcipher: this.sqlcipher, secureStore: this.secureStore };
+    return {
+      bridge: this.inProcessHost(),
+      sqlcipher: this.sqlcipher,
+      secureStore: this.secureStore,
+    };
   }
 
   attachPeer(peer: FramePeer): void {
@@ -101,7 +114,11 @@ export class DeviceProfile {
   /** A call from the host into every client of this device (push wakes, links, focus). */
   async emit(channel: ChannelName, method: string, args: HostValue = null): Promise<void> {
     await this.host?.emit(channel, method, args);
-    await Promise.all([...this.peers].map((peer) => peer.call(CHANNEL_PREFIX + channel, method, args).catch(() => null)));
+    await Promise.all(
+      [...this.peers].map((peer) =>
+        peer.call(CHANNEL_PREFIX + channel, method, args).catch(() => null),
+      ),
+    );
   }
 
   dispose(): void {

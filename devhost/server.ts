@@ -24,20 +24,30 @@ function linkOf(socket: WebSocket): FrameLink {
     send: (text) => {
       if (socket.readyState === socket.OPEN) socket.send(text);
     },
-    onText: (listener) => socket.on('message', (data, isBinary) => !isBinary && listener(data.toString())),
+    onText: (listener) =>
+      socket.on('message', (data: Buffer, isBinary) => {
+        if (!isBinary) listener(data.toString('utf8'));
+      }),
     onClose: (listener) => socket.on('close', listener),
   };
 }
 
 /** Serves one client connection of a device: its host channels and its storage plugins. */
 function serveConnection(device: DeviceProfile, socket: WebSocket): void {
-  const storage = new StoragePluginSession(device.sqlcipher, device.databasesDir, device.secureStore);
+  const storage = new StoragePluginSession(
+    device.sqlcipher,
+    device.databasesDir,
+    device.secureStore,
+  );
   const peer = new FramePeer(linkOf(socket), (channel, method, args: HostValue) => {
     if (channel === SQLCIPHER_PLUGIN) return storage.sqlcipher(method, args);
     if (channel === SECURE_STORE_PLUGIN) return storage.secure(method, args);
-    const name = channel.startsWith(CHANNEL_PREFIX) ? (channel.slice(CHANNEL_PREFIX.length) as ChannelName) : null;
+    const name = channel.startsWith(CHANNEL_PREFIX)
+      ? (channel.slice(CHANNEL_PREFIX.length) as ChannelName)
+      : null;
     const impl = name ? device.channels[name] : undefined;
-    if (!name || !impl) return Promise.reject(new MissingHostMethod((name ?? channel) as ChannelName, method));
+    if (!name || !impl)
+      return Promise.reject(new MissingHostMethod((name ?? channel) as ChannelName, method));
     return impl(method, args);
   });
   device.attachPeer(peer);
@@ -88,14 +98,19 @@ export async function startDevhost(options: {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const device = url.searchParams.get('device') ?? 'alice';
     const origin = req.headers.origin;
-    const sameHost = origin === undefined || new URL(origin).hostname === '127.0.0.1' || new URL(origin).hostname === 'localhost';
+    const sameHost =
+      origin === undefined ||
+      new URL(origin).hostname === '127.0.0.1' ||
+      new URL(origin).hostname === 'localhost';
     if (url.pathname !== '/host' || !isDeviceName(device) || !sameHost) {
       socket.destroy();
       return;
     }
     sockets.handleUpgrade(req, socket, head, (ws) => serveConnection(devices.get(device), ws));
   });
-  await new Promise<void>((resolvePromise) => server.listen(options.port ?? 0, '127.0.0.1', resolvePromise));
+  await new Promise<void>((resolvePromise) =>
+    server.listen(options.port ?? 0, '127.0.0.1', resolvePromise),
+  );
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   return {

@@ -15,7 +15,10 @@ export function channelOf(channel: ChannelName, methods: MethodTable): HostChann
 }
 
 export function argMap(args: HostValue): { [key: string]: HostValue } {
-  return args !== null && typeof args === 'object' && !Array.isArray(args) && !(args instanceof Uint8Array)
+  return args !== null &&
+    typeof args === 'object' &&
+    !Array.isArray(args) &&
+    !(args instanceof Uint8Array)
     ? args
     : {};
 }

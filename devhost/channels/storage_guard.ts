@@ -80,11 +80,15 @@ function probe(state: StorageGuardState, args: HostValue, stage: string): HostVa
   } catch (error) {
     const code = (error as { code?: string }).code;
     if (code === 'SQLITE_NOTADB') {
-      throw new PlatformFailure('STORAGE_SQLCIPHER_WRONG_KEY_OR_FORMAT', 'The database does not open with its key.', {
-        openStage: stage,
-        databaseRole: role,
-        retryable: false,
-      });
+      throw new PlatformFailure(
+        'STORAGE_SQLCIPHER_WRONG_KEY_OR_FORMAT',
+        'The database does not open with its key.',
+        {
+          openStage: stage,
+          databaseRole: role,
+          retryable: false,
+        },
+      );
     }
     if (code === 'SQLITE_CORRUPT') {
       throw new PlatformFailure('STORAGE_SQLCIPHER_CORRUPT', 'The database file is damaged.', {
@@ -93,11 +97,15 @@ function probe(state: StorageGuardState, args: HostValue, stage: string): HostVa
         retryable: false,
       });
     }
-    throw new PlatformFailure('STORAGE_SQLCIPHER_OPEN_FAILED', 'The database could not be inspected.', {
-      openStage: stage,
-      databaseRole: role,
-      retryable: true,
-    });
+    throw new PlatformFailure(
+      'STORAGE_SQLCIPHER_OPEN_FAILED',
+      'The database could not be inspected.',
+      {
+        openStage: stage,
+        databaseRole: role,
+        retryable: true,
+      },
+    );
   } finally {
     handle?.close();
   }

@@ -15,10 +15,16 @@ function engineFailure(error: unknown): SqlEngineError {
   );
 }
 
+function sqlText(value: HostValue | undefined): string {
+  if (typeof value !== 'string') throw new SqlEngineError('SQLITE_MISUSE', 'No statement.');
+  return value;
+}
+
 function sqlParams(value: HostValue): SqlParams {
   if (Array.isArray(value)) return value as SqlValue[];
   const named = argMap(value).named;
-  if (named && typeof named === 'object' && !Array.isArray(named)) return named as Record<string, SqlValue>;
+  if (named && typeof named === 'object' && !Array.isArray(named))
+    return named as Record<string, SqlValue>;
   return [];
 }
 
@@ -41,7 +47,10 @@ export class StoragePluginSession {
     const full = resolve(path);
     const root = resolve(this.databasesDir);
     if (!full.startsWith(root + sep)) {
-      throw new SqlEngineError('SQLITE_CANTOPEN', 'The database path is outside the databases folder.');
+      throw new SqlEngineError(
+        'SQLITE_CANTOPEN',
+        'The database path is outside the databases folder.',
+      );
     }
     return full;
   }
@@ -72,13 +81,19 @@ export class StoragePluginSession {
           return handle;
         }
         case 'query':
-          return this.connection(map.handle ?? null).querySync(String(map.sql), sqlParams(map.params ?? null)) as HostValue;
+          return this.connection(map.handle ?? null).querySync(
+            sqlText(map.sql),
+            sqlParams(map.params ?? null),
+          ) as HostValue;
         case 'run': {
-          const result = this.connection(map.handle ?? null).runSync(String(map.sql), sqlParams(map.params ?? null));
+          const result = this.connection(map.handle ?? null).runSync(
+            sqlText(map.sql),
+            sqlParams(map.params ?? null),
+          );
           return { changes: result.changes, lastInsertRowid: result.lastInsertRowid };
         }
         case 'exec':
-          await this.connection(map.handle ?? null).exec(String(map.sql));
+          await this.connection(map.handle ?? null).exec(sqlText(map.sql));
           return null;
         case 'close': {
           const handle = map.handle;
@@ -93,13 +108,16 @@ export class StoragePluginSession {
           throw new SqlEngineError('SQLITE_MISUSE', 'Unknown engine method.');
       }
     } catch (error) {
-      throw error instanceof PlatformFailure || error instanceof SqlEngineError ? error : engineFailure(error);
+      throw error instanceof PlatformFailure || error instanceof SqlEngineError
+        ? error
+        : engineFailure(error);
     }
   }
 
   async secure(method: string, args: HostValue): Promise<HostValue> {
     const map = argMap(args);
-    if (typeof map.name !== 'string') throw new PlatformFailure('STORAGE_KEYSTORE_BAD_NAME', 'No entry name.');
+    if (typeof map.name !== 'string')
+      throw new PlatformFailure('STORAGE_KEYSTORE_BAD_NAME', 'No entry name.');
     if (method === 'read') return this.secureStore.read(map.name);
     if (method === 'write' && typeof map.value === 'string') {
       await this.secureStore.write(map.name, map.value);

@@ -43,7 +43,9 @@ export class FileSecureStore implements SecureKeyValueStore {
       this.rsa = { privateKey, publicKey: createPublicKey(privateKey) };
     } else {
       const pair = generateKeyPairSync('rsa', { modulusLength: 2048 });
-      writeFileSync(keyFile, pair.privateKey.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600 });
+      writeFileSync(keyFile, pair.privateKey.export({ format: 'pem', type: 'pkcs8' }), {
+        mode: 0o600,
+      });
       this.rsa = pair;
     }
     return this.rsa;
@@ -57,24 +59,40 @@ export class FileSecureStore implements SecureKeyValueStore {
   read(name: string): Promise<string | null> {
     if (this.failNext === 'read') {
       this.failNext = null;
-      return Promise.reject(new PlatformFailure('STORAGE_DEVICE_LOCKED', 'The keystore is locked.'));
+      return Promise.reject(
+        new PlatformFailure('STORAGE_DEVICE_LOCKED', 'The keystore is locked.'),
+      );
     }
     const file = this.entryFile(name);
     if (!existsSync(file)) return Promise.resolve(null);
     try {
       const record = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
       const contentKey = privateDecrypt(
-        { key: this.keys().privateKey, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: 'sha256' },
+        {
+          key: this.keys().privateKey,
+          padding: constants.RSA_PKCS1_OAEP_PADDING,
+          oaepHash: 'sha256',
+        },
         Buffer.from(record.wrappedKey ?? '', 'base64'),
       );
-      const decipher = createDecipheriv('aes-256-gcm', contentKey, Buffer.from(record.nonce ?? '', 'base64'));
+      const decipher = createDecipheriv(
+        'aes-256-gcm',
+        contentKey,
+        Buffer.from(record.nonce ?? '', 'base64'),
+      );
       decipher.setAAD(Buffer.from(name, 'utf8'));
       decipher.setAuthTag(Buffer.from(record.tag ?? '', 'base64'));
-      const plain = Buffer.concat([decipher.update(Buffer.from(record.ciphertext ?? '', 'base64')), decipher.final()]);
+      const plain = Buffer.concat([
+        decipher.update(Buffer.from(record.ciphertext ?? '', 'base64')),
+        decipher.final(),
+      ]);
       return Promise.resolve(plain.toString('utf8'));
     } catch {
       return Promise.reject(
-        new PlatformFailure('STORAGE_ENVELOPE_AEAD_TAG_MISMATCH', 'A keystore entry could not be unwrapped.'),
+        new PlatformFailure(
+          'STORAGE_ENVELOPE_AEAD_TAG_MISMATCH',
+          'A keystore entry could not be unwrapped.',
+        ),
       );
     }
   }
@@ -82,7 +100,9 @@ export class FileSecureStore implements SecureKeyValueStore {
   write(name: string, value: string): Promise<void> {
     if (this.failNext === 'write') {
       this.failNext = null;
-      return Promise.reject(new PlatformFailure('STORAGE_DEVICE_LOCKED', 'The keystore is locked.'));
+      return Promise.reject(
+        new PlatformFailure('STORAGE_DEVICE_LOCKED', 'The keystore is locked.'),
+      );
     }
     const stored = this.corruptNextWrite ?? value;
     this.corruptNextWrite = null;

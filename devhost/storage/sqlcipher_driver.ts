@@ -42,7 +42,6 @@ function bind(params: SqlParams | undefined): unknown[] {
   return Array.isArray(params) ? [...(params as unknown[])] : [params];
 }
 
-
 function normalise(row: Record<string, unknown>): SqlRow {
   for (const [k, v] of Object.entries(row)) {
     if (Buffer.isBuffer(v)) row[k] = new Uint8Array(v);
@@ -87,7 +86,9 @@ export class NodeSqlConnection implements SqlConnection {
       this.handle.prepare('SELECT count(*) AS pages FROM dbstat').get();
       return [];
     } catch (error) {
-      return [{ cipher_integrity_check: `page authentication failed: ${(error as Error).message}` }];
+      return [
+        { cipher_integrity_check: `page authentication failed: ${(error as Error).message}` },
+      ];
     }
   }
 
@@ -133,7 +134,6 @@ export class NodeSqlConnection implements SqlConnection {
     return Promise.resolve();
   }
 }
-
 
 /** The SQLCipher engine on this machine: better-sqlite3-multiple-ciphers over the device's folder. */
 export class NodeSqlCipherDriver implements SqlCipherDriver {

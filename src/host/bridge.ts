@@ -28,13 +28,7 @@ export function channelId(channel: ChannelName): string {
 
 /** What a host call carries: texts, booleans, numbers, byte arrays, lists and maps, or nothing. */
 export type HostValue =
-  | null
-  | string
-  | boolean
-  | number
-  | Uint8Array
-  | HostValue[]
-  | { [key: string]: HostValue };
+  null | string | boolean | number | Uint8Array | HostValue[] | { [key: string]: HostValue };
 export type HostMap = { [key: string]: HostValue };
 
 export interface IncomingCall {

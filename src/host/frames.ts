@@ -65,7 +65,8 @@ export function encodeValue(value: unknown): unknown {
     for (const [k, v] of Object.entries(value)) out[k] = encodeValue(v);
     return '$bytes' in out || '$map' in out ? { $map: out } : out;
   }
-  if (typeof value === 'number' && !Number.isFinite(value)) throw new Error('Invalid frame number.');
+  if (typeof value === 'number' && !Number.isFinite(value))
+    throw new Error('Invalid frame number.');
   return value;
 }
 
@@ -84,7 +85,8 @@ export function decodeValue(value: unknown): HostValue {
     for (const [k, v] of Object.entries(inner)) out[k] = decodeValue(v);
     return out;
   }
-  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return value;
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean')
+    return value;
   throw new Error('Invalid frame value.');
 }
 
@@ -100,7 +102,8 @@ export function errorToWire(error: unknown): WireError {
   if (error instanceof MissingHostMethod) {
     return { kind: 'missing', channel: error.channel, method: error.method };
   }
-  if (error instanceof SqlEngineError) return { kind: 'engine', code: error.code, message: error.message };
+  if (error instanceof SqlEngineError)
+    return { kind: 'engine', code: error.code, message: error.message };
   return { kind: 'error', message: error instanceof Error ? error.message : String(error) };
 }
 

@@ -1,4 +1,11 @@
-import { decodeValue, encodeValue, errorToWire, parseFrame, wireToError, type Frame } from './frames';
+import {
+  decodeValue,
+  encodeValue,
+  errorToWire,
+  parseFrame,
+  wireToError,
+  type Frame,
+} from './frames';
 import type { HostValue } from './bridge';
 
 /** Anything that carries text frames both ways: a WebSocket, or a pair of in-memory pipes. */

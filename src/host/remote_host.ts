@@ -1,4 +1,10 @@
-import { CHANNEL_PREFIX, type ChannelName, type HostBridge, type HostValue, type IncomingHandler } from './bridge';
+import {
+  CHANNEL_PREFIX,
+  type ChannelName,
+  type HostBridge,
+  type HostValue,
+  type IncomingHandler,
+} from './bridge';
 import { FramePeer, type FrameLink } from './peer';
 import type { Platform } from './platform';
 import type { SecureKeyValueStore } from './secure_store';
@@ -41,7 +47,11 @@ export class RemoteHost implements HostBridge {
   }
 
   platform(): Platform {
-    return { bridge: this, sqlcipher: new RemoteSqlCipherDriver(this.peer), secureStore: new RemoteSecureStore(this.peer) };
+    return {
+      bridge: this,
+      sqlcipher: new RemoteSqlCipherDriver(this.peer),
+      secureStore: new RemoteSecureStore(this.peer),
+    };
   }
 }
 
@@ -61,14 +71,22 @@ class RemoteSqlConnection implements SqlConnection {
   ) {}
 
   async query(sql: string, params?: SqlParams): Promise<SqlRow[]> {
-    const rows = await this.peer.call(SQLCIPHER_PLUGIN, 'query', { handle: this.handle, sql, params: paramsToHost(params) });
+    const rows = await this.peer.call(SQLCIPHER_PLUGIN, 'query', {
+      handle: this.handle,
+      sql,
+      params: paramsToHost(params),
+    });
     if (!Array.isArray(rows)) throw new Error('Invalid query answer.');
     return rows.map((row) => asMap(row, 'row') as SqlRow);
   }
 
   async run(sql: string, params?: SqlParams): Promise<SqlRunResult> {
     const result = asMap(
-      await this.peer.call(SQLCIPHER_PLUGIN, 'run', { handle: this.handle, sql, params: paramsToHost(params) }),
+      await this.peer.call(SQLCIPHER_PLUGIN, 'run', {
+        handle: this.handle,
+        sql,
+        params: paramsToHost(params),
+      }),
       'run answer',
     );
     return { changes: Number(result.changes), lastInsertRowid: Number(result.lastInsertRowid) };
@@ -112,7 +130,8 @@ export class RemoteSecureStore implements SecureKeyValueStore {
 
   async read(name: string): Promise<string | null> {
     const value = await this.peer.call(SECURE_STORE_PLUGIN, 'read', { name });
-    if (value !== null && typeof value !== 'string') throw new Error('Invalid secure store answer.');
+    if (value !== null && typeof value !== 'string')
+      throw new Error('Invalid secure store answer.');
     return value;
   }
 

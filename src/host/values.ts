@@ -6,7 +6,12 @@ export class HostValueError extends Error {
 }
 
 export function asMap(value: HostValue, what: string): { [key: string]: HostValue } {
-  if (value === null || typeof value !== 'object' || Array.isArray(value) || value instanceof Uint8Array) {
+  if (
+    value === null ||
+    typeof value !== 'object' ||
+    Array.isArray(value) ||
+    value instanceof Uint8Array
+  ) {
     throw new HostValueError(`${what} is not a map.`);
   }
   return value;

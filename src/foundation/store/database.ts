@@ -66,7 +66,10 @@ export class SqlDatabase implements SqlExecutor {
   }
 
   /** Commits when the body completes, rolls back when it throws; the body's error passes on. */
-  transaction<T>(body: (tx: SqlExecutor) => Promise<T>, mode: TransactionMode = 'DEFERRED'): Promise<T> {
+  transaction<T>(
+    body: (tx: SqlExecutor) => Promise<T>,
+    mode: TransactionMode = 'DEFERRED',
+  ): Promise<T> {
     return this.serial(async () => {
       const tx = new TransactionHandle(this.connection);
       await this.connection.exec(`BEGIN ${mode}`);
@@ -171,7 +174,8 @@ export async function openVersionedDatabase(
         await db.transaction(async (tx) => {
           if (current === 0) await options.onCreate?.(tx, target);
           else await options.onUpgrade?.(tx, current, target);
-          if (!Number.isSafeInteger(target) || target < 0) throw new Error('Invalid schema version.');
+          if (!Number.isSafeInteger(target) || target < 0)
+            throw new Error('Invalid schema version.');
           await tx.exec(`PRAGMA user_version = ${target}`);
         }, 'EXCLUSIVE');
       }

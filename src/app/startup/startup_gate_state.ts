@@ -1,0 +1,328 @@
+import type { Platform } from '../../host/platform';
+import { EmbeddedTorBridge } from '../../host/embedded_tor';
+import type { VaultName } from '../../host/storage_guard';
+import { PasscodeService } from '../../foundation/passcodes/passcode_service';
+import { classifyStorageFailure } from '../../foundation/storage_failure/classify';
+import type { StorageOpenFailure } from '../../foundation/storage_failure/storage_open_failure';
+import {
+  closeLocalStore,
+  openLocalStore,
+  vaultFacts,
+  type LocalStore,
+} from '../../foundation/store/local_store';
+import { readRuntimeIdentity } from '../runtime_identity';
+import type { SessionController, SessionFactory, StartupStage, StartupTorGateway } from './session';
+
+export const RELOCK_AFTER_MS = 30_000;
+
+export type AppLifecycle = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
+
+export interface GateClock {
+  /** Monotonic milliseconds. */
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const systemClock: GateClock = {
+  now: () => performance.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** Which of the three screens the gate shows, and what the gate shell's home is. */
+export type GateView<C> =
+  | { screen: 'application'; controller: C; openingOverlayVisible: boolean }
+  | { screen: 'failure'; failure: StorageOpenFailure }
+  | { screen: 'gate'; home: 'splash' | 'unlock' };
+
+/**
+ * The start-up gate's state: reads the runtime identity and the passcode state, starts one
+ * session at a time in named stages, shows a classified failure, and re-locks after 30 s in
+ * the background when a passcode is set. Screens render `view()` and call the operations.
+ */
+export class StartupGateState<C extends SessionController = SessionController> {
+  readonly gateway: StartupTorGateway;
+  readonly passcodes: PasscodeService;
+  private readonly torBridge: EmbeddedTorBridge;
+  passcodeRequired: boolean | null = null;
+  controller: C | null = null;
+  private startFuture: Promise<void> | null = null;
+  failure: StorageOpenFailure | null = null;
+  private backgroundedAt: number | null = null;
+  private relockTimer: unknown = null;
+  private pushRecovery: { stop(): Promise<void> } | null = null;
+  openingOverlayVisible = false;
+  /** A re-lock that is still closing the old session; a new start waits for it. */
+  private relocking: Promise<void> | null = null;
+  private mounted = false;
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly factory: SessionFactory<C>,
+    private readonly options: { reducedMotion?: boolean; clock?: GateClock } = {},
+  ) {
+    this.gateway = factory.createGateway(platform);
+    this.passcodes = new PasscodeService(platform.bridge);
+    this.torBridge = new EmbeddedTorBridge(platform.bridge);
+  }
+
+  private get clock(): GateClock {
+    return this.options.clock ?? systemClock;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  getVersion(): number {
+    return this.version;
+  }
+
+  private changed(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  get isMounted(): boolean {
+    return this.mounted;
+  }
+
+  get startInProgress(): boolean {
+    return this.startFuture !== null;
+  }
+
+  view(): GateView<C> {
+    if (this.controller) {
+      return {
+        screen: 'application',
+        controller: this.controller,
+        openingOverlayVisible: this.openingOverlayVisible,
+      };
+    }
+    if (this.failure) return { screen: 'failure', failure: this.failure };
+    const splash =
+      this.passcodeRequired === null || this.startFuture !== null || this.relocking !== null;
+    return { screen: 'gate', home: splash ? 'splash' : 'unlock' };
+  }
+
+  /** Inserted in the screen tree; the screen runs `beginStartup` after its first frame. */
+  mount(): void {
+    this.mounted = true;
+  }
+
+  /** Removed from the screen tree: timers stop, and a running session is closed, not leaked. */
+  unmount(): void {
+    this.mounted = false;
+    this.cancelRelockTimer();
+    const push = this.pushRecovery;
+    this.pushRecovery = null;
+    void push?.stop().catch(() => undefined);
+    const controller = this.controller;
+    this.controller = null;
+    void controller?.closeController().catch(() => undefined);
+  }
+
+  private classify(
+    error: unknown,
+    defaults: Parameters<typeof classifyStorageFailure>[1],
+  ): StorageOpenFailure {
+    return classifyStorageFailure(error, defaults);
+  }
+
+  async beginStartup(): Promise<void> {
+    try {
+      await readRuntimeIdentity(this.platform.bridge);
+      const configured = await this.passcodes.isPrimaryPasscodeConfigured();
+      if (configured) {
+        if (this.mounted) {
+          this.passcodeRequired = true;
+          this.changed();
+        }
+        return;
+      }
+      await this.passcodes.openPrimaryVault();
+      if (this.mounted) {
+        this.passcodeRequired = false;
+        this.changed();
+      }
+    } catch (error) {
+      this.showFailure(this.classify(error, { code: 'STORAGE_KEYSTORE_TRANSIENT' }));
+      return;
+    }
+    await this.startSessionOnce('primary');
+  }
+
+  private showFailure(failure: StorageOpenFailure): void {
+    if (!this.mounted) return;
+    this.failure = failure;
+    this.changed();
+  }
+
+  /** One start at a time: the unlock screen, the retry and the first start share it. */
+  startSessionOnce(vault: VaultName): Promise<void> {
+    if (this.startFuture) return this.startFuture;
+    const start = this.startAppSession(vault).finally(() => {
+      if (this.startFuture === start) {
+        this.startFuture = null;
+        this.changed();
+      }
+    });
+    this.startFuture = start;
+    this.changed();
+    return start;
+  }
+
+  private async startAppSession(vault: VaultName): Promise<void> {
+    // A re-lock still closing the old session must finish first, or the open would return the
+    // store it is about to close and its lock would undo this unlock.
+    if (this.relocking) await this.relocking;
+    this.failure = null;
+    this.changed();
+    let stage: StartupStage = 'APP_DATABASE_OPEN';
+    let generation: number | null = null;
+    let vaultOpenedReported = false;
+    let store: LocalStore | null = null;
+    let controller: C | null = null;
+    try {
+      const claimed = await this.torBridge.claimVaultBoundary();
+      if (typeof claimed !== 'number' || !Number.isSafeInteger(claimed) || claimed <= 0) {
+        throw new Error('Verified vault boundary is unavailable.');
+      }
+      generation = claimed;
+      store = await openLocalStore(this.platform, vault);
+      await this.torBridge.startupStage('VAULT_OPENED', generation);
+      vaultOpenedReported = true;
+      void this.gateway.ensureTorStarted().catch(() => undefined);
+
+      stage = 'GATEWAY_INIT';
+      const services = this.factory.buildServices(this.platform, store, this.gateway);
+
+      stage = 'CONTROLLER_INIT';
+      controller = this.factory.createController({
+        platform: this.platform,
+        store,
+        gateway: this.gateway,
+        services,
+      });
+
+      stage = 'LOCAL_STATE_RESTORE';
+      await controller.restoreLocalState();
+
+      stage = 'CONTROLLER_COMMIT';
+      if (!this.mounted) {
+        await controller.closeController();
+        return;
+      }
+      this.controller = controller;
+      this.openingOverlayVisible = !this.options.reducedMotion;
+      this.pushRecovery = this.factory.attachPushRecovery?.(controller) ?? null;
+      this.changed();
+    } catch (error) {
+      if (!vaultOpenedReported && generation !== null) {
+        await this.torBridge.cancelVaultBoundary(generation).catch(() => undefined);
+      }
+      // Before commit the gate still owns what it opened. A built controller may already run
+      // background work on the store, so it is closed (which drains it) rather than the store.
+      if (controller) await controller.closeController().catch(() => undefined);
+      else if (store) await closeLocalStore(this.platform, store).catch(() => undefined);
+      this.showFailure(
+        this.classify(error, {
+          code: stage === 'APP_DATABASE_OPEN' ? 'STORAGE_SQLCIPHER_OPEN_FAILED' : 'STORAGE_UNKNOWN',
+          openStage: stage,
+          databaseRole: vaultFacts(vault).role,
+          exceptionClass: `${stage}_FAILURE`,
+        }),
+      );
+    }
+  }
+
+  /** The opening overlay's animation ended for this controller. */
+  openingAnimationEnded(controller: C): void {
+    if (this.mounted && this.controller === controller && this.openingOverlayVisible) {
+      this.openingOverlayVisible = false;
+      this.changed();
+    }
+  }
+
+  /** The storage failure screen's retry. */
+  async retryStartup(): Promise<void> {
+    if (this.passcodeRequired === null) return this.beginStartup();
+    if (this.passcodeRequired) {
+      this.failure = null;
+      this.changed();
+      return;
+    }
+    try {
+      await this.passcodes.openPrimaryVault();
+    } catch (error) {
+      // Classified like the first start, so the retry always answers.
+      this.showFailure(this.classify(error, { code: 'STORAGE_KEYSTORE_TRANSIENT' }));
+      return;
+    }
+    await this.startSessionOnce('primary');
+  }
+
+  private cancelRelockTimer(): void {
+    if (this.relockTimer !== null) this.clock.clearTimeout(this.relockTimer);
+    this.relockTimer = null;
+  }
+
+  handleLifecycleForRelock(state: AppLifecycle): void {
+    if (state === 'paused') {
+      this.backgroundedAt = this.clock.now();
+      this.cancelRelockTimer();
+      if (this.passcodeRequired === true) {
+        this.relockTimer = this.clock.setTimeout(() => {
+          this.relockTimer = null;
+          if (this.backgroundedAt !== null) void this.relockSession();
+        }, RELOCK_AFTER_MS);
+      }
+      return;
+    }
+    if (state === 'resumed') {
+      this.cancelRelockTimer();
+      const since = this.backgroundedAt;
+      this.backgroundedAt = null;
+      if (since !== null && Math.floor((this.clock.now() - since) * 1000) > 29_999_999) {
+        void this.relockSession();
+        return;
+      }
+      this.controller?.refresh();
+    }
+  }
+
+  async relockSession(): Promise<void> {
+    if (!this.controller || this.startFuture || this.relocking) return;
+    let configured: boolean;
+    try {
+      configured = await this.passcodes.isPrimaryPasscodeConfigured();
+    } catch {
+      return; // the session keeps running; the next background spell tries again
+    }
+    const controller = this.controller;
+    if (!configured || !controller) return;
+    const relock = (async () => {
+      this.controller = null;
+      this.openingOverlayVisible = false;
+      this.changed();
+      const push = this.pushRecovery;
+      this.pushRecovery = null;
+      await push?.stop().catch(() => undefined);
+      await controller.closeController().catch(() => undefined);
+      await this.passcodes.lockPasscodes().catch(() => undefined);
+    })();
+    this.relocking = relock;
+    this.changed();
+    try {
+      await relock;
+    } finally {
+      this.relocking = null;
+      if (this.mounted) this.passcodeRequired = true;
+      this.changed();
+    }
+  }
+}
