@@ -134,7 +134,8 @@ export interface SchemaShape {
 
 function text(row: SqlRow, key: string): string {
   const value = row[key];
-  return value === null || value === undefined ? '' : String(value as string | number);
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' || typeof value === 'bigint' ? String(value) : '';
 }
 
 /** What `PRAGMA table_info` and `sqlite_master` say about the store's own objects. */
