@@ -1,0 +1,48 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { useMemo } from 'react';
+import type { AppStrings } from '../../foundation/strings/app_strings';
+import type { StorageOpenFailure } from '../../foundation/storage_failure/storage_open_failure';
+import type { SecurityBridge } from '../../host/security';
+import { AppStringsContext, useAppStrings } from '../strings';
+import { StorageFailureScreen } from './StorageFailureScreen';
+import { storageFailureTheme } from './theme';
+
+export interface StorageFailureAppProps {
+  failure: StorageOpenFailure;
+  /** The start-up gate's retry; none when the start itself failed. */
+  onRetry?: (() => void) | null;
+  security: SecurityBridge;
+  /** Told after the host wiped all app data; what happens next is the host's. */
+  onResetDone?: () => void;
+  /** The texts of the device locale; the surrounding ones when not given. */
+  strings?: AppStrings;
+}
+
+/**
+ * The self-contained shell shown when the local store cannot be opened. It keeps no state of its
+ * own beyond its dialogs: a new failure replaces the whole shell.
+ */
+export function StorageFailureApp({
+  failure,
+  onRetry = null,
+  security,
+  onResetDone,
+  strings,
+}: StorageFailureAppProps) {
+  const ambient = useAppStrings();
+  const theme = useMemo(() => storageFailureTheme(), []);
+  return (
+    <AppStringsContext.Provider value={strings ?? ambient}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <StorageFailureScreen
+          failure={failure}
+          onRetry={onRetry}
+          security={security}
+          onResetDone={onResetDone}
+        />
+      </ThemeProvider>
+    </AppStringsContext.Provider>
+  );
+}
