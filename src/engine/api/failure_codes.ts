@@ -14,7 +14,7 @@ export const UNKNOWN_FAILURE = 'UNKNOWN_FAILURE';
 function typeName(error: unknown): string {
   if (error instanceof Error) return error.name;
   if (error === null || error === undefined) return 'Null';
-  if (typeof error === 'object') return (error as object).constructor?.name ?? 'Object';
+  if (typeof error === 'object') return error.constructor?.name ?? 'Object';
   const kind = typeof error;
   return kind.charAt(0).toUpperCase() + kind.slice(1);
 }

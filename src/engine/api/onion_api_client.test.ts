@@ -151,7 +151,7 @@ describe('health check', () => {
     ['no status', 200, '{}', new StateError('Onion Gateway is not ready.')],
   ])('fails closed on %s', async (_what, status, body, error) => {
     reply = { status, body, contentType: 'application/json' };
-    await expect(client.checkGatewayHealth(ENDPOINT)).rejects.toThrow(error as Error);
+    await expect(client.checkGatewayHealth(ENDPOINT)).rejects.toThrow(error);
   });
 
   it('fails with the parse error on a body that is no JSON object', async () => {
