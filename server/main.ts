@@ -1,0 +1,84 @@
+/**
+ * Runs the stand-in Channel server on loopback.
+ *
+ *   node --import tsx server/main.ts [--port 0] [--data ./.data/server]
+ *                                    [--onion-host <56 base32>.onion] [--register FILE]
+ *
+ * Prints one JSON line {"listening":{host, port, onionHost, endpoint}} once it accepts
+ * requests. With --register it also writes {"onionHost", "port"} to FILE (atomically), which
+ * the stand-in host reads to route that onion host to this port; the file is removed on exit.
+ */
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { dirname, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { createChannelServer } from './app';
+import { derivedOnionHost, ONION_HOST } from './onion';
+
+function fail(message: string): never {
+  process.stderr.write(`channel-server: ${message}\n`);
+  process.exit(2);
+}
+
+function main(): void {
+  let values: {
+    port?: string;
+    data?: string;
+    'onion-host'?: string;
+    register?: string;
+    help?: boolean;
+  };
+  try {
+    ({ values } = parseArgs({
+      options: {
+        port: { type: 'string' },
+        data: { type: 'string' },
+        'onion-host': { type: 'string' },
+        register: { type: 'string' },
+        help: { type: 'boolean' },
+      },
+      strict: true,
+    }));
+  } catch (error) {
+    fail(error instanceof Error ? error.message : 'bad arguments');
+  }
+  if (values.help === true) {
+    process.stdout.write(
+      'usage: server/main.ts [--port N] [--data DIR] [--onion-host HOST.onion] [--register FILE]\n',
+    );
+    return;
+  }
+  const portText = values.port ?? '0';
+  if (!/^[0-9]{1,5}$/.test(portText) || Number(portText) > 65535) fail('--port must be 0..65535');
+  const dataDir = resolve(values.data ?? './.data/server');
+  mkdirSync(dataDir, { recursive: true });
+  const onionHost = (values['onion-host'] ?? derivedOnionHost(dataDir)).toLowerCase();
+  if (!ONION_HOST.test(onionHost))
+    fail('--onion-host must be 56 characters of a-z2-7 followed by .onion');
+  const registerFile = values.register === undefined ? undefined : resolve(values.register);
+
+  const server = createChannelServer({ dataDir });
+  server.on('error', (error) => fail(error.message));
+  server.listen(Number(portText), '127.0.0.1', () => {
+    const { port } = server.address() as AddressInfo;
+    if (registerFile !== undefined) {
+      mkdirSync(dirname(registerFile), { recursive: true });
+      const tmp = `${registerFile}.${process.pid}.tmp`;
+      writeFileSync(tmp, `${JSON.stringify({ onionHost, port })}\n`);
+      renameSync(tmp, registerFile);
+    }
+    process.stdout.write(
+      `${JSON.stringify({ listening: { host: '127.0.0.1', port, onionHost, endpoint: `http://${onionHost}` } })}\n`,
+    );
+  });
+
+  const stop = (): void => {
+    if (registerFile !== undefined) rmSync(registerFile, { force: true });
+    server.close(() => process.exit(0));
+    server.closeAllConnections();
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main();

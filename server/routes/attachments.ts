@@ -1,0 +1,149 @@
+/**
+ * Encrypted attachment objects. An upload streams to a temporary file while it is hashed, and
+ * only a body whose digest and size match the signed headers becomes the object.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import { createWriteStream, renameSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { badRequest, conflict, HttpError, notFound, unauthorized } from '../errors';
+import { req, type Reply, type RequestContext } from '../http';
+import { KEY_32, requireEmptyBody } from '../validation';
+import { activeSigner, pathId } from './common';
+
+function declaredSize(ctx: RequestContext): number {
+  const value = ctx.req.headers['x-zunt-ciphertext-size'];
+  if (typeof value !== 'string' || !/^[0-9]{1,15}$/.test(value))
+    throw badRequest('INVALID_CIPHERTEXT_SIZE');
+  const size = Number(value);
+  if (size > ctx.services.limits.maxAttachmentBytes) throw new HttpError(413, 'BODY_TOO_LARGE');
+  const length = ctx.req.headers['content-length'];
+  if (length !== undefined && Number(length) !== size) throw badRequest('CIPHERTEXT_SIZE_MISMATCH');
+  return size;
+}
+
+/** How much of an over-long body is read and thrown away so that the refusal can be answered. */
+const DRAIN_SLACK = 1 << 20;
+
+/**
+ * Streams the body to a temporary file while hashing it. A body longer than `limit` is
+ * refused; the rest is drained (up to a bound) so the answer still reaches the client.
+ */
+function receive(
+  ctx: RequestContext,
+  path: string,
+  limit: number,
+): Promise<{ size: number; sha256: string }> {
+  return new Promise((resolve, reject) => {
+    const source = ctx.req;
+    const hash = createHash('sha256');
+    const out = createWriteStream(path, { flags: 'wx', mode: 0o600 });
+    let size = 0;
+    let failure: Error | undefined;
+    let ended = false;
+    const fail = (error: Error): void => {
+      failure ??= error;
+      out.destroy();
+      source.resume();
+    };
+    out.on('error', fail);
+    source.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (failure !== undefined) {
+        if (size > limit + DRAIN_SLACK) source.destroy();
+        return;
+      }
+      if (size > limit) {
+        fail(badRequest('CIPHERTEXT_SIZE_MISMATCH'));
+        return;
+      }
+      hash.update(chunk);
+      if (!out.write(chunk)) {
+        source.pause();
+        out.once('drain', () => source.resume());
+      }
+    });
+    source.on('end', () => {
+      ended = true;
+      if (failure !== undefined) {
+        reject(failure);
+        return;
+      }
+      out.end(() => resolve({ size, sha256: hash.digest('hex') }));
+    });
+    source.on('close', () => {
+      if (!ended) {
+        out.destroy();
+        reject(failure ?? badRequest('UPLOAD_ABORTED'));
+      }
+    });
+    source.on('error', fail);
+  });
+}
+
+export async function uploadAttachment(ctx: RequestContext): Promise<Reply> {
+  const { store } = ctx.services;
+  const objectKey = pathId(ctx, 0, KEY_32);
+  const { signer, channel } = activeSigner(ctx);
+  const headers = req(ctx.headers);
+  const size = declaredSize(ctx);
+  const tmp = join(store.tmpDir, randomBytes(16).toString('hex'));
+  try {
+    const received = await receive(ctx, tmp, size);
+    if (received.sha256 !== headers.bodySha256) throw unauthorized('BODY_DIGEST_MISMATCH');
+    if (received.size !== size) throw badRequest('CIPHERTEXT_SIZE_MISMATCH');
+    store.tx(() => {
+      const existing = store.object(objectKey);
+      if (existing !== undefined) {
+        // A resend uploads the same object again: the same bytes from the same member are fine.
+        const same =
+          existing.uploader_member_id === signer.member_id &&
+          existing.sha256 === received.sha256 &&
+          existing.size === size;
+        if (!same) throw conflict('OBJECT_CONFLICT');
+        return;
+      }
+      store.insertObject({
+        object_key: objectKey,
+        channel_id: channel.id,
+        uploader_member_id: signer.member_id,
+        size,
+        sha256: received.sha256,
+        created_at: ctx.now,
+      });
+      // Inside the transaction: a failed rename rolls the row back.
+      renameSync(tmp, join(store.objectsDir, objectKey));
+    });
+  } finally {
+    rmSync(tmp, { force: true });
+  }
+  return { status: 201, json: { objectKey } };
+}
+
+export function downloadAttachment(ctx: RequestContext): Reply {
+  const { store } = ctx.services;
+  requireEmptyBody(ctx.body);
+  const objectKey = pathId(ctx, 0, KEY_32);
+  const { channel } = activeSigner(ctx);
+  const object = store.object(objectKey);
+  if (object === undefined || object.channel_id !== channel.id) throw notFound('OBJECT_NOT_FOUND');
+  const path = join(store.objectsDir, objectKey);
+  let size: number;
+  try {
+    size = statSync(path).size;
+  } catch {
+    throw notFound('OBJECT_NOT_FOUND');
+  }
+  if (size !== object.size) throw new HttpError(500, 'OBJECT_DAMAGED');
+  return {
+    status: 200,
+    file: {
+      path,
+      size,
+      headers: {
+        'Content-Type': 'application/octet-stream',
+        'X-Zunt-Ciphertext-SHA256': object.sha256,
+        'X-Zunt-Ciphertext-Size': String(object.size),
+      },
+    },
+  };
+}
