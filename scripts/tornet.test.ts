@@ -59,7 +59,7 @@ describe('parseSs / outsideLoopback', () => {
 });
 
 describe.skipIf(!enabled)('private Tor network on loopback', () => {
-  const env = {
+  const env: NodeJS.ProcessEnv & { TORNET_DIR: string } = {
     ...process.env,
     TORNET_DIR: process.env.TORNET_DIR ?? join(tmpdir(), 'zunt-tornet-test'),
     TORNET_BASE_PORT: process.env.TORNET_BASE_PORT ?? '16000',
