@@ -1,3 +1,4 @@
+import type { SupportedLanguage } from '../locale';
 import type { TranslatedTexts } from './format';
 import { en } from './en';
 import { ru } from './ru';
@@ -19,32 +20,6 @@ import { tr } from './tr';
 import { vi } from './vi';
 import { ta } from './ta';
 import { sw } from './sw';
-
-/** Language codes of the texts, in the order the language choice lists them. */
-export const SUPPORTED_LANGUAGES = [
-  'en',
-  'ru',
-  'uk',
-  'es',
-  'fr',
-  'pt',
-  'de',
-  'zh',
-  'ar',
-  'fa',
-  'hi',
-  'id',
-  'ja',
-  'ko',
-  'th',
-  'it',
-  'tr',
-  'vi',
-  'ta',
-  'sw',
-] as const;
-
-export type SupportedLanguage = (typeof SUPPORTED_LANGUAGES)[number];
 
 /** The translators' files, one per language; English is complete by construction. */
 export const LANGUAGE_TEXTS: Readonly<Record<SupportedLanguage, TranslatedTexts>> = {
