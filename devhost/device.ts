@@ -6,6 +6,7 @@ import type { Platform } from '../src/host/platform';
 import { AppLocaleState, createAppLocaleChannel } from './channels/app_locale';
 import { EmbeddedTorState, createEmbeddedTorChannel } from './channels/embedded_tor';
 import { PasscodesState, createPasscodesChannel } from './channels/passcodes';
+import { SecurityState, createSecurityChannel } from './channels/security';
 import {
   StorageGuardState,
   createStorageGuardChannel,
@@ -49,6 +50,7 @@ export class DeviceProfile {
   readonly storageGuard: StorageGuardState;
   readonly locale: AppLocaleState;
   readonly passcodes = new PasscodesState();
+  readonly security = new SecurityState();
   readonly channels: Partial<Record<ChannelName, HostChannelImpl>>;
   private host: InProcessHost | null = null;
   private readonly peers = new Set<FramePeer>();
@@ -85,6 +87,10 @@ export class DeviceProfile {
       storage_guard: createStorageGuardChannel(this.storageGuard),
       app_locale: createAppLocaleChannel(this.locale),
       passcodes: createPasscodesChannel(this.passcodes),
+      security: createSecurityChannel(
+        { dataDir: this.dataDir, clearSecureStore: () => this.secureStore.clear() },
+        this.security,
+      ),
     };
   }
 

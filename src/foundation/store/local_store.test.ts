@@ -281,7 +281,7 @@ describe('openLocalStore', () => {
       for (let i = 0; i < 50; i++) insert.run('x'.repeat(900));
     });
     const bytes = readFileSync(dbPath());
-    bytes[4096 * 8 + 200] ^= 0xff;
+    bytes.writeUInt8(bytes.readUInt8(4096 * 8 + 200) ^ 0xff, 4096 * 8 + 200);
     writeFileSync(dbPath(), bytes);
     const failure = await failureOf(openLocalStore(device.platform(), 'primary'));
     expect(failure.code).toBe('STORAGE_SQLCIPHER_CORRUPT');

@@ -1,0 +1,34 @@
+import { classifyStorageFailure } from '../foundation/storage_failure/classify';
+import type { Platform } from '../host/platform';
+import { RemoteHost } from '../host/remote_host';
+import { connectWebSocketLink } from '../host/websocket_link';
+import { renderFailureRoot, renderGateRoot } from '../ui/root';
+import { readLocaleOverride } from './locale_override_read';
+import { requireCompiledOnionEndpoint } from './onion_endpoint';
+
+/** Where the host layer is: the stand-in host serves this page and its channels. */
+function hostUrl(location: { protocol: string; host: string; search: string }): string {
+  const device = new URLSearchParams(location.search).get('device') ?? 'alice';
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${location.host}/host?device=${encodeURIComponent(device)}`;
+}
+
+/**
+ * The foreground entry point: checks the compiled-in endpoint, reads the locale override and
+ * shows the start-up gate. Anything that fails here is shown as a storage failure, without retry.
+ */
+export async function main(
+  location: { protocol: string; host: string; search: string },
+  connect: (url: string) => Promise<Platform> = async (url) =>
+    new RemoteHost(await connectWebSocketLink(url)).platform(),
+): Promise<void> {
+  let platform: Platform | null = null;
+  try {
+    platform = await connect(hostUrl(location));
+    requireCompiledOnionEndpoint();
+    const locale = await readLocaleOverride(platform.bridge);
+    renderGateRoot(platform, locale);
+  } catch (error) {
+    renderFailureRoot(classifyStorageFailure(error), platform);
+  }
+}

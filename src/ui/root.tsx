@@ -1,0 +1,52 @@
+import { createRoot, type Root } from 'react-dom/client';
+import { storeSessionFactory } from '../app/startup/store_session';
+import type { StorageOpenFailure } from '../foundation/storage_failure/storage_open_failure';
+import type { Platform } from '../host/platform';
+import { SecurityChannel } from '../host/security';
+import { StorageFailureApp } from './storage_failure/StorageFailureApp';
+import { EmptyHome } from './startup/EmptyHome';
+import { GateShellApp } from './startup/GateShellApp';
+import { StartupGate } from './startup/StartupGate';
+import { UnlockPending } from './startup/UnlockPending';
+
+let root: Root | null = null;
+
+function rootElement(): Root {
+  if (!root) {
+    const element =
+      document.getElementById('root') ?? document.body.appendChild(document.createElement('div'));
+    root = createRoot(element);
+  }
+  return root;
+}
+
+export function renderGateRoot(platform: Platform, locale: string | null): void {
+  rootElement().render(
+    <StartupGate
+      platform={platform}
+      factory={storeSessionFactory}
+      locale={locale}
+      renderApplication={() => (
+        <GateShellApp locale={locale}>
+          <EmptyHome />
+        </GateShellApp>
+      )}
+      renderUnlock={() => <UnlockPending />}
+    />,
+  );
+}
+
+/** A failure before the gate exists: no retry; the reset still works when the host answers. */
+export function renderFailureRoot(failure: StorageOpenFailure, platform: Platform | null): void {
+  const security = platform
+    ? new SecurityChannel(platform.bridge)
+    : {
+        setScreenProtection: () => Promise.resolve(),
+        clearAllAppData: () => Promise.reject(new Error('No host.')),
+      };
+  rootElement().render(
+    <GateShellApp locale={null}>
+      <StorageFailureApp failure={failure} onRetry={null} security={security} />
+    </GateShellApp>,
+  );
+}
