@@ -1,0 +1,43 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openSqlCipherHandle } from '../devhost/storage/sqlcipher_driver';
+import { launchBrowser, openDevice, startStack, type Stack } from './support';
+
+let browser: Browser;
+let stack: Stack;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  stack = await startStack();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+describe('start-up in the browser', () => {
+  it('passes the gate, creates the encrypted store at version 33 and shows the empty home', async () => {
+    const page = await openDevice(browser, stack, 'alice');
+    await page.getByTestId('home-empty').waitFor({ timeout: 20_000 });
+    const device = stack.devhost.devices.get('alice');
+    const path = join(device.databasesDir, 'zunt_channel.db');
+    expect(existsSync(path)).toBe(true);
+    const key = await device.secureStore.read('zunt_channel.sqlcipher.v1');
+    const db = openSqlCipherHandle({ path, password: key!, noCreate: true });
+    expect(db.pragma('user_version', { simple: true })).toBe(33);
+    db.close();
+    expect(device.tor.startupStages[0]).toMatchObject({ stage: 'VAULT_OPENED' });
+    await page.close();
+  });
+
+  it('keeps each device in its own folder', async () => {
+    const page = await openDevice(browser, stack, 'bob');
+    await page.getByTestId('home-empty').waitFor({ timeout: 20_000 });
+    expect(stack.devhost.devices.get('bob').dataDir).not.toBe(stack.devhost.devices.get('alice').dataDir);
+    expect(existsSync(join(stack.devhost.devices.get('bob').databasesDir, 'zunt_channel.db'))).toBe(true);
+    await page.close();
+  });
+});

@@ -1,0 +1,65 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startDevhost, type DevhostServer } from '../devhost/server';
+
+/** Chromium from a setting or from PATH: users' browsers are not always Debian's. */
+export function findChromium(): string {
+  const configured = process.env.ZUNT_CHROMIUM;
+  if (configured && existsSync(configured)) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (path) return path;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No chromium on PATH; set ZUNT_CHROMIUM.');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface Stack {
+  devhost: DevhostServer;
+  root: string;
+  url(device: string): string;
+  close(): Promise<void>;
+}
+
+/** The built client served by a fresh stand-in host with its own device folders. */
+export async function startStack(): Promise<Stack> {
+  if (!existsSync('dist/index.html')) throw new Error('Build the client first (npm run build).');
+  const root = mkdtempSync(join(tmpdir(), 'zunt-e2e-'));
+  const devhost = await startDevhost({ dataRoot: root, clientDir: 'dist' });
+  return {
+    devhost,
+    root,
+    url: (device) => `http://127.0.0.1:${devhost.port}/?device=${device}`,
+    close: async () => {
+      await devhost.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function openDevice(browser: Browser, stack: Stack, device: string): Promise<Page> {
+  const page = await browser.newPage({ reducedMotion: 'reduce' });
+  await page.goto(stack.url(device));
+  return page;
+}

@@ -1,0 +1,20 @@
+#!/usr/bin/env bash
+# Installs what is missing on a fresh machine: the npm packages, and Debian's chromium when asked.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+lock_hash() { sha256sum package-lock.json | cut -d' ' -f1; }
+if [ ! -d node_modules ] || [ ! -f node_modules/.lock-hash ] || [ "$(cat node_modules/.lock-hash)" != "$(lock_hash)" ]; then
+  npm ci --no-audit --no-fund
+  lock_hash > node_modules/.lock-hash
+fi
+
+if [ "${1:-}" = "--browser" ] && [ -z "${ZUNT_CHROMIUM:-}" ] && ! command -v chromium >/dev/null 2>&1; then
+  if [ "$(id -u)" = "0" ]; then
+    apt-get update -q
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -q chromium
+  else
+    echo "chromium is missing: install it (apt-get install chromium) or set ZUNT_CHROMIUM." >&2
+    exit 1
+  fi
+fi
