@@ -665,9 +665,10 @@ export function tableFromJoinedText(
 
 /** The texts a language file holds for a key list (non-empty ones), or none when it holds none. */
 function memberOf(
-  texts: TranslatedTexts,
+  texts: TranslatedTexts | undefined,
   keys: readonly AppStringKey[],
 ): Map<AppStringKey, string> | undefined {
+  if (texts === undefined) return undefined;
   const present = keys.filter((key) => {
     const text = texts[key];
     return typeof text === 'string' && text !== '';
@@ -677,18 +678,6 @@ function memberOf(
     present,
     present.map((key) => texts[key] ?? ''),
   );
-}
-
-function buildLayer(
-  keys: readonly AppStringKey[],
-  languages: readonly SupportedLanguage[] = SUPPORTED_LANGUAGES,
-): LayerTable {
-  const layer = new Map<SupportedLanguage, TextMap>();
-  for (const code of languages) {
-    const member = memberOf(LANGUAGE_TEXTS[code], keys);
-    if (member !== undefined) layer.set(code, member);
-  }
-  return layer;
 }
 
 /** Built on first use, then kept and read-only. */
@@ -702,86 +691,118 @@ function once<T>(build: () => T): () => T {
 
 const EMPTY: TextMap = new Map();
 
-const baseTable = once(() => buildLayer(BASE_KEYS));
-const englishOverlay = once(() => memberOf(LANGUAGE_TEXTS.en, OVERLAY_KEYS) ?? EMPTY);
-const koreanOverlay = once(() => memberOf(LANGUAGE_TEXTS.ko, OVERLAY_KEYS) ?? EMPTY);
-const shortOverlays = once(() =>
-  buildLayer(
-    SHORT_OVERLAY_KEYS,
-    SUPPORTED_LANGUAGES.filter((code) => code !== 'en' && code !== 'ko'),
-  ),
-);
-const extraTables = once(() => Object.values(EXTRA_TABLE_KEYS).map((keys) => buildLayer(keys)));
-const lateTable = once(() => buildLayer(LATE_KEYS));
-const fallbackMaps = once(() => [
-  ...FALLBACK_SMALL_MAP_KEYS.map((keys) => buildLayer(keys)),
-  buildLayer(COMMON_KEYS),
-  ...FALLBACK_FURTHER_MAP_KEYS.map((keys) => buildLayer(keys)),
-]);
-
-function overlayOf(code: SupportedLanguage): TextMap {
-  if (code === 'en') return englishOverlay();
-  if (code === 'ko') return koreanOverlay();
-  return shortOverlays().get(code) ?? EMPTY;
-}
-
 /** A code outside the supported ones reads as English. */
 function languageOf(code: string): SupportedLanguage {
   return isSupportedLanguage(code) ? code : FALLBACK_LANGUAGE;
 }
 
-/** The text of a key from the fallback maps for a canonical language code, or the key itself. */
-export function fallbackTextFor(key: string, code: string): string {
-  const language = languageOf(code);
-  const maps = fallbackMaps();
-  for (const map of maps) {
-    const text = map.get(language)?.get(key as AppStringKey);
-    if (text !== undefined) return text;
+export type LanguageSources = Readonly<Record<SupportedLanguage, TranslatedTexts>>;
+
+/** The layers built from one set of language files. */
+export class TextTables {
+  private readonly merged = new Map<SupportedLanguage, TextMap>();
+
+  constructor(private readonly sources: LanguageSources) {}
+
+  private layer(
+    keys: readonly AppStringKey[],
+    languages: readonly SupportedLanguage[] = SUPPORTED_LANGUAGES,
+  ): LayerTable {
+    const layer = new Map<SupportedLanguage, TextMap>();
+    for (const code of languages) {
+      const member = memberOf(this.sources[code], keys);
+      if (member !== undefined) layer.set(code, member);
+    }
+    return layer;
   }
-  for (const map of maps.slice(-2)) {
-    const text = map.get(FALLBACK_LANGUAGE)?.get(key as AppStringKey);
-    if (text !== undefined) return text;
+
+  private readonly baseTable = once(() => this.layer(BASE_KEYS));
+  private readonly englishOverlay = once(() => memberOf(this.sources.en, OVERLAY_KEYS) ?? EMPTY);
+  private readonly koreanOverlay = once(() => memberOf(this.sources.ko, OVERLAY_KEYS) ?? EMPTY);
+  private readonly shortOverlays = once(() =>
+    this.layer(
+      SHORT_OVERLAY_KEYS,
+      SUPPORTED_LANGUAGES.filter((code) => code !== 'en' && code !== 'ko'),
+    ),
+  );
+  private readonly extraTables = once(() =>
+    Object.values(EXTRA_TABLE_KEYS).map((keys) => this.layer(keys)),
+  );
+  private readonly lateTable = once(() => this.layer(LATE_KEYS));
+  private readonly fallbackMaps = once(() => [
+    ...FALLBACK_SMALL_MAP_KEYS.map((keys) => this.layer(keys)),
+    this.layer(COMMON_KEYS),
+    ...FALLBACK_FURTHER_MAP_KEYS.map((keys) => this.layer(keys)),
+  ]);
+
+  private overlayOf(code: SupportedLanguage): TextMap {
+    if (code === 'en') return this.englishOverlay();
+    if (code === 'ko') return this.koreanOverlay();
+    return this.shortOverlays().get(code) ?? EMPTY;
   }
-  return key;
+
+  /** The text of a key from the fallback maps for a canonical language code, or the key itself. */
+  fallbackText(key: string, code: string): string {
+    const language = languageOf(code);
+    const maps = this.fallbackMaps();
+    for (const map of maps) {
+      const text = map.get(language)?.get(key as AppStringKey);
+      if (text !== undefined) return text;
+    }
+    for (const map of maps.slice(-2)) {
+      const text = map.get(FALLBACK_LANGUAGE)?.get(key as AppStringKey);
+      if (text !== undefined) return text;
+    }
+    return key;
+  }
+
+  /** The merged key → text map of a canonical language code (English for an unsupported one). */
+  languageTable(code: string): TextMap {
+    const language = languageOf(code);
+    const cached = this.merged.get(language);
+    if (cached !== undefined) return cached;
+
+    const englishBase = this.baseTable().get(FALLBACK_LANGUAGE) ?? EMPTY;
+    const table = new Map<AppStringKey, string>(this.baseTable().get(language) ?? englishBase);
+    // A base text the language lacks reads as English rather than as its key.
+    for (const [key, text] of englishBase) if (!table.has(key)) table.set(key, text);
+    const base: TextMap = new Map(table);
+
+    const overlay = this.overlayOf(language);
+    const english = this.englishOverlay();
+    for (const key of OVERLAY_KEYS) {
+      const own = overlay.get(key);
+      if (own !== undefined) {
+        table.set(key, own);
+        continue;
+      }
+      const alias = ALIASES.get(key);
+      const text =
+        alias !== undefined
+          ? (base.get(alias) ?? this.fallbackText(alias, language))
+          : (english.get(key) ?? key);
+      table.set(key, text);
+    }
+
+    for (const layer of [...this.extraTables(), this.lateTable()]) {
+      const member = layer.get(language) ?? layer.get(FALLBACK_LANGUAGE) ?? EMPTY;
+      for (const [key, text] of member) table.set(key, text);
+    }
+
+    this.merged.set(language, table);
+    return table;
+  }
 }
 
-const mergedTables = new Map<SupportedLanguage, TextMap>();
+/** The tables of the app's own language files. */
+export const APP_TEXT_TABLES = new TextTables(LANGUAGE_TEXTS);
 
-/** The merged key → text map of a canonical language code (English for an unsupported one). */
 export function languageTable(code: string): TextMap {
-  const language = languageOf(code);
-  const cached = mergedTables.get(language);
-  if (cached !== undefined) return cached;
+  return APP_TEXT_TABLES.languageTable(code);
+}
 
-  const englishBase = baseTable().get(FALLBACK_LANGUAGE) ?? EMPTY;
-  const table = new Map<AppStringKey, string>(baseTable().get(language) ?? englishBase);
-  // A base text the language lacks reads as English rather than as its key.
-  for (const [key, text] of englishBase) if (!table.has(key)) table.set(key, text);
-  const base: TextMap = new Map(table);
-
-  const overlay = overlayOf(language);
-  const english = englishOverlay();
-  for (const key of OVERLAY_KEYS) {
-    const own = overlay.get(key);
-    if (own !== undefined) {
-      table.set(key, own);
-      continue;
-    }
-    const alias = ALIASES.get(key);
-    const text =
-      alias !== undefined
-        ? (base.get(alias) ?? fallbackTextFor(alias, language))
-        : (english.get(key) ?? key);
-    table.set(key, text);
-  }
-
-  for (const layer of [...extraTables(), lateTable()]) {
-    const member = layer.get(language) ?? layer.get(FALLBACK_LANGUAGE) ?? EMPTY;
-    for (const [key, text] of member) table.set(key, text);
-  }
-
-  mergedTables.set(language, table);
-  return table;
+export function fallbackTextFor(key: string, code: string): string {
+  return APP_TEXT_TABLES.fallbackText(key, code);
 }
 
 /** The key sets of the layers, for checks that every key has a place. */
