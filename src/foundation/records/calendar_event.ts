@@ -1,0 +1,141 @@
+import { Instant, isoUtcText } from '../encoding/instant';
+import { jsonText, parseJsonText, type JsonObject } from '../encoding/json';
+import type { SqlRow } from '../../host/sqlcipher';
+import { RecordFormatError } from './errors';
+import { JsonReader } from './json_values';
+import { type Revision, revisionFromJson, revisionToJson } from './revision';
+import { boolColumn, RowReader } from './row_values';
+
+/** A calendar event received in a Channel; an immutable value. */
+export interface CalendarEvent extends Revision {
+  readonly id: string;
+  readonly channelId: string | null;
+  readonly title: string;
+  readonly notes: string;
+  readonly startsAt: Instant;
+  readonly endsAt: Instant;
+  readonly allDay: boolean;
+  readonly notificationMinutesBefore: number | null;
+  readonly authorMemberId: string | null;
+  readonly updatedAt: Instant;
+  readonly deletedAt: Instant | null;
+}
+
+export const CALENDAR_EVENTS_TABLE = 'local_calendar_events';
+
+/** Columns of local_calendar_events in the order the writer lists them. */
+export const CALENDAR_EVENT_COLUMNS = [
+  'id',
+  'channel_id',
+  'title',
+  'notes',
+  'starts_at',
+  'ends_at',
+  'all_day',
+  'notification_minutes_before',
+  'author_member_id',
+  'updated_at',
+  'deleted_at',
+  'revision_version',
+  'revision_physical_ms',
+  'revision_logical',
+  'revision_sender_member_id',
+  'revision_sender_sequence',
+  'revision_message_id',
+] as const;
+
+/** The payload form that travels in envelopes. */
+export function calendarEventToJson(event: CalendarEvent): JsonObject {
+  return {
+    id: event.id,
+    title: event.title,
+    notes: event.notes,
+    startsAt: isoUtcText(event.startsAt),
+    endsAt: isoUtcText(event.endsAt),
+    allDay: event.allDay,
+    notificationMinutesBefore: event.notificationMinutesBefore ?? undefined,
+    updatedAt: isoUtcText(event.updatedAt),
+    deletedAt: event.deletedAt === null ? undefined : isoUtcText(event.deletedAt),
+  };
+}
+
+/** The local form kept in local_messages.calendar_event_json. */
+export function calendarEventToLocalJson(event: CalendarEvent): string {
+  return jsonText({
+    ...calendarEventToJson(event),
+    channelId: event.channelId,
+    authorMemberId: event.authorMemberId,
+    ...revisionToJson(event),
+  });
+}
+
+/** Reads the local form; none or the empty text gives none. */
+export function calendarEventFromLocalJson(text: string | null | undefined): CalendarEvent | null {
+  if (text === null || text === undefined || text === '') return null;
+  let parsed: unknown;
+  try {
+    parsed = parseJsonText(text);
+  } catch {
+    throw new RecordFormatError('Stored calendar event JSON is malformed.');
+  }
+  const r = new JsonReader(parsed, 'Stored calendar event');
+  return {
+    id: r.text('id'),
+    channelId: r.optionalText('channelId'),
+    title: r.text('title'),
+    notes: r.present('notes') ? r.text('notes') : '',
+    startsAt: r.instant('startsAt'),
+    endsAt: r.instant('endsAt'),
+    allDay: r.present('allDay') ? r.bool('allDay') : false,
+    notificationMinutesBefore: r.optionalInt('notificationMinutesBefore'),
+    authorMemberId: r.optionalText('authorMemberId'),
+    updatedAt: r.instant('updatedAt'),
+    deletedAt: r.optionalInstant('deletedAt'),
+    ...revisionFromJson(r),
+  };
+}
+
+export function calendarEventToRow(event: CalendarEvent): SqlRow {
+  return {
+    id: event.id,
+    channel_id: event.channelId,
+    title: event.title,
+    notes: event.notes,
+    starts_at: isoUtcText(event.startsAt),
+    ends_at: isoUtcText(event.endsAt),
+    all_day: boolColumn(event.allDay),
+    notification_minutes_before: event.notificationMinutesBefore,
+    author_member_id: event.authorMemberId,
+    updated_at: isoUtcText(event.updatedAt),
+    deleted_at: event.deletedAt === null ? null : isoUtcText(event.deletedAt),
+    revision_version: event.revisionVersion,
+    revision_physical_ms: event.revisionPhysicalMs,
+    revision_logical: event.revisionLogical,
+    revision_sender_member_id: event.revisionSenderMemberId,
+    revision_sender_sequence: event.revisionSenderSequence,
+    revision_message_id: event.revisionMessageId,
+  };
+}
+
+export function calendarEventFromRow(row: SqlRow): CalendarEvent {
+  const r = new RowReader(row, CALENDAR_EVENTS_TABLE);
+  return {
+    id: r.text('id'),
+    channelId: r.optionalText('channel_id'),
+    title: r.text('title'),
+    notes: r.text('notes'),
+    startsAt: r.instant('starts_at'),
+    endsAt: r.instant('ends_at'),
+    allDay: r.bool('all_day'),
+    notificationMinutesBefore: r.optionalInt('notification_minutes_before'),
+    authorMemberId: r.optionalText('author_member_id'),
+    updatedAt: r.instant('updated_at'),
+    deletedAt: r.optionalInstant('deleted_at'),
+    revisionVersion: r.int('revision_version'),
+    revisionPhysicalMs: r.int('revision_physical_ms'),
+    revisionLogical: r.int('revision_logical'),
+    revisionSenderMemberId: r.text('revision_sender_member_id'),
+    revisionSenderSequence: r.int('revision_sender_sequence'),
+    revisionMessageId: r.text('revision_message_id'),
+  };
+}

@@ -1,0 +1,222 @@
+import { base64UrlEncode } from '../encoding/base64';
+import { jsonText, parseJsonText, type JsonObject } from '../encoding/json';
+import type { HostMap, HostValue } from '../../host/bridge';
+import { isExactInteger } from '../encoding/integers';
+import { RecordFormatError } from './errors';
+import { JsonReader } from './json_values';
+
+/** One one-time prekey of a bundle; each kyber field may be absent. */
+export interface OneTimePreKey {
+  readonly id: number;
+  readonly publicKey: Uint8Array;
+  readonly kyberPreKeyId: number | null;
+  readonly kyberPreKey: Uint8Array | null;
+  readonly kyberPreKeySignature: Uint8Array | null;
+}
+
+/** This device's Signal prekey bundle in one Channel. */
+export interface PreKeyBundle {
+  readonly registrationId: number;
+  readonly deviceId: number;
+  readonly identityKey: Uint8Array;
+  readonly preKeys: readonly OneTimePreKey[];
+  readonly signedPreKeyId: number;
+  readonly signedPreKey: Uint8Array;
+  readonly signedPreKeySignature: Uint8Array;
+  readonly kyberPreKeyId: number;
+  readonly kyberPreKey: Uint8Array;
+  readonly kyberPreKeySignature: Uint8Array;
+}
+
+/** This device's member identity in one Channel, as the host's Signal layer made it. */
+export interface ChannelIdentity {
+  readonly memberId: string;
+  readonly mailboxId: string;
+  readonly capability: string;
+  readonly registrationId: number;
+  readonly identityPublicKey: Uint8Array;
+  readonly ackSigningPublicKey: Uint8Array;
+  readonly fingerprint: string;
+  readonly preKeyBundle: PreKeyBundle;
+}
+
+// JSON forms: bytes as padded base64url, read back strictly (an unpadded text fails).
+
+export function oneTimePreKeyToJson(key: OneTimePreKey): JsonObject {
+  return {
+    id: key.id,
+    publicKey: base64UrlEncode(key.publicKey),
+    kyberPreKeyId: key.kyberPreKeyId ?? undefined,
+    kyberPreKey: key.kyberPreKey === null ? undefined : base64UrlEncode(key.kyberPreKey),
+    kyberPreKeySignature:
+      key.kyberPreKeySignature === null ? undefined : base64UrlEncode(key.kyberPreKeySignature),
+  };
+}
+
+export function oneTimePreKeyFromJson(value: unknown): OneTimePreKey {
+  const r = new JsonReader(value, 'One-time prekey');
+  return {
+    id: r.int('id'),
+    publicKey: r.bytes('publicKey'),
+    kyberPreKeyId: r.optionalInt('kyberPreKeyId'),
+    kyberPreKey: r.optionalBytes('kyberPreKey'),
+    kyberPreKeySignature: r.optionalBytes('kyberPreKeySignature'),
+  };
+}
+
+export function preKeyBundleToJson(bundle: PreKeyBundle): JsonObject {
+  return {
+    registrationId: bundle.registrationId,
+    deviceId: bundle.deviceId,
+    identityKey: base64UrlEncode(bundle.identityKey),
+    preKeys: bundle.preKeys.map(oneTimePreKeyToJson),
+    signedPreKeyId: bundle.signedPreKeyId,
+    signedPreKey: base64UrlEncode(bundle.signedPreKey),
+    signedPreKeySignature: base64UrlEncode(bundle.signedPreKeySignature),
+    kyberPreKeyId: bundle.kyberPreKeyId,
+    kyberPreKey: base64UrlEncode(bundle.kyberPreKey),
+    kyberPreKeySignature: base64UrlEncode(bundle.kyberPreKeySignature),
+  };
+}
+
+/** Every member is required. */
+export function preKeyBundleFromJson(value: unknown): PreKeyBundle {
+  const r = new JsonReader(value, 'Prekey bundle');
+  return {
+    registrationId: r.int('registrationId'),
+    deviceId: r.int('deviceId'),
+    identityKey: r.bytes('identityKey'),
+    preKeys: r.array('preKeys').map(oneTimePreKeyFromJson),
+    signedPreKeyId: r.int('signedPreKeyId'),
+    signedPreKey: r.bytes('signedPreKey'),
+    signedPreKeySignature: r.bytes('signedPreKeySignature'),
+    kyberPreKeyId: r.int('kyberPreKeyId'),
+    kyberPreKey: r.bytes('kyberPreKey'),
+    kyberPreKeySignature: r.bytes('kyberPreKeySignature'),
+  };
+}
+
+export function channelIdentityToJson(identity: ChannelIdentity): JsonObject {
+  return {
+    memberId: identity.memberId,
+    mailboxId: identity.mailboxId,
+    capability: identity.capability,
+    registrationId: identity.registrationId,
+    identityPublicKey: base64UrlEncode(identity.identityPublicKey),
+    ackSigningPublicKey: base64UrlEncode(identity.ackSigningPublicKey),
+    fingerprint: identity.fingerprint,
+    preKeyBundle: preKeyBundleToJson(identity.preKeyBundle),
+  };
+}
+
+/** The stored identity_json text. */
+export function channelIdentityToJsonText(identity: ChannelIdentity): string {
+  return jsonText(channelIdentityToJson(identity));
+}
+
+/** Reads a parsed identity map, or the stored identity_json text. */
+export function channelIdentityFromMap(value: unknown): ChannelIdentity {
+  let map = value;
+  if (typeof value === 'string') {
+    try {
+      map = parseJsonText(value);
+    } catch {
+      throw new RecordFormatError('Channel identity JSON is malformed.');
+    }
+  }
+  const r = new JsonReader(map, 'Channel identity');
+  return {
+    memberId: r.text('memberId'),
+    mailboxId: r.text('mailboxId'),
+    capability: r.text('capability'),
+    registrationId: r.int('registrationId'),
+    identityPublicKey: r.bytes('identityPublicKey'),
+    ackSigningPublicKey: r.bytes('ackSigningPublicKey'),
+    fingerprint: r.text('fingerprint'),
+    preKeyBundle: preKeyBundleFromJson(r.object('preKeyBundle')),
+  };
+}
+
+// Platform maps for the host's libsignal channel: the same keys, raw bytes.
+
+function platformReader(value: HostValue, what: string) {
+  if (
+    value === null ||
+    typeof value !== 'object' ||
+    Array.isArray(value) ||
+    value instanceof Uint8Array
+  ) {
+    throw new RecordFormatError(`${what} is not a map.`);
+  }
+  const map = value;
+  const fail = (key: string): never => {
+    throw new RecordFormatError(`${what} value ${key} is missing or invalid.`);
+  };
+  const present = (key: string) =>
+    Object.prototype.hasOwnProperty.call(map, key) && map[key] !== null && map[key] !== undefined;
+  const int = (key: string): number => {
+    const v = map[key];
+    return isExactInteger(v) ? v : fail(key);
+  };
+  const bytes = (key: string): Uint8Array => {
+    const v = map[key];
+    return v instanceof Uint8Array ? v : fail(key);
+  };
+  const list = (key: string): HostValue[] => {
+    const v = map[key];
+    return Array.isArray(v) ? v : fail(key);
+  };
+  return { present, int, bytes, list };
+}
+
+export function oneTimePreKeyToPlatformMap(key: OneTimePreKey): HostMap {
+  const map: HostMap = { id: key.id, publicKey: key.publicKey };
+  if (key.kyberPreKeyId !== null) map.kyberPreKeyId = key.kyberPreKeyId;
+  if (key.kyberPreKey !== null) map.kyberPreKey = key.kyberPreKey;
+  if (key.kyberPreKeySignature !== null) map.kyberPreKeySignature = key.kyberPreKeySignature;
+  return map;
+}
+
+export function oneTimePreKeyFromPlatformMap(value: HostValue): OneTimePreKey {
+  const r = platformReader(value, 'One-time prekey');
+  return {
+    id: r.int('id'),
+    publicKey: r.bytes('publicKey'),
+    kyberPreKeyId: r.present('kyberPreKeyId') ? r.int('kyberPreKeyId') : null,
+    kyberPreKey: r.present('kyberPreKey') ? r.bytes('kyberPreKey') : null,
+    kyberPreKeySignature: r.present('kyberPreKeySignature')
+      ? r.bytes('kyberPreKeySignature')
+      : null,
+  };
+}
+
+export function preKeyBundleToPlatformMap(bundle: PreKeyBundle): HostMap {
+  return {
+    registrationId: bundle.registrationId,
+    deviceId: bundle.deviceId,
+    identityKey: bundle.identityKey,
+    preKeys: bundle.preKeys.map(oneTimePreKeyToPlatformMap),
+    signedPreKeyId: bundle.signedPreKeyId,
+    signedPreKey: bundle.signedPreKey,
+    signedPreKeySignature: bundle.signedPreKeySignature,
+    kyberPreKeyId: bundle.kyberPreKeyId,
+    kyberPreKey: bundle.kyberPreKey,
+    kyberPreKeySignature: bundle.kyberPreKeySignature,
+  };
+}
+
+export function preKeyBundleFromPlatformMap(value: HostValue): PreKeyBundle {
+  const r = platformReader(value, 'Prekey bundle');
+  return {
+    registrationId: r.int('registrationId'),
+    deviceId: r.int('deviceId'),
+    identityKey: r.bytes('identityKey'),
+    preKeys: r.list('preKeys').map(oneTimePreKeyFromPlatformMap),
+    signedPreKeyId: r.int('signedPreKeyId'),
+    signedPreKey: r.bytes('signedPreKey'),
+    signedPreKeySignature: r.bytes('signedPreKeySignature'),
+    kyberPreKeyId: r.int('kyberPreKeyId'),
+    kyberPreKey: r.bytes('kyberPreKey'),
+    kyberPreKeySignature: r.bytes('kyberPreKeySignature'),
+  };
+}

@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { base64UrlEncode, base64UrlNoPadding } from '../encoding/base64';
+import { sampleBytes, sampleMember } from '../../testing/record_fixtures';
+import {
+  CHANNEL_MEMBER_COLUMNS,
+  channelMemberFromRow,
+  channelMemberToRow,
+  memberDisplayName,
+  memberKeyBytes,
+  sameMemberKey,
+} from './channel_member';
+import { RecordFormatError } from './errors';
+
+describe('member rows', () => {
+  it.each([
+    ['with names', sampleMember({ localAlias: 'Alias' })],
+    [
+      'without names',
+      sampleMember({
+        providedName: null,
+        isHost: false,
+        sessionReady: false,
+        joinAnnouncementPending: true,
+      }),
+    ],
+  ])('round-trips a member %s', (_name, member) => {
+    const row = channelMemberToRow('channel-1', member);
+    expect(Object.keys(row)).toEqual([...CHANNEL_MEMBER_COLUMNS]);
+    expect(row.channel_id).toBe('channel-1');
+    expect(channelMemberFromRow(row)).toEqual(member);
+  });
+
+  it.each([
+    ['identity_key', null],
+    ['mailbox_id', 5],
+    ['session_ready', null],
+  ])('fails when %s is %s', (column, value) => {
+    const row = { ...channelMemberToRow('c', sampleMember()), [column]: value };
+    expect(() => channelMemberFromRow(row)).toThrow(RecordFormatError);
+  });
+});
+
+describe('member keys in both stored forms', () => {
+  const key = sampleBytes(32, 200);
+  const padded = base64UrlEncode(key);
+  const unpadded = base64UrlNoPadding(key);
+
+  it('reads the padded key of an invite and the unpadded key of a join record alike', () => {
+    expect(padded.endsWith('=')).toBe(true);
+    expect(memberKeyBytes(padded)).toEqual(key);
+    expect(memberKeyBytes(unpadded)).toEqual(key);
+  });
+
+  it.each([
+    [padded, unpadded, true],
+    [unpadded, padded, true],
+    [padded, padded, true],
+    [padded, base64UrlEncode(sampleBytes(32, 201)), false],
+    [padded, 'not base64!', false],
+    ['not base64!', 'not base64!', true],
+  ])('compares %s and %s as bytes: %s', (a, b, same) => {
+    expect(sameMemberKey(a, b)).toBe(same);
+  });
+
+  it('fails on a key text of length 1 modulo 4', () => {
+    expect(() => memberKeyBytes('AAAAA')).toThrow('Invalid Base64URL length.');
+  });
+});
+
+describe('memberDisplayName', () => {
+  it.each([
+    ['  ', ' Ana ', 'Ana'],
+    [' Bo ', 'Ana', 'Bo'],
+    ['', '', null],
+    [null, null, null],
+    [null, '\t\n', null],
+  ])('alias %j and name %j give %j', (localAlias, providedName, expected) => {
+    expect(memberDisplayName(sampleMember({ localAlias, providedName }))).toBe(expected);
+  });
+});

@@ -1,0 +1,13 @@
+export { RecordFormatError, StateError } from './errors';
+export * from './message_state';
+export * from './revision';
+export * from './message_order';
+export * from './attachment';
+export * from './calendar_event';
+export * from './shared_table';
+export * from './channel_message';
+export * from './channel_identity';
+export * from './channel_member';
+export * from './channel';
+export * from './vault_folder';
+export * from './vault_file';

@@ -1,0 +1,36 @@
+import { Instant, isoUtcText } from '../encoding/instant';
+import type { SqlRow } from '../../host/sqlcipher';
+import { RowReader } from './row_values';
+
+/** A folder of the Files vault; an immutable value. */
+export interface VaultFolder {
+  readonly id: string;
+  readonly name: string;
+  /** null for a folder at the root. */
+  readonly parentId: string | null;
+  readonly createdAt: Instant;
+}
+
+export const VAULT_FOLDERS_TABLE = 'local_vault_folders';
+
+/** Columns of local_vault_folders in the order the writer lists them (insert-or-replace by id). */
+export const VAULT_FOLDER_COLUMNS = ['id', 'name', 'parent_id', 'created_at'] as const;
+
+export function vaultFolderToRow(folder: VaultFolder): SqlRow {
+  return {
+    id: folder.id,
+    name: folder.name,
+    parent_id: folder.parentId,
+    created_at: isoUtcText(folder.createdAt),
+  };
+}
+
+export function vaultFolderFromRow(row: SqlRow): VaultFolder {
+  const r = new RowReader(row, VAULT_FOLDERS_TABLE);
+  return {
+    id: r.text('id'),
+    name: r.text('name'),
+    parentId: r.optionalText('parent_id'),
+    createdAt: r.instant('created_at'),
+  };
+}
