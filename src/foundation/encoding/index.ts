@@ -12,6 +12,7 @@ export {
   compareInstantTexts,
   compareInstants,
   instantMillis,
+  instantTextIsAtOrBefore,
   isoUtcText,
   parseIsoInstant,
   tryParseIsoInstant,

@@ -4,6 +4,7 @@ import {
   Instant,
   compareInstantTexts,
   compareInstants,
+  instantTextIsAtOrBefore,
   isoUtcText,
   parseIsoInstant,
   tryParseIsoInstant,
@@ -103,6 +104,21 @@ describe('comparing instants', () => {
     expect(later < earlier).toBe(true);
     expect(compareInstantTexts(later, earlier)).toBeGreaterThan(0);
     expect(compareInstantTexts(earlier, '2024-03-05T08:08:09.010+01:00')).toBe(0);
+  });
+});
+
+describe('instantTextIsAtOrBefore', () => {
+  const now = Instant.fromEpochMs(base);
+  it.each([
+    ['2024-03-05T07:08:09.010Z', true],
+    ['2024-03-05T07:08:09.009999Z', true],
+    ['2024-03-05T07:08:09.010001Z', false],
+    ['2024-03-05T08:08:09.010+01:00', true],
+    ['2024-03-05T07:08:09.011Z', false],
+    ['not a time', false],
+    ['', false],
+  ])('%s at or before the instant: %s', (text, expected) => {
+    expect(instantTextIsAtOrBefore(text, now)).toBe(expected);
   });
 });
 

@@ -74,6 +74,15 @@ export function compareInstantTexts(a: string, b: string): number {
   return compareInstants(parseIsoInstant(a), parseIsoInstant(b));
 }
 
+/**
+ * Whether a stored instant text is at or before the instant, compared as instants whatever
+ * the precision of the text. A malformed text gives false, so a check never fails a load.
+ */
+export function instantTextIsAtOrBefore(text: string, instant: Instant): boolean {
+  const parsed = tryParseIsoInstant(text);
+  return parsed !== null && compareInstants(parsed, instant) <= 0;
+}
+
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }
