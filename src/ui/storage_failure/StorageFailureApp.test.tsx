@@ -12,14 +12,14 @@ import {
 } from '../../app/runtime_identity';
 import { classifyStorageFailure } from '../../foundation/storage_failure/classify';
 import type { StorageOpenFailure } from '../../foundation/storage_failure/storage_open_failure';
-import { ENGLISH_STRINGS } from '../../foundation/strings/app_strings';
+import { ENGLISH_STRINGS, type AppStringKey } from '../../foundation/strings/app_strings';
 import { PlatformFailure } from '../../host/failures';
 import { InProcessHost } from '../../host/in_process_host';
 import { SecurityChannel } from '../../host/security';
 import { StorageFailureApp } from './StorageFailureApp';
 import { STORAGE_FAILURE_TEXTS_EN } from './texts.en';
 
-const text = (key: string) => ENGLISH_STRINGS.localizedText(key);
+const text = (key: AppStringKey) => ENGLISH_STRINGS.localizedText(key);
 
 const IDENTITY: RuntimeIdentity = {
   packageId: 'io.zuntchannel.app',
@@ -83,7 +83,7 @@ function show(
 }
 
 describe('storage failure screen', () => {
-  it.each([
+  it.each<[string, AppStringKey, AppStringKey, boolean, string]>([
     ['STORAGE_DEVICE_LOCKED', 'unlockDevice', 'vaultFallbackBody', false, 'ZC-STORAGE-01'],
     ['STORAGE_USER_AUTH_REQUIRED', 'unlockDevice', 'vaultFallbackBody', false, 'ZC-STORAGE-02'],
     [
@@ -141,9 +141,9 @@ describe('storage failure screen', () => {
     expect(screen.getByTestId('storage-failure-reference').textContent).toBe('ZC-STORAGE-99');
   });
 
-  it('uses only texts from the screen text list', () => {
-    for (const key of ['unlockDevice', 'vaultFallbackBody', 'retry', 'diagnostics']) {
-      expect(STORAGE_FAILURE_TEXTS_EN[key]).toBeDefined();
+  it('lists its texts with the English of the app tables, brand word applied on display', () => {
+    for (const [key, english] of Object.entries(STORAGE_FAILURE_TEXTS_EN)) {
+      expect(text(key as AppStringKey)).toBe(english.replaceAll('Zunt Channel', 'Tessik'));
     }
   });
 });

@@ -6,7 +6,7 @@ import type { StorageOpenFailure } from '../../foundation/storage_failure/storag
 import type { SecurityBridge } from '../../host/security';
 import { AppStringsContext, useAppStrings } from '../strings';
 import { StorageFailureScreen } from './StorageFailureScreen';
-import { storageFailureTheme } from './theme';
+import { buildAppTheme } from '../theme/app_theme';
 
 export interface StorageFailureAppProps {
   failure: StorageOpenFailure;
@@ -31,7 +31,7 @@ export function StorageFailureApp({
   strings,
 }: StorageFailureAppProps) {
   const ambient = useAppStrings();
-  const theme = useMemo(() => storageFailureTheme(), []);
+  const theme = useMemo(() => buildAppTheme(), []);
   return (
     <AppStringsContext.Provider value={strings ?? ambient}>
       <ThemeProvider theme={theme}>

@@ -11,8 +11,10 @@ import {
   storageFailureReference,
   type StorageOpenFailure,
 } from '../../foundation/storage_failure/storage_open_failure';
+import type { AppStringKey } from '../../foundation/strings/app_strings';
 import type { SecurityBridge } from '../../host/security';
 import { useAppStrings } from '../strings';
+import { palette } from '../theme/palette';
 import { DiagnosticsDialog } from './DiagnosticsDialog';
 import { FinalConfirmDialog, TypedConfirmDialog } from './ResetLocalDataDialogs';
 import { useLocalDataReset } from './useLocalDataReset';
@@ -27,7 +29,7 @@ export interface StorageFailureScreenProps {
   onResetDone?: () => void;
 }
 
-function titleKey(failure: StorageOpenFailure): string {
+function titleKey(failure: StorageOpenFailure): AppStringKey {
   if (isDeviceUnlockStorageFailure(failure)) return 'unlockDevice';
   if (isUnrecoverableStorageFailure(failure)) return 'vaultUnlockFailed';
   return 'vaultTemporarilyUnavailable';
@@ -50,7 +52,7 @@ export function StorageFailureScreen({
       data-testid="storage-failure-screen"
       sx={{
         minHeight: '100dvh',
-        bgcolor: '#050507',
+        bgcolor: palette.page,
         overflowY: 'auto',
         display: 'flex',
         justifyContent: 'center',
@@ -82,13 +84,19 @@ export function StorageFailureScreen({
           variant="h5"
           component="h1"
           data-testid="storage-failure-title"
-          sx={{ mt: '28px', textAlign: 'center', color: '#F8F7FC' }}
+          sx={{ mt: '28px', textAlign: 'center', color: palette.text }}
         >
           {strings.localizedText(titleKey(failure))}
         </Typography>
         <Typography
           data-testid="storage-failure-body"
-          sx={{ mt: '12px', textAlign: 'center', color: '#A5A3AE', fontSize: 14, lineHeight: 1.4 }}
+          sx={{
+            mt: '12px',
+            textAlign: 'center',
+            color: palette.muted,
+            fontSize: 14,
+            lineHeight: 1.4,
+          }}
         >
           {strings.localizedText(unrecoverable ? 'vaultUnrecoverableBody' : 'vaultFallbackBody')}
         </Typography>
@@ -96,7 +104,7 @@ export function StorageFailureScreen({
           data-testid="storage-failure-reference"
           sx={{
             mt: '10px',
-            color: '#A5A3AE',
+            color: palette.muted,
             fontFamily: 'monospace',
             fontSize: 12,
             userSelect: 'text',
@@ -121,10 +129,10 @@ export function StorageFailureScreen({
           data-testid="storage-failure-diagnostics"
           sx={{
             mt: '8px',
-            bgcolor: '#1A1A24',
-            color: '#F8F7FC',
+            bgcolor: palette.container,
+            color: palette.text,
             boxShadow: 'none',
-            '&:hover': { bgcolor: '#26263A' },
+            '&:hover': { bgcolor: palette.container, boxShadow: 'none' },
           }}
         >
           {strings.localizedText('diagnostics')}
@@ -135,7 +143,7 @@ export function StorageFailureScreen({
             onClick={reset.start}
             disabled={reset.wiping}
             data-testid="storage-failure-delete"
-            sx={{ mt: '8px', color: '#FF5F68' }}
+            sx={{ mt: '8px', color: palette.error }}
           >
             {strings.localizedText('delete')}
           </Button>
