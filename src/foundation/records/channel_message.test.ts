@@ -220,12 +220,19 @@ describe('local_messages rows', () => {
       ...messageToRow(sampleMessage()),
       locally_read: 2,
       is_system: 0,
+      read_receipt_sent: 'true',
+      sent_by_me: 1n,
       deleted_at: 'garbage',
       server_received_at: '',
       calendar_event_json: '',
     };
     const message = messageFromRow(row, null);
-    expect([message.locallyRead, message.isSystem]).toEqual([false, false]);
+    expect([message.locallyRead, message.isSystem, message.readReceiptSent]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(message.sentByMe).toBe(true);
     expect([message.deletedAt, message.serverReceivedAt, message.calendarEvent]).toEqual([
       null,
       null,
@@ -245,7 +252,6 @@ describe('local_messages rows', () => {
     ['a malformed created_at', { created_at: '2024-03-05' }],
     ['a NULL body', { body: null }],
     ['a NULL boolean', { is_deleted: null }],
-    ['a text boolean', { sent_by_me: '1' }],
     ['a real number count', { unread_recipient_count: 1.5 }],
     ['recipients that are not a list of texts', { recipient_member_ids: '[1]' }],
     ['recipients that are not JSON', { recipient_member_ids: '[' }],

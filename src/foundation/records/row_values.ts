@@ -53,11 +53,11 @@ export class RowReader {
     return integerOf(value) ?? this.fail(column);
   }
 
-  /** Only the integer 1 is true; any other integer, 0 included, is false. */
+  /** Required, and only the integer 1 is true: any other value, 0 and texts included, is false. */
   bool(column: string): boolean {
     const value = this.value(column);
-    if (typeof value === 'number' || typeof value === 'bigint') return Number(value) === 1;
-    return this.fail(column);
+    if (value === null || value === undefined) return this.fail(column);
+    return value === 1 || value === 1n;
   }
 
   /** Strict instant: a malformed text fails the row. */
