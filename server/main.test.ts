@@ -3,7 +3,12 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { joinChannel, randomId, registerChannel, TestServer } from './test_support';
+import { encodeUnpadded } from './validation';
 
 interface Listening {
   host: string;
@@ -55,6 +60,61 @@ describe('server command', () => {
       expect(existsSync(register)).toBe(false);
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('posts push wakes to the loopback wake URL', async () => {
+    const wakes: unknown[] = [];
+    let woke: () => void = () => undefined;
+    const wokeUp = new Promise<void>((resolve) => (woke = resolve));
+    const receiver = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        wakes.push(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+        res.end();
+        woke();
+      });
+    });
+    await new Promise<void>((resolve) => receiver.listen(0, '127.0.0.1', resolve));
+    const wakeUrl = `http://127.0.0.1:${(receiver.address() as AddressInfo).port}/wake`;
+    const dir = mkdtempSync(join(tmpdir(), 'channel-server-cli-'));
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/main.ts', '--data', dir, '--wake-url', wakeUrl],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      const line = await new Promise<string>((resolve) =>
+        createInterface({ input: child.stdout }).once('line', resolve),
+      );
+      const { port } = (JSON.parse(line) as { listening: Listening }).listening;
+      const remote = TestServer.remote(`http://127.0.0.1:${port}`);
+      const host = remote.member();
+      const guest = remote.member();
+      const channel = await registerChannel(remote, host);
+      await joinChannel(remote, channel, host, guest);
+      expect(
+        (await remote.send(guest, 'PUT', '/v1/push-token', { token: 'guest-token' })).status,
+      ).toBe(204);
+      const posted = await remote.send(host, 'POST', '/v1/messages', {
+        id: randomId(),
+        channelId: channel.channelId,
+        recipientMailbox: guest.mailboxId,
+        ciphertextType: 3,
+        ciphertext: encodeUnpadded(randomBytes(40)),
+        attachments: [],
+        protectedAttachments: [],
+      });
+      expect(posted.status).toBe(201);
+      await wokeUp;
+      expect(wakes).toEqual([
+        { channelId: channel.channelId, memberId: guest.memberId, token: 'guest-token' },
+      ]);
+    } finally {
+      child.kill('SIGKILL');
+      receiver.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

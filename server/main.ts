@@ -3,10 +3,13 @@
  *
  *   node --import tsx server/main.ts [--port 0] [--data ./.data/server]
  *                                    [--onion-host <56 base32>.onion] [--register FILE]
+ *                                    [--wake-url http://127.0.0.1:PORT/PATH]
  *
  * Prints one JSON line {"listening":{host, port, onionHost, endpoint}} once it accepts
  * requests. With --register it also writes {"onionHost", "port"} to FILE (atomically), which
  * the stand-in host reads to route that onion host to this port; the file is removed on exit.
+ * With --wake-url, every push wake is POSTed there as {"token", "channelId", "memberId"}; the
+ * URL must be on loopback, and tokens are never printed.
  */
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -20,12 +23,27 @@ function fail(message: string): never {
   process.exit(2);
 }
 
+/** Wakes go to the stand-in host only: plain http on a loopback address. */
+function loopbackUrl(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    fail('--wake-url is not a URL');
+  }
+  if (url.protocol !== 'http:' || !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname)) {
+    fail('--wake-url must be http on loopback');
+  }
+  return url;
+}
+
 function main(): void {
   let values: {
     port?: string;
     data?: string;
     'onion-host'?: string;
     register?: string;
+    'wake-url'?: string;
     help?: boolean;
   };
   try {
@@ -35,6 +53,7 @@ function main(): void {
         data: { type: 'string' },
         'onion-host': { type: 'string' },
         register: { type: 'string' },
+        'wake-url': { type: 'string' },
         help: { type: 'boolean' },
       },
       strict: true,
@@ -57,7 +76,23 @@ function main(): void {
     fail('--onion-host must be 56 characters of a-z2-7 followed by .onion');
   const registerFile = values.register === undefined ? undefined : resolve(values.register);
 
-  const server = createChannelServer({ dataDir });
+  const wakeUrl = values['wake-url'] === undefined ? undefined : loopbackUrl(values['wake-url']);
+
+  const server = createChannelServer({
+    dataDir,
+    onWake:
+      wakeUrl === undefined
+        ? undefined
+        : (wake) => {
+            fetch(wakeUrl, {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json' },
+              body: JSON.stringify(wake),
+            }).catch(() =>
+              process.stderr.write('channel-server: a push wake could not be delivered\n'),
+            );
+          },
+  });
   server.on('error', (error) => fail(error.message));
   server.listen(Number(portText), '127.0.0.1', () => {
     const { port } = server.address() as AddressInfo;

@@ -154,6 +154,14 @@ export class TestServer {
     return t;
   }
 
+  /** Talks to a server running elsewhere (another process); the clock must then be real. */
+  static remote(base: string): TestServer {
+    const t = new TestServer('');
+    t.base = base;
+    t.now = Date.now();
+    return t;
+  }
+
   async listen(options: Partial<ChannelServerOptions> = {}): Promise<void> {
     const server = createChannelServer({
       dataDir: this.dataDir,
@@ -177,7 +185,7 @@ export class TestServer {
 
   async dispose(): Promise<void> {
     await this.close();
-    rmSync(this.dataDir, { recursive: true, force: true });
+    if (this.dataDir !== '') rmSync(this.dataDir, { recursive: true, force: true });
   }
 
   member(preKeyCount?: number): TestMember {
