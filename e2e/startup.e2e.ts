@@ -36,8 +36,12 @@ describe('start-up in the browser', () => {
   it('keeps each device in its own folder', async () => {
     const page = await openDevice(browser, stack, 'bob');
     await page.getByTestId('home-empty').waitFor({ timeout: 20_000 });
-    expect(stack.devhost.devices.get('bob').dataDir).not.toBe(stack.devhost.devices.get('alice').dataDir);
-    expect(existsSync(join(stack.devhost.devices.get('bob').databasesDir, 'zunt_channel.db'))).toBe(true);
+    expect(stack.devhost.devices.get('bob').dataDir).not.toBe(
+      stack.devhost.devices.get('alice').dataDir,
+    );
+    expect(existsSync(join(stack.devhost.devices.get('bob').databasesDir, 'zunt_channel.db'))).toBe(
+      true,
+    );
     await page.close();
   });
 });

@@ -1,30 +1,9 @@
 import type { HostBridge } from '../host/bridge';
 import { AppLocaleChannel } from '../host/app_locale';
 import { HostCallTimeout, MissingHostMethod, PlatformFailure } from '../host/failures';
+import { SUPPORTED_LANGUAGES, type SupportedLanguage } from '../foundation/strings/locale';
 
-export const SUPPORTED_LANGUAGES = [
-  'en',
-  'ru',
-  'uk',
-  'es',
-  'fr',
-  'pt',
-  'de',
-  'zh',
-  'ar',
-  'fa',
-  'hi',
-  'id',
-  'ja',
-  'ko',
-  'th',
-  'it',
-  'tr',
-  'vi',
-  'ta',
-  'sw',
-] as const;
-export type SupportedLanguage = (typeof SUPPORTED_LANGUAGES)[number];
+export type { SupportedLanguage };
 
 export class LocaleOverrideError extends Error {
   override readonly name = 'LocaleOverrideError';

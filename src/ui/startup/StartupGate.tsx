@@ -114,7 +114,7 @@ export function StartupGate<C extends SessionController>(props: StartupGateProps
   } else if (view.screen === 'failure') {
     key = 'tessik-startup-failure';
     screen = (
-      <GateShellApp locale={props.locale}>
+      <GateShellApp locale={null}>
         <StorageFailureApp
           failure={view.failure}
           onRetry={() => void state.retryStartup()}
