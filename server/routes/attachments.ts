@@ -40,10 +40,19 @@ function receive(
     let size = 0;
     let failure: Error | undefined;
     let ended = false;
+    let settled = false;
+    const settle = (error: Error | undefined): void => {
+      if (settled) return;
+      settled = true;
+      if (error === undefined) resolve({ size, sha256: hash.digest('hex') });
+      else reject(error);
+    };
     const fail = (error: Error): void => {
       failure ??= error;
       out.destroy();
-      source.resume();
+      // Keep reading so the refusal can still be answered; once the body is in, answer now.
+      if (ended) settle(failure);
+      else source.resume();
     };
     out.on('error', fail);
     source.on('data', (chunk: Buffer) => {
@@ -64,16 +73,13 @@ function receive(
     });
     source.on('end', () => {
       ended = true;
-      if (failure !== undefined) {
-        reject(failure);
-        return;
-      }
-      out.end(() => resolve({ size, sha256: hash.digest('hex') }));
+      if (failure !== undefined) settle(failure);
+      else out.end(() => settle(failure));
     });
     source.on('close', () => {
       if (!ended) {
         out.destroy();
-        reject(failure ?? badRequest('UPLOAD_ABORTED'));
+        settle(failure ?? badRequest('UPLOAD_ABORTED'));
       }
     });
     source.on('error', fail);
