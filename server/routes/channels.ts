@@ -13,6 +13,7 @@ import {
   MEMBER_ID,
   parseIsoInstant,
   parseJsonObject,
+  requireEmptyBody,
   text,
   type MemberRegistration,
 } from '../validation';
@@ -85,6 +86,7 @@ export function registerChannel(ctx: RequestContext): Reply {
 }
 
 export function getLifecycle(ctx: RequestContext): Reply {
+  requireEmptyBody(ctx.body);
   const { channel } = activeSigner(ctx, pathId(ctx, 0));
   return { status: 200, json: lifecycleJson(channel) };
 }
@@ -167,6 +169,7 @@ export function joinChannel(ctx: RequestContext): Reply {
 }
 
 export function getPeer(ctx: RequestContext): Reply {
+  requireEmptyBody(ctx.body);
   const { store } = ctx.services;
   const { signer, channel } = activeSigner(ctx, pathId(ctx, 0));
   if (signer.is_host === 1) return { status: 204 };
@@ -189,6 +192,7 @@ function knownIds(ctx: RequestContext): Set<string> {
 }
 
 export function listMembers(ctx: RequestContext): Reply {
+  requireEmptyBody(ctx.body);
   const { store } = ctx.services;
   const { signer, channel } = activeSigner(ctx, pathId(ctx, 0));
   const known = knownIds(ctx);
