@@ -170,6 +170,12 @@ export interface ChannelServerOptions {
   onWake?: (wake: Wake) => void;
   /** One line per unexpected failure; never request data. Defaults to stderr. */
   log?: (line: string) => void;
+  /**
+   * Fault injection for tests of retry paths: when it answers true for a request that has been
+   * fully processed (and committed), the connection is cut instead of answered, as if the
+   * answer had been lost on the way.
+   */
+  dropAnswer?: (method: string, path: string) => boolean;
 }
 
 function findRoute(method: string, path: string): { route: Route; params: string[] } | HttpError {
@@ -293,7 +299,12 @@ export function createChannelServer(options: ChannelServerOptions): Server {
     if (found.route.auth !== 'upload')
       ctx.body = await readBody(req, services.limits.maxJsonBodyBytes);
     if (found.route.auth !== 'none') authenticate(ctx, found.route.auth);
-    send(res, await found.route.handle(ctx));
+    const reply = await found.route.handle(ctx);
+    if (options.dropAnswer?.(method, path) === true) {
+      res.destroy();
+      return;
+    }
+    send(res, reply);
   };
 
   const server = createServer((req, res) => {
