@@ -5,6 +5,10 @@ import { InProcessHost, type HostChannelImpl } from '../src/host/in_process_host
 import type { Platform } from '../src/host/platform';
 import { AppLocaleState, createAppLocaleChannel } from './channels/app_locale';
 import { EmbeddedTorState, createEmbeddedTorChannel } from './channels/embedded_tor';
+import {
+  MessageNotificationsState,
+  createMessageNotificationsChannel,
+} from './channels/message_notifications';
 import { PasscodesState, createPasscodesChannel } from './channels/passcodes';
 import { SecurityState, createSecurityChannel } from './channels/security';
 import {
@@ -51,6 +55,7 @@ export class DeviceProfile {
   readonly locale: AppLocaleState;
   readonly passcodes = new PasscodesState();
   readonly security = new SecurityState();
+  readonly notifications = new MessageNotificationsState();
   readonly channels: Partial<Record<ChannelName, HostChannelImpl>>;
   private host: InProcessHost | null = null;
   private readonly peers = new Set<FramePeer>();
@@ -87,6 +92,7 @@ export class DeviceProfile {
       storage_guard: createStorageGuardChannel(this.storageGuard),
       app_locale: createAppLocaleChannel(this.locale),
       passcodes: createPasscodesChannel(this.passcodes),
+      message_notifications: createMessageNotificationsChannel(this.notifications),
       security: createSecurityChannel(
         { dataDir: this.dataDir, clearSecureStore: () => this.secureStore.clear() },
         this.security,
