@@ -1,0 +1,14 @@
+export * from './files';
+export * from './id_lists';
+export * from './drafts';
+export * from './members';
+export * from './channels';
+export * from './order_stamps';
+export * from './messages';
+export * from './settings';
+export * from './vault_rows';
+export * from './calendar_rows';
+export * from './shared_table_rows';
+export * from './stage_ledger';
+export { purgeExpiredRows } from './purge';
+export { UNREAD_COUNT_SQL } from './unread';

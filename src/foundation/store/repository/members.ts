@@ -1,0 +1,33 @@
+import {
+  CHANNEL_MEMBER_COLUMNS,
+  channelMemberFromRow,
+  channelMemberToRow,
+  type ChannelMember,
+} from '../../records/channel_member';
+import type { SqlExecutor } from '../database';
+import { Tables } from '../tables';
+import { rowStatements } from './sql';
+
+const memberRows = rowStatements(Tables.channelMembers, CHANNEL_MEMBER_COLUMNS);
+const DELETE_MEMBERS = `DELETE FROM ${Tables.channelMembers} WHERE channel_id = ?`;
+const SELECT_MEMBERS = `SELECT * FROM ${Tables.channelMembers} WHERE channel_id = ? ORDER BY rowid`;
+
+/** Replaces the member rows of a Channel by its list, in list order (inside a transaction). */
+export async function writeChannelMembers(
+  tx: SqlExecutor,
+  channelId: string,
+  members: readonly ChannelMember[],
+): Promise<void> {
+  await tx.run(DELETE_MEMBERS, [channelId]);
+  for (const member of members) {
+    await tx.run(memberRows.insert, memberRows.values(channelMemberToRow(channelId, member)));
+  }
+}
+
+export async function readChannelMembers(
+  db: SqlExecutor,
+  channelId: string,
+): Promise<ChannelMember[]> {
+  const rows = await db.query(SELECT_MEMBERS, [channelId]);
+  return rows.map(channelMemberFromRow);
+}

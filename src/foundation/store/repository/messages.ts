@@ -1,0 +1,160 @@
+import { ATTACHMENT_COLUMNS, attachmentToRow } from '../../records/attachment';
+import type { CalendarEvent } from '../../records/calendar_event';
+import { MESSAGE_COLUMNS, messageToRow, type ChannelMessage } from '../../records/channel_message';
+import { StateError } from '../../records/errors';
+import type { SharedTable } from '../../records/shared_table';
+import type { SqlExecutor } from '../database';
+import type { LocalStore } from '../local_store';
+import { Tables } from '../tables';
+import { upsertCalendarEventIfNewer } from './calendar_rows';
+import { encryptedPathsOf } from './channels';
+import type { StoredFileDeleter } from './files';
+import { chunks, placeholders } from './id_lists';
+import { CHANNEL_UNAVAILABLE } from './order_stamps';
+import { upsertSharedTableIfNewer } from './shared_table_rows';
+import { insertSql, rowValues, updateSql } from './sql';
+import { UNREAD_COUNT_SQL } from './unread';
+
+const MESSAGE_SET_COLUMNS = MESSAGE_COLUMNS.filter((c) => c !== 'id' && c !== 'channel_id');
+const UPDATE_MESSAGE = updateSql(Tables.messages, MESSAGE_SET_COLUMNS, 'id = ? AND channel_id = ?');
+const INSERT_MESSAGE = insertSql(Tables.messages, MESSAGE_COLUMNS);
+
+const ATTACHMENT_SET_COLUMNS = ATTACHMENT_COLUMNS.filter((c) => c !== 'message_id');
+const UPDATE_ATTACHMENT = updateSql(Tables.attachments, ATTACHMENT_SET_COLUMNS, 'message_id = ?');
+const INSERT_ATTACHMENT = insertSql(Tables.attachments, ATTACHMENT_COLUMNS);
+
+/**
+ * The message upsert inside a transaction: update where id and Channel match, else insert
+ * (a message id that another Channel holds then fails on the key instead of moving that
+ * message). With an attachment its row is upserted too; without one, a stored attachment
+ * row is left as it is.
+ */
+export async function upsertMessage(tx: SqlExecutor, message: ChannelMessage): Promise<void> {
+  const row = messageToRow(message);
+  const updateValues = rowValues(row, MESSAGE_SET_COLUMNS);
+  updateValues.push(message.id, message.channelId);
+  const updated = await tx.run(UPDATE_MESSAGE, updateValues);
+  if (updated.changes === 0) await tx.run(INSERT_MESSAGE, rowValues(row, MESSAGE_COLUMNS));
+  const attachment = message.attachment;
+  if (attachment !== null) {
+    const attachmentRow = attachmentToRow(message.id, attachment);
+    const values = rowValues(attachmentRow, ATTACHMENT_SET_COLUMNS);
+    values.push(message.id);
+    const changed = await tx.run(UPDATE_ATTACHMENT, values);
+    if (changed.changes === 0) {
+      await tx.run(INSERT_ATTACHMENT, rowValues(attachmentRow, ATTACHMENT_COLUMNS));
+    }
+  }
+}
+
+export async function saveMessage(store: LocalStore, message: ChannelMessage): Promise<void> {
+  await store.database.transaction((tx) => upsertMessage(tx, message));
+}
+
+const CLEAR_DRAFT = `UPDATE ${Tables.channels} SET draft = '' WHERE id = ?`;
+
+/**
+ * An own message with the composer's draft cleared, together; when the Channel row is gone
+ * it fails with "Outgoing message Channel is unavailable." and stores nothing.
+ */
+export async function saveOutgoingMessage(
+  store: LocalStore,
+  message: ChannelMessage,
+): Promise<void> {
+  await store.database.transaction(async (tx) => {
+    await upsertMessage(tx, message);
+    const cleared = await tx.run(CLEAR_DRAFT, [message.channelId]);
+    if (cleared.changes !== 1) throw new StateError(CHANNEL_UNAVAILABLE);
+  });
+}
+
+/**
+ * A conversation line and its shared table together; the table is written only when newer
+ * than the stored copy of the same Channel. Resolves to whether the table was written.
+ */
+export function saveMessageWithSharedTable(
+  store: LocalStore,
+  message: ChannelMessage,
+  table: SharedTable,
+): Promise<boolean> {
+  return store.database.transaction(async (tx) => {
+    await upsertMessage(tx, message);
+    return upsertSharedTableIfNewer(tx, table);
+  });
+}
+
+/** As `saveMessageWithSharedTable`, for a calendar event. */
+export function saveMessageWithCalendarEvent(
+  store: LocalStore,
+  message: ChannelMessage,
+  event: CalendarEvent,
+): Promise<boolean> {
+  return store.database.transaction(async (tx) => {
+    await upsertMessage(tx, message);
+    return upsertCalendarEventIfNewer(tx, event);
+  });
+}
+
+const RECOUNT_UNREAD = `UPDATE ${Tables.channels} SET unread=(${UNREAD_COUNT_SQL}) WHERE id=?`;
+
+/**
+ * Marks incoming messages of a Channel read and recounts the Channel's unread column, in
+ * one transaction; ids of own messages change nothing but the recount still runs. Long id
+ * lists go in chunks below the engine's bound-parameter cap. An empty list runs nothing.
+ */
+export async function markMessagesLocallyRead(
+  store: LocalStore,
+  channelId: string,
+  messageIds: readonly string[],
+): Promise<void> {
+  if (messageIds.length === 0) return;
+  await store.database.transaction(async (tx) => {
+    for (const part of chunks(messageIds)) {
+      await tx.run(
+        `UPDATE ${Tables.messages} SET locally_read=1 WHERE channel_id=? AND sent_by_me=0 ` +
+          `AND id IN (${placeholders(part.length)})`,
+        [channelId, ...part],
+      );
+    }
+    await tx.run(RECOUNT_UNREAD, [channelId, channelId]);
+  });
+}
+
+const CLEAR_REPLY_PREVIEWS =
+  `UPDATE ${Tables.messages} SET reply_preview = NULL ` +
+  'WHERE channel_id = ? AND reply_to_message_id = ?';
+
+export async function clearReplyPreviews(
+  store: LocalStore,
+  channelId: string,
+  repliedToMessageId: string,
+): Promise<void> {
+  await store.database.run(CLEAR_REPLY_PREVIEWS, [channelId, repliedToMessageId]);
+}
+
+const SELECT_MESSAGE_PATHS = `SELECT encrypted_path FROM ${Tables.attachments} WHERE message_id = ?`;
+const DELETE_MESSAGE = `DELETE FROM ${Tables.messages} WHERE id = ?`;
+
+/**
+ * Deletes a message (its attachment row and notification targets go by cascade), then its
+ * encrypted file. A file deletion error passes on; the rows stay deleted.
+ */
+export async function deleteMessageWithFiles(
+  store: LocalStore,
+  messageId: string,
+  files: StoredFileDeleter,
+): Promise<void> {
+  const db = store.database;
+  const paths = encryptedPathsOf(await db.query(SELECT_MESSAGE_PATHS, [messageId]));
+  await db.run(DELETE_MESSAGE, [messageId]);
+  await files.deleteStoredFiles(paths);
+}
+
+const DELETE_PENDING_RECEIPTS = `DELETE FROM ${Tables.pendingReadReceipts} WHERE target_message_id = ?`;
+
+export async function deletePendingReadReceipt(
+  store: LocalStore,
+  targetMessageId: string,
+): Promise<void> {
+  await store.database.run(DELETE_PENDING_RECEIPTS, [targetMessageId]);
+}

@@ -1,0 +1,34 @@
+import { Instant, instantTextIsAtOrBefore } from '../../encoding/instant';
+import type { SqlExecutor } from '../database';
+import { Tables } from '../tables';
+import { chunks, placeholders } from './id_lists';
+
+const EXPIRING_TABLES = [Tables.deleteTombstones, Tables.pendingReadReceipts] as const;
+
+/**
+ * Deletes the tombstones and then the pending read receipts whose expiry is at or before
+ * `now`. The expiry texts are written with or without microsecond digits, so they are
+ * compared as instants: as strings "…09.010123Z" would sort before "…09.010Z". A row whose
+ * expiry does not read as an instant is kept.
+ */
+export async function purgeExpiredRows(db: SqlExecutor, now: Instant): Promise<number> {
+  let purged = 0;
+  for (const table of EXPIRING_TABLES) {
+    const rows = await db.query(`SELECT rowid AS row_id, expires_at FROM ${table}`);
+    const expired: number[] = [];
+    for (const row of rows) {
+      const expiresAt = row.expires_at;
+      const rowId = row.row_id;
+      if (typeof expiresAt !== 'string' || typeof rowId !== 'number') continue;
+      if (instantTextIsAtOrBefore(expiresAt, now)) expired.push(rowId);
+    }
+    for (const part of chunks(expired)) {
+      const result = await db.run(
+        `DELETE FROM ${table} WHERE rowid IN (${placeholders(part.length)})`,
+        part,
+      );
+      purged += result.changes;
+    }
+  }
+  return purged;
+}
