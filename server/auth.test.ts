@@ -338,6 +338,13 @@ const cases: BadCase[] = [
     code: 'BODY_TOO_LARGE',
   },
   {
+    name: 'ciphertext longer than any client message',
+    send: () =>
+      server.send(a, 'POST', '/v1/messages', messageBody({ ciphertext: 'A'.repeat(140_000) })),
+    status: 413,
+    code: 'CIPHERTEXT_TOO_LARGE',
+  },
+  {
     name: 'malformed JSON',
     send: () => server.send(a, 'POST', '/v1/messages', undefined, { raw: Buffer.from('{"id": ') }),
     status: 400,

@@ -19,7 +19,11 @@ import { activeSigner, pathId, removeObjectFiles, settleMessages } from './commo
 
 const MAX_RECIPIENTS = 64;
 const MAX_ATTACHMENTS = 32;
-const MAX_CIPHERTEXT_CHARS = 400_000;
+/**
+ * Clients encrypt at most 64 KiB of plaintext; this leaves room for the Signal overhead and
+ * keeps a full page of a hundred envelopes far below what a host will take as one answer.
+ */
+const MAX_CIPHERTEXT_CHARS = 128 * 1024;
 const PAGE_LIMIT = 100;
 
 export function postMessage(ctx: RequestContext): Reply {
