@@ -78,6 +78,9 @@ ensure_tor() {
   command -v curl >/dev/null || die "curl is missing (apt-get install -y curl)"
   command -v ss >/dev/null || die "ss is missing (apt-get install -y iproute2)"
   command -v flock >/dev/null || die "flock is missing (apt-get install -y util-linux)"
+  if [ -f /run/tor/tor.pid ] && kill -0 "$(cat /run/tor/tor.pid)" 2>/dev/null; then
+    log "warning: the system tor service is running (it talks to the public network); stop it with: service tor stop"
+  fi
 }
 
 # Debian's package may start a system tor that talks to the public network; it must not run.
@@ -415,18 +418,23 @@ do_start() {
   trap 'stop_all' EXIT
   trap 'exit 130' INT TERM
 
-  # Authorities vote at multiples of 5 s (minus 4 s of delays). Launch so that the first vote
-  # comes about 3.5 s later, after the relays have uploaded their descriptors: otherwise the
-  # first consensus is empty and every client backs off.
+  # The first votes fall on a 5 s grid. Launched on it, the authorities vote about 3 s later,
+  # after the relays have uploaded their descriptors; earlier, the first consensus is empty and
+  # every client backs off. Measured here: consensus about 5.8 s after launch on the grid,
+  # 7.8 s at 2.5 s past it, 10 s at 0.5 s past it.
   local now_ms wait_ms
   now_ms=$(($(date +%s%N) / 1000000))
-  wait_ms=$(((2500 - now_ms % 5000 + 5000) % 5000))
+  wait_ms=$(((${TORNET_PHASE_MS:-0} - now_ms % 5000 + 5000) % 5000))
   sleep "$(printf '%d.%03d' $((wait_ms / 1000)) $((wait_ms % 1000)))"
 
-  log "starting authorities and relays"
+  log "starting authorities and relays (after ${wait_ms} ms to align with the votes)"
+  local t1
+  t1=$(date +%s%N)
   while read -r name; do launch "$name"; done < <(nodes)
   wait_for "a consensus with all relays" consensus_ready
-  log "consensus ready after $((($(date +%s%N) - t0) / 1000000)) ms; starting onion service and client"
+  log "consensus ready $((($(date +%s%N) - t1) / 1000000)) ms after launch; starting onion service and client"
+  local t2
+  t2=$(date +%s%N)
   launch hs
   launch client
   wait_for "the onion address" onion_host >/dev/null
@@ -445,7 +453,7 @@ do_start() {
   wait_for "an answer from http://$host/ through the SOCKS port" onion_answers 10
   trap - EXIT INT TERM
   write_endpoint "$host"
-  log "ready after $((($(date +%s%N) - t0) / 1000000)) ms"
+  log "ready after $((($(date +%s%N) - t0) / 1000000)) ms ($((($(date +%s%N) - t2) / 1000000)) ms after the consensus)"
   cat "$NET/env"
 }
 
