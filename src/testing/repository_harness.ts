@@ -1,0 +1,67 @@
+/** A real SQLCipher store file in a temp folder, for the repository tests. */
+import { existsSync, mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { NodeSqlCipherDriver } from '../../devhost/storage/sqlcipher_driver';
+import type { SqlDatabase } from '../foundation/store/database';
+import type { LocalStore } from '../foundation/store/local_store';
+import { StoredFileDeleter, type FileRemover } from '../foundation/store/repository/files';
+import { openCurrentDatabase } from './schema_fixtures';
+
+export interface RepositoryHarness {
+  store: LocalStore;
+  database: SqlDatabase;
+  driver: NodeSqlCipherDriver;
+  path: string;
+  /** Folder for the app's encrypted files; `files` deletes only inside it. */
+  filesRoot: string;
+  root: string;
+  remover: RecordingRemover;
+  files: StoredFileDeleter;
+  /** Writes a file under the app's folder and gives its path. */
+  writeAppFile(name: string, content?: string): string;
+  close(): Promise<void>;
+}
+
+/** Deletes with node:fs and remembers every path it was asked to delete. */
+export class RecordingRemover implements FileRemover {
+  readonly removed: string[] = [];
+  failWith: Error | null = null;
+
+  remove(path: string): Promise<void> {
+    this.removed.push(path);
+    if (this.failWith !== null) return Promise.reject(this.failWith);
+    if (existsSync(path)) unlinkSync(path);
+    return Promise.resolve();
+  }
+}
+
+export async function openRepositoryHarness(): Promise<RepositoryHarness> {
+  const root = mkdtempSync(join(tmpdir(), 'zunt-repository-'));
+  const driver = new NodeSqlCipherDriver(join(root, 'databases'));
+  const path = join(root, 'databases', 'zunt_channel.db');
+  const database = await openCurrentDatabase(driver, path);
+  const filesRoot = join(root, 'objects');
+  mkdirSync(filesRoot, { recursive: true });
+  const remover = new RecordingRemover();
+  return {
+    store: { database, vaultName: 'primary' },
+    database,
+    driver,
+    path,
+    filesRoot,
+    root,
+    remover,
+    files: new StoredFileDeleter(remover, [filesRoot]),
+    writeAppFile(name, content = 'ciphertext') {
+      const file = join(filesRoot, name);
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, content);
+      return file;
+    },
+    async close() {
+      await database.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
