@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -266,6 +266,47 @@ describe('the API client against the stand-in server, through the devhost', () =
       ),
     );
     expect(empty.messages).toEqual([]);
+  });
+
+  it('uploads an attachment file and downloads it into the other device’s data folder', async () => {
+    const objectKey = randomIdOfBytes(32);
+    const content = new Uint8Array(70_000).map((_, i) => (i * 131) & 0xff);
+    mkdirSync(join(alice.dataDir, 'files'), { recursive: true });
+    const filePath = join(alice.dataDir, 'files', 'upload.bin');
+    writeFileSync(filePath, content);
+    const digest = bytesToHex(sha256DigestSync(content));
+    const upload = apiRoutes.uploadAttachment(objectKey);
+    const signed = await alice.api.signer.signRequest(
+      digest,
+      channelId,
+      aliceChannel.identity,
+      upload.method,
+      upload.path,
+    );
+    const uploaded = await alice.api.transport.onionUploadFile(
+      ENDPOINT,
+      filePath,
+      {
+        ...signed,
+        'X-Zunt-Ciphertext-Size': String(content.length),
+        'X-Tessik-Protocol-Version': '3',
+        'Content-Type': 'application/octet-stream',
+      },
+      upload.path,
+    );
+    expect(uploaded.status).toBe(201);
+
+    const download = apiRoutes.downloadAttachment(objectKey);
+    const headers = await bob.api.signer.signedHeaders(
+      bobChannel,
+      download.method,
+      download.path,
+      new Uint8Array(0),
+    );
+    const downloaded = await bob.api.transport.onionDownloadFile(ENDPOINT, headers, download.path);
+    expect(downloaded).toMatchObject({ status: 200, size: content.length, digest });
+    expect(downloaded.filePath.startsWith(bob.dataDir)).toBe(true);
+    expect(new Uint8Array(readFileSync(downloaded.filePath))).toEqual(content);
   });
 
   it('sees a 404 from an endpoint that does not accept it as an ApiFailure', async () => {
