@@ -420,3 +420,28 @@ describe('onion_http through a SOCKS5 proxy', () => {
     expect(failure.details).toEqual({ reason: 'proxy_unreachable' });
   });
 });
+
+describe('OnionRoutes', () => {
+  it('takes a Channel server registration file and refuses anything else', () => {
+    const routes = new OnionRoutes();
+    const file = join(dataDir, 'server.json');
+    writeFileSync(file, JSON.stringify({ onionHost: HOST.toUpperCase(), port: 4321 }));
+    expect(routes.loadRegistration(file)).toBe(true);
+    expect(routes.portOf(HOST)).toBe(4321);
+    for (const text of [
+      '{"onionHost":"example.onion","port":1}',
+      `{"onionHost":"${HOST}","port":70000}`,
+      '[]',
+      'x',
+    ]) {
+      writeFileSync(file, text);
+      expect(routes.loadRegistration(file)).toBe(false);
+    }
+    expect(routes.loadRegistration(join(dataDir, 'missing.json'))).toBe(false);
+    expect(() => routes.set('example.com', 80)).toThrow();
+    routes.setEndpoint(`${ENDPOINT}:8080`, 99);
+    expect(routes.portOf(HOST)).toBe(99);
+    routes.delete(HOST);
+    expect(routes.portOf(HOST)).toBeUndefined();
+  });
+});

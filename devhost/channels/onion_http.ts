@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
+import { createReadStream, createWriteStream, mkdirSync, readFileSync } from 'node:fs';
 import { realpath, rename, rm, stat } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import { connect, type Socket } from 'node:net';
@@ -40,6 +40,28 @@ export class OnionRoutes {
   /** Routes the host of a full endpoint URL. */
   setEndpoint(endpoint: string, port: number): void {
     this.set(new URL(endpoint).hostname, port);
+  }
+
+  /**
+   * Reads the file a Channel server writes once it listens (`{"onionHost": "….onion", "port": N}`)
+   * and routes that host; false when the file is missing or not such a record.
+   */
+  loadRegistration(file: string): boolean {
+    let record: unknown;
+    try {
+      record = JSON.parse(readFileSync(file, 'utf8'));
+    } catch {
+      return false;
+    }
+    if (typeof record !== 'object' || record === null) return false;
+    const { onionHost, port } = record as { onionHost?: unknown; port?: unknown };
+    if (typeof onionHost !== 'string' || typeof port !== 'number') return false;
+    try {
+      this.set(onionHost, port);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   delete(onionHost: string): void {
