@@ -322,6 +322,9 @@ class OnionHttpHost {
     try {
       this.requireTor();
       const socket = await Promise.race([this.open(target, controller.signal), deadline]);
+      // The HTTP request reports socket errors; this keeps one between hand-over and request from
+      // surfacing as an uncaught error of the whole host.
+      socket.on('error', () => undefined);
       return await Promise.race([
         this.run(socket, target, exchange, sink, controller.signal),
         deadline,
