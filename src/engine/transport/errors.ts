@@ -1,7 +1,5 @@
 /** The operation is not possible in the current state (Tor down, no endpoint, a host answer missing). */
-export class StateError extends Error {
-  override readonly name: string = 'StateError';
-}
+export { StateError } from '../../foundation/records/errors';
 
 /** An argument outside its allowed range; carries the argument's name and value. */
 export class ArgumentError extends Error {
