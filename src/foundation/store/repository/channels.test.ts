@@ -169,6 +169,13 @@ describe('saveChannel and loadChannels', () => {
     expect(loaded.messages[0]?.orderPhysicalMs).toBe(base - 10);
   });
 
+  it('reads the messages along the order index without sorting them in the engine', async () => {
+    const plan = await h.database.query(`EXPLAIN QUERY PLAN ${SELECT_MESSAGES}`, ['x']);
+    const details = plan.map((row) => String(row.detail));
+    expect(details.some((d) => d.includes('USING INDEX local_messages_channel_order'))).toBe(true);
+    expect(details.some((d) => d.includes('TEMP B-TREE'))).toBe(false);
+  });
+
   it('fails the whole load on a row that does not map', async () => {
     const id = freshId('channel');
     await saveChannel(h.store, sampleChannel({ id }));

@@ -61,7 +61,8 @@ export async function saveChannel(store: LocalStore, channel: Channel): Promise<
 }
 
 const SELECT_CHANNELS = `SELECT * FROM ${Tables.channels} WHERE leave_pending = ? ORDER BY rowid`;
-const SELECT_MESSAGES =
+/** The messages of one Channel in message order, read along local_messages_channel_order. */
+export const SELECT_MESSAGES =
   `SELECT * FROM ${Tables.messages} WHERE channel_id = ? ` +
   'ORDER BY order_physical_ms, order_logical, sender_member_id, sender_sequence, id';
 const SELECT_ATTACHMENTS =
