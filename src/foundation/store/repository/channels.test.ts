@@ -11,7 +11,13 @@ import {
   sampleMessage,
 } from '../../../testing/record_fixtures';
 import { openRepositoryHarness, type RepositoryHarness } from '../../../testing/repository_harness';
-import { deleteChannelData, loadChannels, loadLeavePendingChannels, saveChannel } from './channels';
+import {
+  SELECT_MESSAGES,
+  deleteChannelData,
+  loadChannels,
+  loadLeavePendingChannels,
+  saveChannel,
+} from './channels';
 import { saveChannelDraft } from './drafts';
 import { markMessagesLocallyRead, saveMessage } from './messages';
 
