@@ -6,6 +6,7 @@
 #   scripts/tornet.sh start [--target-port N] [--base-port N] [--fresh]
 #   scripts/tornet.sh stop | status | env | restart-client [--fresh]
 #
+# status exits 0 when up, 1 when down, 3 when stopped.
 # start prints shell lines (TORNET_ONION=..., TORNET_SOCKS_PORT=..., ...) on stdout, for eval,
 # and writes the same facts to $TORNET_DIR/endpoint.json. Progress goes to stderr.
 #
@@ -47,8 +48,12 @@ is_port "$BASE" && [ "$BASE" -le 65000 ] || die "TORNET_BASE_PORT must be a numb
 [[ "$RELAYS" =~ ^[0-9]+$ ]] && [ "$RELAYS" -ge 3 ] && [ "$RELAYS" -le 9 ] || die "TORNET_RELAYS must be 3..9"
 [[ "$TIMEOUT" =~ ^[0-9]+$ ]] && [ "$TIMEOUT" -ge 1 ] || die "TORNET_TIMEOUT must be a number of seconds"
 
+# torrc lines take the paths unquoted.
+plain_path() { [[ "$1" =~ ^[A-Za-z0-9/._+-]+$ ]] || die "TORNET_DIR must be a plain path (letters, digits, / . _ + -)"; }
+plain_path "$TORNET_DIR"
 mkdir -p "$TORNET_DIR"
 TORNET_DIR="$(cd "$TORNET_DIR" && pwd)"
+plain_path "$TORNET_DIR"
 NET="$TORNET_DIR/net"
 KEYS="$TORNET_DIR/keys-$BASE"
 PIDS="$NET/pids"
@@ -236,6 +241,7 @@ relay_torrc() {
 Address 127.0.0.1
 ORPort 127.0.0.1:$port IPv4Only
 SocksPort 0
+ContactInfo tornet@localhost
 EOF
 }
 
@@ -418,19 +424,27 @@ do_start() {
   trap 'stop_all' EXIT
   trap 'exit 130' INT TERM
 
-  # The first votes fall on a 5 s grid. Launched on it, the authorities vote about 3 s later,
-  # after the relays have uploaded their descriptors; earlier, the first consensus is empty and
-  # every client backs off. Measured here: consensus about 5.8 s after launch on the grid,
-  # 7.8 s at 2.5 s past it, 10 s at 0.5 s past it.
+  # The first votes fall on a 5 s grid (3 s past each mark). Launched half a second before a
+  # mark, the authorities vote 3.5 s later, after the relays have uploaded their descriptors;
+  # earlier, the first consensus misses relays and every client backs off. Measured here:
+  # consensus about 5.8 s after launch; 7.8 s when launched 2.5 s past a mark, 10 s at 0.5 s.
   local now_ms wait_ms
   now_ms=$(($(date +%s%N) / 1000000))
-  wait_ms=$(((${TORNET_PHASE_MS:-0} - now_ms % 5000 + 5000) % 5000))
+  wait_ms=$(((${TORNET_PHASE_MS:-4500} - now_ms % 5000 + 5000) % 5000))
   sleep "$(printf '%d.%03d' $((wait_ms / 1000)) $((wait_ms % 1000)))"
 
   log "starting authorities and relays (after ${wait_ms} ms to align with the votes)"
   local t1
   t1=$(date +%s%N)
-  while read -r name; do launch "$name"; done < <(nodes)
+  # All at once, so the last relay is not late for the first vote.
+  local jobs=() job failed=0
+  while read -r name; do
+    launch "$name" &
+    jobs+=("$!")
+  done < <(nodes)
+  for job in "${jobs[@]}"; do wait "$job" || failed=1; done
+  [ "$failed" = 0 ] || die "not every authority and relay started"
+  log "launched in $((($(date +%s%N) - t1) / 1000000)) ms"
   wait_for "a consensus with all relays" consensus_ready
   log "consensus ready $((($(date +%s%N) - t1) / 1000000)) ms after launch; starting onion service and client"
   local t2

@@ -1,7 +1,7 @@
 // Real Tor on loopback: runs only with ZUNT_TOR_TESTS=1 (needs Debian's tor, curl and ss).
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EmbeddedTorState } from '../devhost/channels/embedded_tor';
+import { createOnionHttpChannel } from '../devhost/channels/onion_http';
 import { TorControlClient, TorControlSession } from '../devhost/tor/control_port';
 import { httpViaSocks, SocksError, type SocksProxy } from './tornet/socks_http';
 import { outsideLoopback, parseSs, socketsOf } from './tornet/sockets';
@@ -99,8 +101,11 @@ describe.skipIf(!enabled)('private Tor network on loopback', () => {
   }, 300_000);
 
   afterAll(async () => {
+    const stopping = Date.now();
     await run(script, ['stop'], { env, timeout: 60_000 }).catch(() => undefined);
+    timings.stopMs = Date.now() - stopping;
     for (const res of held.splice(0)) res.destroy();
+    server?.closeAllConnections();
     await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
     console.log('tornet timings', timings);
   }, 120_000);
@@ -122,6 +127,41 @@ describe.skipIf(!enabled)('private Tor network on loopback', () => {
     const digest = createHash('sha256').update(payload).digest('hex');
     expect(post.body.toString()).toBe(`tornet-ok POST /upload ${digest}`);
   }, 60_000);
+
+  it("carries the devhost's onion_http requests through the real SOCKS port", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'tornet-onion-http-'));
+    const tor = new EmbeddedTorState();
+    tor.tor = 'connected';
+    const channel = createOnionHttpChannel({ tor, dataDir, socksProxy: proxy });
+    try {
+      const body = new TextEncoder().encode('{"a":1}');
+      const answer = (await channel('request', {
+        endpoint: url,
+        method: 'POST',
+        path: '/v1/echo?x=2',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+        deadlineMillis: 30_000,
+      })) as { status: number; body: Uint8Array; contentType: string };
+      const digest = createHash('sha256').update(body).digest('hex');
+      expect(answer.status).toBe(200);
+      expect(answer.contentType).toBe('text/plain');
+      expect(Buffer.from(answer.body).toString()).toBe(`tornet-ok POST /v1/echo?x=2 ${digest}`);
+      // A renewed isolation means new SOCKS credentials, hence a new circuit; it still answers.
+      tor.renewIsolation();
+      const again = (await channel('request', {
+        endpoint: url,
+        method: 'GET',
+        path: '/healthz',
+        headers: {},
+        body: new Uint8Array(0),
+      })) as { status: number };
+      expect(again.status).toBe(200);
+    } finally {
+      tor.dispose();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 90_000);
 
   it('reports the bootstrap through the control port and takes NEWNYM', async () => {
     const client = await TorControlClient.connect({ port: endpoint.controlPort });
