@@ -9,6 +9,8 @@ import {
   MessageNotificationsState,
   createMessageNotificationsChannel,
 } from './channels/message_notifications';
+import { LibsignalState, createLibsignalChannel } from './channels/libsignal';
+import { OnionRoutes, createOnionHttpChannel, type SocksProxy } from './channels/onion_http';
 import { PasscodesState, createPasscodesChannel } from './channels/passcodes';
 import { SecurityState, createSecurityChannel } from './channels/security';
 import {
@@ -43,6 +45,17 @@ export function isDeviceName(name: string): boolean {
   return DEVICE_NAME.test(name);
 }
 
+/** What every device of one stand-in host shares: how onion hosts are reached. */
+export interface DeviceNetwork {
+  routes: OnionRoutes;
+  /** A real Tor client's SOCKS port; without one, onion hosts go through `routes`. */
+  socksProxy: SocksProxy | null;
+}
+
+export function loopbackNetwork(): DeviceNetwork {
+  return { routes: new OnionRoutes(), socksProxy: null };
+}
+
 /** One device profile of the stand-in host: its own data folder and the state of every channel. */
 export class DeviceProfile {
   readonly dataDir: string;
@@ -56,6 +69,7 @@ export class DeviceProfile {
   readonly passcodes = new PasscodesState();
   readonly security = new SecurityState();
   readonly notifications = new MessageNotificationsState();
+  readonly signal: LibsignalState;
   readonly channels: Partial<Record<ChannelName, HostChannelImpl>>;
   private host: InProcessHost | null = null;
   private readonly peers = new Set<FramePeer>();
@@ -64,6 +78,7 @@ export class DeviceProfile {
     readonly name: string,
     root: string,
     settings: DevhostSettings = DEFAULT_DEVHOST_SETTINGS,
+    readonly network: DeviceNetwork = loopbackNetwork(),
   ) {
     if (!isDeviceName(name)) throw new Error('Invalid device name.');
     this.dataDir = resolve(join(root, name));
@@ -87,8 +102,16 @@ export class DeviceProfile {
     };
     this.storageGuard = new StorageGuardState(identity, this.databasesDir);
     this.locale = new AppLocaleState(join(this.dataDir, 'locale_override'));
+    this.signal = new LibsignalState(this.dataDir);
     this.channels = {
       embedded_tor: createEmbeddedTorChannel(this.tor),
+      onion_http: createOnionHttpChannel({
+        tor: this.tor,
+        dataDir: this.dataDir,
+        routes: network.routes,
+        socksProxy: network.socksProxy,
+      }),
+      libsignal: createLibsignalChannel(this.signal),
       storage_guard: createStorageGuardChannel(this.storageGuard),
       app_locale: createAppLocaleChannel(this.locale),
       passcodes: createPasscodesChannel(this.passcodes),
@@ -135,6 +158,7 @@ export class DeviceProfile {
 
   dispose(): void {
     this.tor.dispose();
+    this.signal.close();
   }
 }
 
@@ -145,12 +169,13 @@ export class DeviceRegistry {
   constructor(
     readonly root: string,
     private readonly settings: DevhostSettings = DEFAULT_DEVHOST_SETTINGS,
+    readonly network: DeviceNetwork = loopbackNetwork(),
   ) {}
 
   get(name: string): DeviceProfile {
     let device = this.devices.get(name);
     if (!device) {
-      device = new DeviceProfile(name, this.root, this.settings);
+      device = new DeviceProfile(name, this.root, this.settings, this.network);
       this.devices.set(name, device);
     }
     return device;

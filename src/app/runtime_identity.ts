@@ -3,36 +3,15 @@ import { PlatformFailure } from '../host/failures';
 import { StorageGuardChannel } from '../host/storage_guard';
 import { asMap, requireInt, requireText } from '../host/values';
 import { buildSettings } from './build_settings';
+import {
+  cachedRuntimeIdentity,
+  clearRuntimeIdentityCacheForTests,
+  setCachedRuntimeIdentity,
+  type RuntimeIdentity,
+} from '../foundation/runtime/runtime_identity_cache';
 
-/** Facts about the installed app, as the host gives them. */
-export interface RuntimeIdentity {
-  packageId: string;
-  appVersion: string;
-  appBuild: number;
-  signerSha256: string;
-  firstInstallTime: number;
-  lastUpdateTime: number;
-  abi: string;
-  androidApi: number;
-  osPageSize: number;
-  sourceKind: string;
-  splitCount: number;
-}
-
-// The one process-wide cache: the first identity that passed the checks.
-let cache: RuntimeIdentity | null = null;
-
-export function cachedRuntimeIdentity(): RuntimeIdentity | null {
-  return cache;
-}
-
-export function setCachedRuntimeIdentity(identity: RuntimeIdentity): void {
-  cache = identity;
-}
-
-export function clearRuntimeIdentityCacheForTests(): void {
-  cache = null;
-}
+export type { RuntimeIdentity };
+export { cachedRuntimeIdentity, clearRuntimeIdentityCacheForTests, setCachedRuntimeIdentity };
 
 function identityFromHost(answer: HostValue): RuntimeIdentity {
   const map = asMap(answer, 'Runtime identity');
@@ -59,7 +38,8 @@ const SIGNER_DIGEST = /^[0-9a-f]{64}$/;
  * reaches the storage failure report. A missing or mistyped key fails with that error.
  */
 export async function readRuntimeIdentity(bridge: HostBridge): Promise<RuntimeIdentity> {
-  if (cache) return cache;
+  const cached = cachedRuntimeIdentity();
+  if (cached) return cached;
   const answer = await new StorageGuardChannel(bridge).runtimeIdentity();
   if (answer === null) throw mismatch();
   const identity = identityFromHost(answer);
@@ -69,7 +49,7 @@ export async function readRuntimeIdentity(bridge: HostBridge): Promise<RuntimeId
     identity.appBuild > 0 &&
     SIGNER_DIGEST.test(identity.signerSha256);
   if (!accepted) throw mismatch();
-  cache = identity;
+  setCachedRuntimeIdentity(identity);
   return identity;
 }
 

@@ -1,3 +1,5 @@
+import { cachedRuntimeIdentity } from '../../foundation/runtime/runtime_identity_cache';
+
 /** The facts of the running app that the ledger tag carries. */
 export interface RuntimeVersion {
   appVersion: string;
@@ -8,9 +10,9 @@ export interface RuntimeVersion {
 export const CLIENT_TAG = 'ZUNT_CLIENT_G1';
 export const UNKNOWN_RUNTIME_TAG = `UNKNOWN_RUNTIME/${CLIENT_TAG}`;
 
-let source: () => RuntimeVersion | null = () => null;
+let source: () => RuntimeVersion | null = cachedRuntimeIdentity;
 
-/** The start-up hands over its runtime identity reader once; until then the runtime is unknown. */
+/** Tests may read the runtime from elsewhere; the app reads the runtime identity cache. */
 export function setRuntimeVersionSource(read: () => RuntimeVersion | null): void {
   source = read;
 }

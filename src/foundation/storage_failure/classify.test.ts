@@ -7,7 +7,7 @@ import {
   clearRuntimeIdentityCacheForTests,
   setCachedRuntimeIdentity,
   type RuntimeIdentity,
-} from '../../app/runtime_identity';
+} from '../runtime/runtime_identity_cache';
 import type { HostValue } from '../../host/bridge';
 import { HostCallTimeout, MissingHostMethod, PlatformFailure } from '../../host/failures';
 import {

@@ -1,4 +1,4 @@
-import { cachedRuntimeIdentity, type RuntimeIdentity } from '../../app/runtime_identity';
+import { cachedRuntimeIdentity, type RuntimeIdentity } from '../runtime/runtime_identity_cache';
 import type { HostValue } from '../../host/bridge';
 import { isPlatformFailure } from '../../host/failures';
 import {

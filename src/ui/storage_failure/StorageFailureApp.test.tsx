@@ -9,7 +9,7 @@ import {
   clearRuntimeIdentityCacheForTests,
   setCachedRuntimeIdentity,
   type RuntimeIdentity,
-} from '../../app/runtime_identity';
+} from '../../foundation/runtime/runtime_identity_cache';
 import { classifyStorageFailure } from '../../foundation/storage_failure/classify';
 import type { StorageOpenFailure } from '../../foundation/storage_failure/storage_open_failure';
 import { ENGLISH_STRINGS, type AppStringKey } from '../../foundation/strings/app_strings';
