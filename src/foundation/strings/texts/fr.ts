@@ -24,7 +24,7 @@ export const fr: TranslatedTexts = {
   attachSizeLimit: 'Joindre (25 Mo maximum)',
   previewOn: 'Affiche le canal, l’expéditeur et le message à la réception de nouveaux messages.',
   connectingTor: 'Connexion…',
-  messageStatusSending: 'Envoi…',
+  messageStatusSending: 'Envoi en cours…',
   messageStatusWaitingMember: 'En attente d’un autre membre',
   messageStatusRetrying: 'Nouvelle tentative…',
   messageStatusSendFailed: 'Échec de l’envoi',
@@ -46,7 +46,7 @@ export const fr: TranslatedTexts = {
   vaultUnlockFailed: 'Impossible de déverrouiller le coffre-fort local',
   vaultTemporarilyUnavailable: 'Le coffre-fort local est temporairement indisponible',
   vaultUnrecoverableBody:
-    'Zunt Channel ne peut pas ouvrir vos données sur cet appareil. Les messages existants risquent d’être indisponibles.',
+    'Zunt Channel ne peut pas ouvrir vos données sur cet appareil. Les messages existants peuvent être indisponibles.',
   vaultFallbackBody: 'Impossible d’ouvrir vos données. Réessayez avant de continuer.',
   resetWarning:
     'Tous les canaux, messages, fichiers et paramètres de l’application seront supprimés de cet appareil. Cette action est irréversible.',
@@ -156,7 +156,7 @@ export const fr: TranslatedTexts = {
   done: 'Terminé',
   retry: 'Réessayer',
   delete: 'Supprimer',
-  remove: 'Retirer',
+  remove: 'Supprimer',
   rename: 'Renommer',
   change: 'Modifier',
   leave: 'Quitter',

@@ -155,7 +155,7 @@ export const ru: TranslatedTexts = {
   done: 'Готово',
   retry: 'Повторить',
   delete: 'Удалить',
-  remove: 'Убрать',
+  remove: 'Удалить',
   rename: 'Переименовать',
   change: 'Изменить',
   leave: 'Покинуть',

@@ -154,7 +154,7 @@ export const uk: TranslatedTexts = {
   done: 'Готово',
   retry: 'Повторити',
   delete: 'Видалити',
-  remove: 'Прибрати',
+  remove: 'Видалити',
   rename: 'Перейменувати',
   change: 'Змінити',
   leave: 'Вийти',
