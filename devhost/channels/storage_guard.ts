@@ -1,23 +1,13 @@
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import type { RuntimeIdentity } from '../../src/foundation/runtime/runtime_identity_cache';
 import type { HostValue } from '../../src/host/bridge';
 import { PlatformFailure } from '../../src/host/failures';
 import { openSqlCipherHandle } from '../storage/sqlcipher_driver';
 import { argMap, channelOf } from './dispatch';
 
-export interface RuntimeIdentityFacts {
-  packageId: string;
-  appVersion: string;
-  appBuild: number;
-  signerSha256: string;
-  firstInstallTime: number;
-  lastUpdateTime: number;
-  abi: string;
-  androidApi: number;
-  osPageSize: number;
-  sourceKind: string;
-  splitCount: number;
-}
+/** The host's side of the runtime identity: the same facts the client checks. */
+export type RuntimeIdentityFacts = RuntimeIdentity;
 
 const VAULTS = {
   primary: { file: 'zunt_channel.db', role: 'APP_PRIMARY' },

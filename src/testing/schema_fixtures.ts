@@ -7,6 +7,7 @@
  * columns that later steps would add (those steps then skip them). The fixtures are faithful
  * to the steps, not to the exact files that older builds wrote.
  */
+import { configureStoreConnection } from '../foundation/store/configure';
 import type { SqlCipherDriver } from '../host/sqlcipher';
 import {
   openVersionedDatabase,
@@ -66,11 +67,7 @@ export async function buildSchemaAtVersion(
   );
 }
 
-/** The configure callback of the store: foreign keys on, deleted content overwritten. */
-export async function configureStoreConnection(db: SqlExecutor): Promise<void> {
-  await db.exec('PRAGMA foreign_keys = ON');
-  await db.query('PRAGMA secure_delete = ON');
-}
+export { configureStoreConnection };
 
 /** A new database file at `version`, made from the steps, with user_version set to it. */
 export function openDatabaseAtVersion(

@@ -7,12 +7,8 @@ import { asMap, requireBool, requireInt, requireText } from '../../host/values';
 import { classifyStorageFailure } from '../storage_failure/classify';
 import { StorageOpenException } from '../storage_failure/storage_open_failure';
 import { createDatabaseKey } from './database_key';
-import {
-  openVersionedDatabase,
-  readUserVersion,
-  type SqlDatabase,
-  type SqlExecutor,
-} from './database';
+import { configureStoreConnection } from './configure';
+import { openVersionedDatabase, readUserVersion, type SqlDatabase } from './database';
 import { SCHEMA_VERSION, createStoreSchema, upgradeStoreSchema } from './schema';
 import { runStoreChecks, type CheckLevel } from './store_checks';
 import { storeCheckFailure } from './store_failures';
@@ -159,12 +155,6 @@ async function stage<T>(name: string, role: VaultRole, step: () => Promise<T>): 
   }
 }
 
-/** On every open, the reopen included. secure_delete answers a row, so it runs as a query. */
-async function configure(db: SqlExecutor): Promise<void> {
-  await db.exec('PRAGMA foreign_keys = ON');
-  await db.query('PRAGMA secure_delete = ON');
-}
-
 async function readOrCreateKey(
   platform: Platform,
   facts: VaultFacts,
@@ -249,7 +239,7 @@ async function uncachedOpen(platform: Platform, vault: VaultName): Promise<Local
         password: key,
         noCreate: preflight.databaseExists,
         onConfigure: async (handle) => {
-          await configure(handle);
+          await configureStoreConnection(handle);
           versionBefore = await readUserVersion(handle);
         },
         version: SCHEMA_VERSION,
@@ -302,7 +292,7 @@ async function uncachedOpen(platform: Platform, vault: VaultName): Promise<Local
         path,
         password: key,
         noCreate: true,
-        onConfigure: configure,
+        onConfigure: configureStoreConnection,
       }),
     );
     await checked(reopened, 'full', role);
