@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EmbeddedTorState } from '../devhost/channels/embedded_tor';
 import { createOnionHttpChannel } from '../devhost/channels/onion_http';
 import { TorControlClient, TorControlSession } from '../devhost/tor/control_port';
+import { RealTorMonitor } from '../devhost/tor/real_tor_monitor';
 import { httpViaSocks, SocksError, type SocksProxy } from './tornet/socks_http';
 import { outsideLoopback, parseSs, socketsOf } from './tornet/sockets';
 
@@ -131,7 +132,10 @@ describe.skipIf(!enabled)('private Tor network on loopback', () => {
   it("carries the devhost's onion_http requests through the real SOCKS port", async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'tornet-onion-http-'));
     const tor = new EmbeddedTorState();
-    tor.tor = 'connected';
+    const session = new TorControlSession({ port: endpoint.controlPort });
+    const monitor = new RealTorMonitor(session, tor);
+    expect(await monitor.start()).toBe('connected');
+    expect(tor.bootstrapStages).toEqual(['done']);
     const channel = createOnionHttpChannel({ tor, dataDir, socksProxy: proxy });
     try {
       const body = new TextEncoder().encode('{"a":1}');
@@ -147,7 +151,8 @@ describe.skipIf(!enabled)('private Tor network on loopback', () => {
       expect(answer.status).toBe(200);
       expect(answer.contentType).toBe('text/plain');
       expect(Buffer.from(answer.body).toString()).toBe(`tornet-ok POST /v1/echo?x=2 ${digest}`);
-      // A renewed isolation means new SOCKS credentials, hence a new circuit; it still answers.
+      // A renewal: NEWNYM to tor and new SOCKS credentials, hence new circuits; it still answers.
+      await monitor.renewIsolation();
       tor.renewIsolation();
       const again = (await channel('request', {
         endpoint: url,
@@ -158,6 +163,8 @@ describe.skipIf(!enabled)('private Tor network on loopback', () => {
       })) as { status: number };
       expect(again.status).toBe(200);
     } finally {
+      monitor.stop();
+      session.close();
       tor.dispose();
       await rm(dataDir, { recursive: true, force: true });
     }
