@@ -13,20 +13,13 @@ import { EmbeddedTorState } from '../devhost/channels/embedded_tor';
 import { createOnionHttpChannel } from '../devhost/channels/onion_http';
 import { TorControlClient, TorControlSession } from '../devhost/tor/control_port';
 import { RealTorMonitor } from '../devhost/tor/real_tor_monitor';
+import { readTornetEndpoint, type TornetEndpoint } from '../devhost/tor/tornet_endpoint';
 import { httpViaSocks, SocksError, type SocksProxy } from './tornet/socks_http';
 import { outsideLoopback, parseSs, socketsOf } from './tornet/sockets';
 
 const run = promisify(execFile);
 const script = join(dirname(fileURLToPath(import.meta.url)), 'tornet.sh');
 const enabled = process.env.ZUNT_TOR_TESTS === '1';
-
-interface Endpoint {
-  onion: string;
-  socksHost: string;
-  socksPort: number;
-  controlPort: number;
-  controlCookieFile: string;
-}
 
 async function waitFor<T>(what: string, boundMs: number, attempt: () => Promise<T>): Promise<T> {
   const deadline = Date.now() + boundMs;
@@ -68,7 +61,7 @@ describe.skipIf(!enabled)('private Tor network on loopback', () => {
     TORNET_BASE_PORT: process.env.TORNET_BASE_PORT ?? '16000',
   };
   let server: Server;
-  let endpoint: Endpoint;
+  let endpoint: TornetEndpoint;
   let proxy: SocksProxy;
   let url: string;
   const timings: Record<string, number> = {};
@@ -94,11 +87,9 @@ describe.skipIf(!enabled)('private Tor network on loopback', () => {
     const started = Date.now();
     await run(script, ['start', '--target-port', String(port)], { env, timeout: 240_000 });
     timings.startMs = Date.now() - started;
-    endpoint = JSON.parse(
-      await readFile(join(env.TORNET_DIR, 'endpoint.json'), 'utf8'),
-    ) as Endpoint;
-    proxy = { host: endpoint.socksHost, port: endpoint.socksPort };
-    url = `http://${endpoint.onion}`;
+    endpoint = await readTornetEndpoint(join(env.TORNET_DIR, 'endpoint.json'));
+    proxy = endpoint.socks;
+    url = endpoint.endpoint;
   }, 300_000);
 
   afterAll(async () => {
@@ -132,7 +123,7 @@ describe.skipIf(!enabled)('private Tor network on loopback', () => {
   it("carries the devhost's onion_http requests through the real SOCKS port", async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'tornet-onion-http-'));
     const tor = new EmbeddedTorState();
-    const session = new TorControlSession({ port: endpoint.controlPort });
+    const session = new TorControlSession(endpoint.control);
     const monitor = new RealTorMonitor(session, tor);
     expect(await monitor.start()).toBe('connected');
     expect(tor.bootstrapStages).toEqual(['done']);
@@ -171,7 +162,7 @@ describe.skipIf(!enabled)('private Tor network on loopback', () => {
   }, 90_000);
 
   it('reports the bootstrap through the control port and takes NEWNYM', async () => {
-    const client = await TorControlClient.connect({ port: endpoint.controlPort });
+    const client = await TorControlClient.connect(endpoint.control);
     try {
       const phase = await client.bootstrapPhase();
       expect(phase).toMatchObject({ progress: 100, tag: 'done' });
@@ -186,7 +177,7 @@ describe.skipIf(!enabled)('private Tor network on loopback', () => {
   }, 90_000);
 
   it('a retried request succeeds after the client tor restarts', async () => {
-    const session = new TorControlSession({ port: endpoint.controlPort });
+    const session = new TorControlSession(endpoint.control);
     try {
       expect(await session.status()).toBe('connected');
       // A request in flight when the client tor goes away fails; the retry then succeeds.
