@@ -42,13 +42,6 @@ function bind(params: SqlParams | undefined): unknown[] {
   return Array.isArray(params) ? [...(params as unknown[])] : [params];
 }
 
-function normalise(row: Record<string, unknown>): SqlRow {
-  for (const [k, v] of Object.entries(row)) {
-    if (Buffer.isBuffer(v)) row[k] = new Uint8Array(v);
-  }
-  return row as SqlRow;
-}
-
 export class NodeSqlConnection implements SqlConnection {
   private readonly statements = new Map<string, Database.Statement>();
 
@@ -72,7 +65,8 @@ export class NodeSqlConnection implements SqlConnection {
       statement.run(...args);
       return [];
     }
-    return (statement.all(...args) as Record<string, unknown>[]).map(normalise);
+    // Blobs come back as Buffers, which are Uint8Arrays: rows go out as the engine made them.
+    return statement.all(...args) as SqlRow[];
   }
 
   /**

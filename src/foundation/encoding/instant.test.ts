@@ -138,3 +138,22 @@ describe('Instant.now', () => {
     expect(() => Instant.fromEpochMs(1.5)).toThrow(RangeError);
   });
 });
+
+describe('the canonical fast path', () => {
+  it.each([
+    '2024-01-02T03:04:05.678Z',
+    '2024-02-29T23:59:59.999Z',
+    '0099-12-31T00:00:00.000Z',
+    '1970-01-01T00:00:00.000Z',
+  ])('reads %s exactly as the general parser does', (text) => {
+    const general = parseIsoInstant(text.replace('Z', '+00:00'));
+    expect(parseIsoInstant(text).equals(general)).toBe(true);
+  });
+
+  it.each(['2023-02-29T00:00:00.000Z', '2024-13-01T00:00:00.000Z', '2024-01-01T24:00:00.000Z'])(
+    'refuses %s',
+    (text) => {
+      expect(() => parseIsoInstant(text)).toThrow();
+    },
+  );
+});

@@ -123,6 +123,8 @@ function daysInMonth(year: number, month: number): number {
 
 /** ISO 8601 date-time text to an instant in UTC, strictly; a malformed text fails. */
 export function parseIsoInstant(text: string): Instant {
+  const fast = parseCanonicalInstant(text);
+  if (fast !== null) return fast;
   const m = ISO_PATTERN.exec(text);
   if (m === null) throw new FormatError('Invalid ISO 8601 instant.');
   const year = Number(m[1]);
@@ -162,6 +164,28 @@ export function parseIsoInstant(text: string): Instant {
     throw new FormatError('Invalid ISO 8601 instant.');
   }
   return Instant.fromEpochMs(epochMs, micros);
+}
+
+const CANONICAL = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})Z$/;
+
+/**
+ * The form this client writes (milliseconds, Z), read without the general parser: the store
+ * loads thousands of these at once. Anything else, or a year below 100, takes the general path.
+ */
+function parseCanonicalInstant(text: string): Instant | null {
+  if (text.length !== 24) return null;
+  const m = CANONICAL.exec(text);
+  if (m === null) return null;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hour = Number(m[4]);
+  const minute = Number(m[5]);
+  const second = Number(m[6]);
+  if (year < 100 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month))
+    return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  return Instant.fromEpochMs(Date.UTC(year, month - 1, day, hour, minute, second, Number(m[7])), 0);
 }
 
 /** `parseIsoInstant` that gives null for a missing, empty or malformed text; never fails. */

@@ -29,7 +29,7 @@ export class RowReader {
   }
 
   private value(column: string): SqlValue | undefined {
-    return Object.prototype.hasOwnProperty.call(this.row, column) ? this.row[column] : undefined;
+    return Object.hasOwn(this.row, column) ? this.row[column] : undefined;
   }
 
   text(column: string): string {
@@ -86,9 +86,11 @@ export class RowReader {
 
   /** A JSON array of texts. */
   textList(column: string): string[] {
+    const text = this.text(column);
+    if (text === '[]') return []; // most lists are empty; no parse needed
     let parsed: unknown;
     try {
-      parsed = parseJsonText(this.text(column));
+      parsed = parseJsonText(text);
     } catch {
       return this.fail(column);
     }
