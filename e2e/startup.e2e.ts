@@ -19,7 +19,7 @@ afterAll(async () => {
 });
 
 describe('start-up in the browser', () => {
-  it('passes the gate, creates the encrypted store at version 33 and shows the empty home', async () => {
+  it('passes the gate to a committed session, creates the encrypted store at version 33 and shows the empty home', async () => {
     const page = await openDevice(browser, stack, 'alice');
     await page.getByTestId('home-empty').waitFor({ timeout: 20_000 });
     const device = stack.devhost.devices.get('alice');
@@ -30,6 +30,10 @@ describe('start-up in the browser', () => {
     expect(db.pragma('user_version', { simple: true })).toBe(33);
     db.close();
     expect(device.tor.startupStages[0]).toMatchObject({ stage: 'VAULT_OPENED' });
+    // The controller committed: its restore switched screen protection off and published counts.
+    await expect.poll(() => device.security.screenProtectionCalls).toEqual([false]);
+    await expect.poll(() => device.notifications.unreadPublishes).toBe(1);
+    await expect.poll(() => device.tor.tor).toBe('connected');
     await page.close();
   });
 

@@ -1,10 +1,10 @@
 import { createRoot, type Root } from 'react-dom/client';
-import { storeSessionFactory } from '../app/startup/store_session';
+import { appControllerFactory } from '../app/startup/controller_session';
 import type { StorageOpenFailure } from '../foundation/storage_failure/storage_open_failure';
 import type { Platform } from '../host/platform';
 import { SecurityChannel } from '../host/security';
 import { StorageFailureApp } from './storage_failure/StorageFailureApp';
-import { EmptyHome } from './startup/EmptyHome';
+import { ApplicationRoot } from './startup/ApplicationRoot';
 import { GateShellApp } from './startup/GateShellApp';
 import { StartupGate } from './startup/StartupGate';
 import { UnlockPending } from './startup/UnlockPending';
@@ -24,13 +24,9 @@ export function renderGateRoot(platform: Platform, locale: string | null): void 
   rootElement().render(
     <StartupGate
       platform={platform}
-      factory={storeSessionFactory}
+      factory={appControllerFactory}
       locale={locale}
-      renderApplication={() => (
-        <GateShellApp locale={locale}>
-          <EmptyHome />
-        </GateShellApp>
-      )}
+      renderApplication={(controller) => <ApplicationRoot controller={controller} />}
       renderUnlock={() => <UnlockPending />}
     />,
   );

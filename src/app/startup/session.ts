@@ -23,19 +23,15 @@ export interface SessionController {
   closeController(): Promise<void>;
 }
 
-/** The services that GATEWAY_INIT builds, handed to the controller. */
-export type SessionServices = Record<string, unknown>;
-
-/** How a session is assembled; the controller and the network services plug in here. */
-export interface SessionFactory<C extends SessionController = SessionController> {
-  createGateway(platform: Platform): StartupTorGateway;
-  buildServices(platform: Platform, store: LocalStore, gateway: StartupTorGateway): SessionServices;
-  createController(input: {
-    platform: Platform;
-    store: LocalStore;
-    gateway: StartupTorGateway;
-    services: SessionServices;
-  }): C;
+/** How a session is assembled: the gateway, the services GATEWAY_INIT builds, the controller. */
+export interface SessionFactory<
+  C extends SessionController = SessionController,
+  G extends StartupTorGateway = StartupTorGateway,
+  S = unknown,
+> {
+  createGateway(platform: Platform): G;
+  buildServices(platform: Platform, store: LocalStore, gateway: G): S;
+  createController(input: { platform: Platform; store: LocalStore; gateway: G; services: S }): C;
   /** Foreground push handling of a running session; started without waiting. */
   attachPushRecovery?(controller: C): { stop(): Promise<void> } | null;
 }

@@ -7,8 +7,14 @@ import { storageFailureReference } from '../../foundation/storage_failure/storag
 import { tempDevice } from '../../testing/devices';
 import { clearRuntimeIdentityCacheForTests } from '../runtime_identity';
 import type { SessionFactory } from './session';
+import type { TorGateway } from '../../engine/tor/tor_gateway';
+
+type Controller = AppController<OnionApiClient>;
+type StoreFactory = SessionFactory<Controller, TorGateway, { api: OnionApiClient }>;
 import { StartupGateState, type GateClock } from './startup_gate_state';
-import { StoreSession, storeSessionFactory } from './store_session';
+import { appControllerFactory } from './controller_session';
+import type { AppController } from '../../engine/controller/app_controller';
+import type { OnionApiClient } from '../../engine/api/onion_api_client';
 
 let device: DeviceProfile;
 let cleanup: () => void;
@@ -24,7 +30,7 @@ afterEach(() => {
   cleanup();
 });
 
-function gate(factory: SessionFactory<StoreSession> = storeSessionFactory, clock?: GateClock) {
+function gate(factory: StoreFactory = appControllerFactory, clock?: GateClock) {
   const state = new StartupGateState(platform, factory, {
     reducedMotion: true,
     ...(clock ? { clock } : {}),
@@ -36,16 +42,16 @@ function gate(factory: SessionFactory<StoreSession> = storeSessionFactory, clock
 /** A factory whose stage `failAt` throws; everything else as the real one. */
 function failingAt(
   failAt: 'GATEWAY_INIT' | 'CONTROLLER_INIT' | 'LOCAL_STATE_RESTORE',
-): SessionFactory<StoreSession> {
+): StoreFactory {
   return {
-    ...storeSessionFactory,
+    ...appControllerFactory,
     buildServices: (...args) => {
       if (failAt === 'GATEWAY_INIT') throw new Error('no transport');
-      return storeSessionFactory.buildServices(...args);
+      return appControllerFactory.buildServices(...args);
     },
     createController: (input) => {
       if (failAt === 'CONTROLLER_INIT') throw new Error('no controller');
-      const session = new StoreSession(input.platform, input.store);
+      const session = appControllerFactory.createController(input);
       if (failAt === 'LOCAL_STATE_RESTORE')
         session.restoreLocalState = () => Promise.reject(new Error('restore failed'));
       return session;
@@ -200,10 +206,10 @@ describe('start-up gate', () => {
 
   it('retries with a new claim after a failed restore', async () => {
     let fail = true;
-    const factory: SessionFactory<StoreSession> = {
-      ...storeSessionFactory,
+    const factory: StoreFactory = {
+      ...appControllerFactory,
       createController: (input) => {
-        const session = new StoreSession(input.platform, input.store);
+        const session = appControllerFactory.createController(input);
         if (fail) session.restoreLocalState = () => Promise.reject(new Error('restore failed'));
         return session;
       },
@@ -273,7 +279,7 @@ describe('re-lock after time in the background', () => {
 
   async function runningWithPasscode(clock: GateClock) {
     device.passcodes.primaryConfigured = true;
-    const state = gate(storeSessionFactory, clock);
+    const state = gate(appControllerFactory, clock);
     await state.beginStartup();
     await state.startSessionOnce('primary');
     expect(state.view().screen).toBe('application');
@@ -329,10 +335,10 @@ describe('re-lock after time in the background', () => {
     const { clock } = fakeClock();
     let releaseClose: () => void = () => undefined;
     const closing = new Promise<void>((resolve) => (releaseClose = resolve));
-    const factory: SessionFactory<StoreSession> = {
-      ...storeSessionFactory,
+    const factory: StoreFactory = {
+      ...appControllerFactory,
       createController: (input) => {
-        const session = new StoreSession(input.platform, input.store);
+        const session = appControllerFactory.createController(input);
         const close = session.closeController.bind(session);
         session.closeController = () => closing.then(close);
         return session;
@@ -350,7 +356,7 @@ describe('re-lock after time in the background', () => {
     await unlock;
     expect(state.view().screen).toBe('application');
     expect(device.passcodes.lockCalls).toBe(1);
-    expect(registeredStore(platform, 'primary')).toBe((state.controller as StoreSession).store);
+    expect(registeredStore(platform, 'primary')).toBe(state.controller!.store);
     state.unmount();
   });
 });

@@ -41,8 +41,12 @@ export type GateView<C> =
  * session at a time in named stages, shows a classified failure, and re-locks after 30 s in
  * the background when a passcode is set. Screens render `view()` and call the operations.
  */
-export class StartupGateState<C extends SessionController = SessionController> {
-  readonly gateway: StartupTorGateway;
+export class StartupGateState<
+  C extends SessionController = SessionController,
+  G extends StartupTorGateway = StartupTorGateway,
+  S = unknown,
+> {
+  readonly gateway: G;
   readonly passcodes: PasscodeService;
   private readonly torBridge: EmbeddedTorBridge;
   passcodeRequired: boolean | null = null;
@@ -61,7 +65,7 @@ export class StartupGateState<C extends SessionController = SessionController> {
 
   constructor(
     private readonly platform: Platform,
-    private readonly factory: SessionFactory<C>,
+    private readonly factory: SessionFactory<C, G, S>,
     private readonly options: { reducedMotion?: boolean; clock?: GateClock } = {},
   ) {
     this.gateway = factory.createGateway(platform);

@@ -5,6 +5,20 @@ import type { VaultFile } from '../../foundation/records/vault_file';
 import type { VaultFolder } from '../../foundation/records/vault_folder';
 import { closeLocalStore, type LocalStore } from '../../foundation/store/local_store';
 import {
+  enableFcmSetting,
+  loadCalendarEvents,
+  loadChannels,
+  loadLeavePendingChannels,
+  loadSharedTables,
+  loadVaultFiles,
+  loadVaultFolders,
+  readFcmEnabledSetting,
+  readLocaleOverrideSetting,
+  readNotificationPreviewsSetting,
+  resetScreenProtectionSetting,
+  saveLocaleOverrideSetting,
+} from '../../foundation/store/repository';
+import {
   LocaleBridge,
   pushLocaleOverride,
   setLocaleOverride,
@@ -19,7 +33,6 @@ import type { TorGateway } from '../tor/tor_gateway';
 import type { TorStatus } from '../tor/tor_status';
 import { BackgroundTasks } from './background_tasks';
 import { ChangeNotifier } from './change_notifier';
-import type { ControllerStore } from './controller_store';
 import { LiveList } from './live_list';
 import type { AppReadinessState } from './readiness';
 import { KeyedSingleFlight, SingleFlight } from './single_flight';
@@ -42,8 +55,6 @@ export interface AppControllerOptions {
   publishesUnreadCounts?: boolean;
   /** The host's channels beyond the services: locale, notifications. */
   platform: Platform;
-  /** The store's operations; a repository over `store`. */
-  repository: ControllerStore;
   voiceMemos?: VoiceMemoCoordinatorLike;
   /** Milliseconds of a monotonic clock. */
   monotonicNow?: () => number;
@@ -103,7 +114,6 @@ export class AppController<Api = unknown> extends ChangeNotifier {
   closed = false;
   readonly userOperations = new UserOperations();
   private readonly platform: Platform;
-  private readonly repository: ControllerStore;
 
   constructor(
     readonly api: Api,
@@ -116,7 +126,6 @@ export class AppController<Api = unknown> extends ChangeNotifier {
     this.publishesUnreadCounts = options.publishesUnreadCounts ?? true;
     this.voiceMemos = options.voiceMemos ?? { close: () => Promise.resolve() };
     this.platform = options.platform;
-    this.repository = options.repository;
     this.monotonicNow = options.monotonicNow ?? (() => performance.now());
   }
 
@@ -130,9 +139,9 @@ export class AppController<Api = unknown> extends ChangeNotifier {
 
   /** Loads the in-memory state; called once, right after construction. */
   async restoreLocalState(): Promise<void> {
-    const channels = await this.repository.loadChannels();
+    const channels = await loadChannels(this.store);
     this.channels.replaceAll(channels);
-    this.leavePendingChannels = await this.repository.loadLeavePendingChannels();
+    this.leavePendingChannels = await loadLeavePendingChannels(this.store);
     this.pushRegistrationPending.clear();
     for (const channel of channels) this.pushRegistrationPending.add(channel.id);
     if (channels.length > 0) this.selectedChannelId = channels[0]!.id;
@@ -143,10 +152,10 @@ export class AppController<Api = unknown> extends ChangeNotifier {
     );
     this.readiness = this.torStatus === 'connected' ? 'gatewayConnecting' : 'localReadyTorStarting';
 
-    if (!(await this.repository.readFcmEnabledSetting())) await this.repository.enableFcmSetting();
-    await this.repository.resetScreenProtectionSetting();
-    this.notificationPreviewsEnabled = await this.repository.readNotificationPreviewsSetting();
-    const stored = await this.repository.readLocaleOverrideSetting();
+    if (!(await readFcmEnabledSetting(this.store))) await enableFcmSetting(this.store);
+    await resetScreenProtectionSetting(this.store);
+    this.notificationPreviewsEnabled = await readNotificationPreviewsSetting(this.store);
+    const stored = await readLocaleOverrideSetting(this.store);
     this.localeOverride = stored !== null && stored !== 'system' ? stored : null;
     await pushLocaleOverride(
       new LocaleBridge(new AppLocaleChannel(this.bridge)),
@@ -162,10 +171,10 @@ export class AppController<Api = unknown> extends ChangeNotifier {
   /** Loads the vault, calendar and table lists; a failure leaves them as they were. */
   async reloadVaultAndSharedLists(): Promise<void> {
     try {
-      const files = await this.repository.loadVaultFiles();
-      const folders = await this.repository.loadVaultFolders();
-      const events = await this.repository.loadCalendarEvents();
-      const tables = await this.repository.loadSharedTables();
+      const files = await loadVaultFiles(this.store);
+      const folders = await loadVaultFolders(this.store);
+      const events = await loadCalendarEvents(this.store);
+      const tables = await loadSharedTables(this.store);
       this.vaultFiles = files;
       this.vaultFolders = folders;
       this.calendarEvents = events;
@@ -202,7 +211,7 @@ export class AppController<Api = unknown> extends ChangeNotifier {
     await setLocaleOverride(
       {
         settings: {
-          writeLocaleOverride: (value) => this.repository.saveLocaleOverrideSetting(value),
+          writeLocaleOverride: (value) => saveLocaleOverrideSetting(this.store, value),
         },
         localeBridge: new LocaleBridge(new AppLocaleChannel(this.bridge)),
         applyOverride: (value) => {

@@ -6,7 +6,11 @@ import {
   type AppLifecycle,
   type GateView,
 } from '../../app/startup/startup_gate_state';
-import type { SessionController, SessionFactory } from '../../app/startup/session';
+import type {
+  SessionController,
+  SessionFactory,
+  StartupTorGateway,
+} from '../../app/startup/session';
 import type { Platform } from '../../host/platform';
 import { SecurityChannel } from '../../host/security';
 import { StorageFailureApp } from '../storage_failure/StorageFailureApp';
@@ -22,9 +26,9 @@ export function prefersReducedMotion(): boolean {
   );
 }
 
-export interface StartupGateProps<C extends SessionController> {
+export interface StartupGateProps<C extends SessionController, G extends StartupTorGateway, S> {
   platform: Platform;
-  factory: SessionFactory<C>;
+  factory: SessionFactory<C, G, S>;
   /** The locale override read at start, or none. */
   locale: string | null;
   /** The application root of a running session. */
@@ -33,7 +37,7 @@ export interface StartupGateProps<C extends SessionController> {
   renderUnlock: (unlock: (vault: 'primary' | 'secondary') => void) => ReactNode;
   reducedMotion?: boolean;
   /** For tests: the state the screen drives. */
-  onState?: (state: StartupGateState<C>) => void;
+  onState?: (state: StartupGateState<C, G, S>) => void;
 }
 
 /** The app lifecycle of a web view: hidden pages are paused, visible ones resumed. */
@@ -81,7 +85,9 @@ function OpeningOverlay({ onEnd, locale }: { onEnd: () => void; locale: string |
  * The start-up gate: the opening splash, the unlock screen, the storage failure screen or the
  * running application, cross-faded by key.
  */
-export function StartupGate<C extends SessionController>(props: StartupGateProps<C>) {
+export function StartupGate<C extends SessionController, G extends StartupTorGateway, S>(
+  props: StartupGateProps<C, G, S>,
+) {
   const reducedMotion = props.reducedMotion ?? prefersReducedMotion();
   const [state] = useState(
     () => new StartupGateState(props.platform, props.factory, { reducedMotion }),

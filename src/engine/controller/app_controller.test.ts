@@ -1,0 +1,262 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DeviceProfile } from '../../../devhost/device';
+import {
+  openLocalStore,
+  registeredStore,
+  type LocalStore,
+} from '../../foundation/store/local_store';
+import {
+  readFcmEnabledSetting,
+  saveChannel,
+  saveLocaleOverrideSetting,
+  SettingKeys,
+} from '../../foundation/store/repository';
+import { PlatformFailure, MissingHostMethod } from '../../host/failures';
+import type { Platform } from '../../host/platform';
+import { SecurityChannel } from '../../host/security';
+import { tempDevice } from '../../testing/devices';
+import { sampleChannel } from '../../testing/record_fixtures';
+import { EmbeddedTorBridge } from '../tor/embedded_tor_bridge';
+import { TorGateway } from '../tor/tor_gateway';
+import { AppController } from './app_controller';
+
+let device: DeviceProfile;
+let cleanup: () => void;
+let platform: Platform;
+let store: LocalStore;
+
+beforeEach(async () => {
+  ({ device, cleanup } = tempDevice());
+  platform = device.platform();
+  store = await openLocalStore(platform, 'primary');
+});
+
+afterEach(async () => {
+  const open = registeredStore(platform, 'primary');
+  if (open) await open.database.close();
+  cleanup();
+});
+
+function controller(options: { wake?: boolean } = {}) {
+  return new AppController(null, store, new TorGateway(new EmbeddedTorBridge(platform.bridge)), {
+    platform,
+    securityBridge: options.wake ? null : new SecurityChannel(platform.bridge),
+    publishesUnreadCounts: !options.wake,
+  });
+}
+
+async function settled(c: AppController): Promise<void> {
+  await vi.waitFor(() => expect(c.backgroundTasks.size).toBe(0));
+}
+
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('restore', () => {
+  it('with no Channels selects nothing and queues no push registration', async () => {
+    const c = controller();
+    await c.restoreLocalState();
+    await settled(c);
+    expect(c.channels.length).toBe(0);
+    expect(c.selectedChannelId).toBeNull();
+    expect(c.pushRegistrationPending.size).toBe(0);
+    expect(await readFcmEnabledSetting(store)).toBe(true);
+    const rows = await store.database.query(
+      'SELECT setting_value FROM local_settings WHERE setting_key = ?',
+      [SettingKeys.screenProtectionEnabled],
+    );
+    expect(rows).toEqual([{ setting_value: 'false' }]);
+    await c.closeController();
+  });
+
+  it('loads the Channels, selects the first and publishes unread counts (0 when muted)', async () => {
+    await saveChannel(store, sampleChannel({ id: 'c1', localName: 'One' }));
+    await saveChannel(store, sampleChannel({ id: 'c2', localName: 'Two', muted: true }));
+    const c = controller();
+    const notified = vi.fn();
+    c.subscribe(notified);
+    await c.restoreLocalState();
+    await settled(c);
+    expect(c.channels.snapshot().map((ch) => ch.id)).toEqual(['c1', 'c2']);
+    expect(c.selectedChannelId).toBe('c1');
+    expect([...c.pushRegistrationPending]).toEqual(['c1', 'c2']);
+    expect(device.notifications.unreadByChannel).toEqual({ c1: 0, c2: 0 });
+    expect(device.security.screenProtectionCalls).toEqual([false]);
+    expect(notified).toHaveBeenCalled();
+    await c.closeController();
+  });
+
+  it.each([
+    ['connected', 'gatewayConnecting'],
+    ['connecting', 'localReadyTorStarting'],
+    ['disconnected', 'localReadyTorStarting'],
+  ] as const)('with Tor %s the readiness is %s', async (tor, readiness) => {
+    device.tor.tor = tor;
+    const c = controller();
+    await c.restoreLocalState();
+    expect(c.torStatus).toBe(tor);
+    expect(c.readiness).toBe(readiness);
+    await c.closeController();
+  });
+
+  it('is not held forever by a Tor status that never answers', async () => {
+    const tor = device.channels.embedded_tor!;
+    device.channels.embedded_tor = (method, args) =>
+      method === 'status' ? new Promise(() => undefined) : tor(method, args);
+    const c = controller();
+    await c.restoreLocalState();
+    expect(c.torStatus).toBe('failed');
+    expect(c.readiness).toBe('localReadyTorStarting');
+    await c.closeController();
+  });
+
+  it('in wake mode sends no screen protection call and no unread counts', async () => {
+    await saveChannel(store, sampleChannel({ id: 'c1' }));
+    const c = controller({ wake: true });
+    await c.restoreLocalState();
+    await settled(c);
+    expect(device.security.screenProtectionCalls).toEqual([]);
+    expect(device.notifications.unreadPublishes).toBe(0);
+    await c.closeController();
+  });
+
+  it('pushes the stored locale override; a host without the method is fine, another failure fails', async () => {
+    await saveLocaleOverrideSetting(store, 'fa');
+    const c = controller();
+    await c.restoreLocalState();
+    expect(c.localeOverride).toBe('fa');
+    expect(device.locale.read()).toBe('fa');
+    await c.closeController();
+
+    store = await openLocalStore(platform, 'primary');
+    const locale = device.channels.app_locale!;
+    device.channels.app_locale = (method, args) =>
+      method === 'setOverride'
+        ? Promise.reject(new MissingHostMethod('app_locale', method))
+        : locale(method, args);
+    const missing = controller();
+    await expect(missing.restoreLocalState()).resolves.toBeUndefined();
+    await missing.closeController();
+
+    store = await openLocalStore(platform, 'primary');
+    device.channels.app_locale = (method, args) =>
+      method === 'setOverride'
+        ? Promise.reject(new PlatformFailure('LOCALE_REFUSED'))
+        : locale(method, args);
+    const failing = controller();
+    await expect(failing.restoreLocalState()).rejects.toBeInstanceOf(PlatformFailure);
+    await failing.closeController();
+  });
+
+  it('keeps the vault lists as they were when their reload fails', async () => {
+    const c = controller();
+    await c.restoreLocalState();
+    await settled(c);
+    const before = c.vaultFiles;
+    await store.database.exec('DROP TABLE local_vault_files');
+    await c.reloadVaultAndSharedLists();
+    expect(c.vaultFiles).toBe(before);
+    await c.closeController();
+  });
+});
+
+describe('close', () => {
+  it('runs once for every caller and closes the store once', async () => {
+    const c = controller();
+    await c.restoreLocalState();
+    const close = vi.spyOn(store.database, 'close');
+    const a = c.closeController();
+    const b = c.closeController();
+    expect(a).toBe(b);
+    await a;
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(registeredStore(platform, 'primary')).toBeNull();
+  });
+
+  it('never runs a task spawned after close', async () => {
+    const c = controller();
+    await c.closeController();
+    const step = vi.fn();
+    c.spawnTask(step);
+    expect(step).not.toHaveBeenCalled();
+  });
+
+  it('drains a send, a sync, an operation and a task started while it waits, before the store closes', async () => {
+    const c = controller();
+    await c.restoreLocalState();
+    const operation = deferred();
+    // each piece of work notes whether the store was still open when it finished
+    const finished: string[] = [];
+    const done = (name: string) =>
+      finished.push(`${name}:${store.database.isOpen ? 'open' : 'closed'}`);
+    void c.trackUserOperation(async () => {
+      await operation.promise;
+      done('operation');
+      // started while the close already waits: drained too
+      void c.sendsInFlight.run('m1', async () => {
+        await new Promise((r) => setTimeout(r, 5));
+        done('send');
+      });
+      void c.syncFlight.run(async () => {
+        await new Promise((r) => setTimeout(r, 10));
+        done('sync');
+      });
+    });
+    c.spawnTask(async () => {
+      await new Promise((r) => setTimeout(r, 1));
+      done('task');
+    });
+    const closing = c.closeController();
+    operation.resolve();
+    await closing;
+    expect(finished.sort()).toEqual(['operation:open', 'send:open', 'sync:open', 'task:open']);
+    expect(store.database.isOpen).toBe(false);
+  });
+
+  it('does not wait for a file picker the user left open, and refuses its late result', async () => {
+    const c = controller();
+    await c.restoreLocalState();
+    const picker = deferred();
+    const picked = c.trackInteractiveOperation(async () => {
+      await picker.promise;
+      return 'photo.jpg';
+    });
+    await c.closeController();
+    expect(registeredStore(platform, 'primary')).toBeNull();
+    picker.resolve();
+    await expect(picked).rejects.toThrow('The session is closed.');
+  });
+
+  it('keeps the operation count right when an operation throws', async () => {
+    const c = controller();
+    await expect(
+      c.trackUserOperation(() => Promise.reject(new Error('send failed'))),
+    ).rejects.toThrow('send failed');
+    expect(c.activeOperations).toBe(0);
+    expect(c.userOperations.operationsIdle).toBeNull();
+    await c.closeController();
+  });
+});
+
+describe('passes over the live Channel list', () => {
+  it('end when a Channel is removed mid-pass, and never touch it afterwards', async () => {
+    await saveChannel(store, sampleChannel({ id: 'c1' }));
+    await saveChannel(store, sampleChannel({ id: 'c2' }));
+    const c = controller();
+    await c.restoreLocalState();
+    const touched: string[] = [];
+    c.spawnTask(() =>
+      c.channels.forEachGuarded(async (channel) => {
+        touched.push(channel.id);
+        await new Promise((r) => setTimeout(r, 1));
+      }),
+    );
+    c.channels.removeWhere((ch) => ch.id === 'c2');
+    await settled(c);
+    expect(touched).toEqual(['c1']);
+    await c.closeController();
+  });
+});
