@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Installs what is missing, then type-checks, lints and runs every test (unit, integration, browser).
+# Installs what is missing, then type-checks, lints and runs every test: unit and integration,
+# the browser tests, and the API tests once more over the private loopback Tor network.
 set -euo pipefail
 cd "$(dirname "$0")"
 bash scripts/ensure_deps.sh --browser
@@ -8,3 +9,4 @@ npm run lint
 npm test
 npm run build
 npm run test:e2e
+npm run test:tor

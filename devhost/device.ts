@@ -10,6 +10,9 @@ import {
   createMessageNotificationsChannel,
 } from './channels/message_notifications';
 import { LibsignalState, createLibsignalChannel } from './channels/libsignal';
+import { TorControlSession, type TorControlOptions } from './tor/control_port';
+import { RealTorMonitor } from './tor/real_tor_monitor';
+import type { TornetEndpoint } from './tor/tornet_endpoint';
 import { OnionRoutes, createOnionHttpChannel, type SocksProxy } from './channels/onion_http';
 import { PasscodesState, createPasscodesChannel } from './channels/passcodes';
 import { SecurityState, createSecurityChannel } from './channels/security';
@@ -50,10 +53,17 @@ export interface DeviceNetwork {
   routes: OnionRoutes;
   /** A real Tor client's SOCKS port; without one, onion hosts go through `routes`. */
   socksProxy: SocksProxy | null;
+  /** That client's control port: the devices report its real bootstrap and status. */
+  torControl: TorControlOptions | null;
 }
 
 export function loopbackNetwork(): DeviceNetwork {
-  return { routes: new OnionRoutes(), socksProxy: null };
+  return { routes: new OnionRoutes(), socksProxy: null, torControl: null };
+}
+
+/** Every device reaches onion services through the private Tor network's client. */
+export function torNetwork(endpoint: TornetEndpoint): DeviceNetwork {
+  return { routes: new OnionRoutes(), socksProxy: endpoint.socks, torControl: endpoint.control };
 }
 
 /** One device profile of the stand-in host: its own data folder and the state of every channel. */
@@ -70,6 +80,8 @@ export class DeviceProfile {
   readonly security = new SecurityState();
   readonly notifications = new MessageNotificationsState();
   readonly signal: LibsignalState;
+  private readonly torMonitor: RealTorMonitor | null;
+  private readonly torSession: TorControlSession | null;
   readonly channels: Partial<Record<ChannelName, HostChannelImpl>>;
   private host: InProcessHost | null = null;
   private readonly peers = new Set<FramePeer>();
@@ -103,8 +115,10 @@ export class DeviceProfile {
     this.storageGuard = new StorageGuardState(identity, this.databasesDir);
     this.locale = new AppLocaleState(join(this.dataDir, 'locale_override'));
     this.signal = new LibsignalState(this.dataDir);
+    this.torSession = network.torControl ? new TorControlSession(network.torControl) : null;
+    this.torMonitor = this.torSession ? new RealTorMonitor(this.torSession, this.tor) : null;
     this.channels = {
-      embedded_tor: createEmbeddedTorChannel(this.tor),
+      embedded_tor: createEmbeddedTorChannel(this.tor, this.torMonitor),
       onion_http: createOnionHttpChannel({
         tor: this.tor,
         dataDir: this.dataDir,
@@ -157,6 +171,8 @@ export class DeviceProfile {
   }
 
   dispose(): void {
+    this.torMonitor?.stop();
+    this.torSession?.close();
     this.tor.dispose();
     this.signal.close();
   }

@@ -133,11 +133,32 @@ export class EmbeddedTorState {
   }
 }
 
-export function createEmbeddedTorChannel(state: EmbeddedTorState) {
+/** A real Tor client behind the channel: its control port's view of bootstrap and circuits. */
+export interface RealTorClient {
+  start(): Promise<TorState>;
+  renewIsolation(): Promise<void>;
+}
+
+/**
+ * The device's Tor channel. With a real Tor client its state follows tor's own (kept fresh by
+ * the client's monitor, so "status" stays a cheap read) and isolation renewal sends NEWNYM;
+ * the local renewal also changes the SOCKS credentials so new streams take new circuits.
+ */
+export function createEmbeddedTorChannel(
+  state: EmbeddedTorState,
+  realTor: RealTorClient | null = null,
+) {
   return channelOf('embedded_tor', {
     status: () => state.tor,
-    start: () => state.start(),
-    renewIsolation: () => {
+    start: () => (realTor ? realTor.start() : state.start()),
+    renewIsolation: async () => {
+      if (realTor) {
+        try {
+          await realTor.renewIsolation();
+        } catch {
+          throw new PlatformFailure('TOR_NEWNYM_FAILED', 'Tor refused to switch circuits.');
+        }
+      }
       state.renewIsolation();
       return null;
     },

@@ -6,7 +6,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EmbeddedTorState, createEmbeddedTorChannel } from '../../../devhost/channels/embedded_tor';
 import { LibsignalState, createLibsignalChannel } from '../../../devhost/channels/libsignal';
-import { OnionRoutes, createOnionHttpChannel } from '../../../devhost/channels/onion_http';
+import { type OnionRoutes, createOnionHttpChannel } from '../../../devhost/channels/onion_http';
+import { TorControlSession } from '../../../devhost/tor/control_port';
+import { RealTorMonitor } from '../../../devhost/tor/real_tor_monitor';
+import { startTestNetwork, testNetworkMode, type TestNetwork } from '../../testing/test_network';
+import { retryOnPlatformFailureWithBackoff } from './retry';
+import { outsideLoopback, socketsOf } from '../../../scripts/tornet/sockets';
 import { createChannelServer } from '../../../server/app';
 import { base64UrlNoPadding } from '../../foundation/encoding/base64';
 import { bytesToHex } from '../../foundation/encoding/hex';
@@ -32,8 +37,10 @@ import { apiFailureCode, stageOfApiFailure } from './failure_codes';
 import { OnionApiClient } from './onion_api_client';
 import { type AuthorizationSigner, HostAuthorizationSigner, RequestSigner } from './request_signer';
 
-const ONION_HOST = 'uov2ins657h3lcnrugj4pmkn2jdaha3ixzmvzljfcmjyu3x7ga4tdsid.onion';
-const ENDPOINT = `http://${ONION_HOST}`;
+// The server is reached through the loopback map, or over the private Tor network
+// (ZUNT_TEST_NETWORK=tor), where it is a real v3 onion service.
+let network: TestNetwork;
+let ENDPOINT: string;
 
 /** One phone: its devhost channels and the client's transport, signer and API client over them. */
 class Device {
@@ -42,6 +49,8 @@ class Device {
   readonly host: InProcessHost;
   readonly authorization: AuthorizationSigner;
   readonly api: OnionApiClient;
+  private readonly torSession: TorControlSession | null;
+  readonly torMonitor: RealTorMonitor | null;
 
   constructor(
     readonly dataDir: string,
@@ -50,9 +59,16 @@ class Device {
     now?: () => number,
   ) {
     this.signal = new LibsignalState(dataDir);
+    this.torSession = network.torControl ? new TorControlSession(network.torControl) : null;
+    this.torMonitor = this.torSession ? new RealTorMonitor(this.torSession, this.tor) : null;
     this.host = new InProcessHost({
-      embedded_tor: createEmbeddedTorChannel(this.tor),
-      onion_http: createOnionHttpChannel({ tor: this.tor, dataDir, routes }),
+      embedded_tor: createEmbeddedTorChannel(this.tor, this.torMonitor),
+      onion_http: createOnionHttpChannel({
+        tor: this.tor,
+        dataDir,
+        routes,
+        socksProxy: network.socksProxy,
+      }),
       libsignal: createLibsignalChannel(this.signal),
     });
     this.authorization = new HostAuthorizationSigner(this.host);
@@ -90,7 +106,15 @@ class Device {
     });
   }
 
+  /** Tor up: the simulated bootstrap, or the real client's control port. */
+  async startTor(): Promise<void> {
+    if (this.torMonitor) await this.torMonitor.start();
+    else this.tor.start();
+  }
+
   dispose(): void {
+    this.torMonitor?.stop();
+    this.torSession?.close();
     this.tor.dispose();
     this.signal.close();
   }
@@ -118,7 +142,7 @@ async function rejection(promise: Promise<unknown>): Promise<unknown> {
 
 let root: string;
 let server: Server;
-const routes = new OnionRoutes();
+let routes: OnionRoutes;
 const devices: Device[] = [];
 let alice: Device;
 let bob: Device;
@@ -131,17 +155,20 @@ beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'api-e2e-'));
   server = createChannelServer({ dataDir: join(root, 'server'), log: () => undefined });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', () => ok()));
-  routes.set(ONION_HOST, (server.address() as AddressInfo).port);
+  network = await startTestNetwork((server.address() as AddressInfo).port, 'api', 17000);
+  ENDPOINT = network.endpoint;
+  routes = network.routes;
   alice = new Device(join(root, 'alice'), routes);
   bob = new Device(join(root, 'bob'), routes);
   devices.push(alice, bob);
-  for (const device of devices) device.tor.start();
+  for (const device of devices) await device.startTor();
   aliceChannel = await alice.newChannel(channelId, true, capability);
   bobChannel = await bob.newChannel(channelId, false, capability);
 });
 
 afterAll(async () => {
   for (const device of devices) device.dispose();
+  await network?.stop();
   await new Promise((ok) => server.close(ok));
   rmSync(root, { recursive: true, force: true });
 });
@@ -328,7 +355,7 @@ describe('the server refusing bad requests, as the client sees it', () => {
         device.authorization.signAuthorization('forged-channel', payload),
     }));
     devices.push(forger);
-    forger.tor.start();
+    await forger.startTor();
     await forger.newChannel('forged-channel', false, capability);
     const error = await rejection(
       forger.api.sendSigned(aliceChannel, apiRoutes.channelLifecycle(channelId)),
@@ -397,12 +424,38 @@ describe('the server refusing bad requests, as the client sees it', () => {
       () => Date.now() - 10 * 60_000,
     );
     devices.push(late);
-    late.tor.start();
+    await late.startTor();
     const error = await rejection(
       late.api.sendSigned(aliceChannel, apiRoutes.channelLifecycle(channelId)),
     );
     expect(error).toEqual(new ApiFailure(401, 'REQUEST_STALE'));
   });
+
+  it.skipIf(testNetworkMode() !== 'tor')(
+    'survives a restart of the Tor client in the middle of the run through the retry rules',
+    async () => {
+      await network.restartTorClient();
+      const members = await retryOnPlatformFailureWithBackoff(() =>
+        alice.api.sendSigned(
+          aliceChannel,
+          apiRoutes.channelMembers(channelId),
+          undefined,
+          FIRST_PASS_DEADLINE,
+        ),
+      );
+      expect(members.status).toBe(200);
+    },
+    60_000,
+  );
+
+  it.skipIf(testNetworkMode() !== 'tor')(
+    'has no socket of the run reaching beyond 127.0.0.0/8',
+    async () => {
+      const sockets = await socketsOf(await network.processIds());
+      expect(sockets.length).toBeGreaterThan(0);
+      expect(outsideLoopback(sockets)).toEqual([]);
+    },
+  );
 
   it('tells a member that the Channel is gone once the host closed it', async () => {
     const left = await alice.api.sendSigned(
