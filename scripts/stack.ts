@@ -1,0 +1,115 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, rmSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { buildSettings } from '../src/app/build_settings';
+import { DeviceRegistry, loopbackNetwork, torNetwork, type DeviceNetwork } from '../devhost/device';
+import { startDevhost, type DevhostServer } from '../devhost/server';
+import { readTornetEndpoint } from '../devhost/tor/tornet_endpoint';
+
+export interface StackOptions {
+  /** Device folders go below `<data>/devices`, the server's below `<data>/server`. */
+  data: string;
+  /** The devhost's port; 0 picks a free one. */
+  port: number;
+  /** Reach the server as an onion service of the private loopback Tor network. */
+  tor?: boolean;
+  /** The built client (dist unless given). */
+  clientDir?: string;
+}
+
+export interface Stack {
+  devhost: DevhostServer;
+  /** The Channel server's onion endpoint. */
+  endpoint: string;
+  serverPort: number;
+  url(device: string): string;
+  close(): Promise<void>;
+}
+
+async function waitForRegistration(
+  server: ChildProcess,
+  file: string,
+  network: DeviceNetwork,
+): Promise<void> {
+  const started = Date.now();
+  while (!network.routes.loadRegistration(file)) {
+    if (server.exitCode !== null || Date.now() - started > 30_000) {
+      server.kill();
+      throw new Error('The Channel server did not start.');
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/**
+ * What `./start.sh` runs: the stand-in Channel server on a loopback port, answering as the
+ * client's compiled-in onion host, and the stand-in host serving the built client and routing
+ * that onion host to the server. With `tor` the server is a v3 onion service of the private
+ * loopback Tor network instead; the client is rebuilt with that endpoint, and every device
+ * reaches it through the network's client.
+ */
+export async function startStack(options: StackOptions): Promise<Stack> {
+  const data = resolve(options.data);
+  const onionHost = new URL(process.env.ZUNT_ONION_ENDPOINT ?? buildSettings().onionEndpoint)
+    .hostname;
+  const serverData = resolve(data, 'server');
+  const registration = resolve(serverData, 'registration.json');
+  mkdirSync(serverData, { recursive: true });
+  rmSync(registration, { force: true });
+  const server = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'server/main.ts',
+      '--port',
+      '0',
+      '--data',
+      serverData,
+      '--onion-host',
+      onionHost,
+      '--register',
+      registration,
+    ],
+    { stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  const loopback = loopbackNetwork();
+  await waitForRegistration(server, registration, loopback);
+  const serverPort = loopback.routes.portOf(onionHost)!;
+
+  let network = loopback;
+  let endpoint = `http://${onionHost}`;
+  if (options.tor) {
+    execFileSync('bash', ['scripts/tornet.sh', 'start', '--target-port', String(serverPort)], {
+      stdio: 'inherit',
+    });
+    const tornet = await readTornetEndpoint(
+      resolve(process.env.TORNET_DIR ?? '.tornet', 'endpoint.json'),
+    );
+    network = torNetwork(tornet);
+    endpoint = tornet.endpoint;
+    // The endpoint is compiled into the client: build it for this network's onion service.
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+      stdio: 'inherit',
+      env: { ...process.env, VITE_ZUNT_ONION_ENDPOINT: endpoint },
+    });
+  }
+
+  const devhost = await startDevhost({
+    dataRoot: resolve(data, 'devices'),
+    clientDir: resolve(options.clientDir ?? 'dist'),
+    port: options.port,
+    devices: new DeviceRegistry(resolve(data, 'devices'), undefined, network),
+  });
+  return {
+    devhost,
+    endpoint,
+    serverPort,
+    url: (device) => `http://127.0.0.1:${devhost.port}/?device=${device}`,
+    close: async () => {
+      server.kill('SIGTERM');
+      if (options.tor) execFileSync('bash', ['scripts/tornet.sh', 'stop'], { stdio: 'inherit' });
+      await devhost.close();
+    },
+  };
+}
