@@ -5,7 +5,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DeviceProfile } from '../../../devhost/device';
 import { openSqlCipherHandle } from '../../../devhost/storage/sqlcipher_driver';
-import { StorageOpenException } from '../storage_failure/storage_open_failure';
+import {
+  StorageOpenException,
+  storageFailureReference,
+} from '../storage_failure/storage_open_failure';
 import { buildSchemaAtVersion, configureStoreConnection } from '../../testing/schema_fixtures';
 import { tempDevice } from '../../testing/devices';
 import { openVersionedDatabase } from './database';
@@ -285,6 +288,17 @@ describe('openLocalStore', () => {
     writeFileSync(dbPath(), bytes);
     const failure = await failureOf(openLocalStore(device.platform(), 'primary'));
     expect(failure.code).toBe('STORAGE_SQLCIPHER_CORRUPT');
+  });
+
+  it('reports a full disk the host finds, retryable, with its own reference', async () => {
+    device.storageGuard.diskFull = true;
+    const failure = await failureOf(openLocalStore(device.platform(), 'primary'));
+    expect(failure).toMatchObject({
+      code: 'STORAGE_DISK_FULL',
+      retryable: true,
+      openStage: 'NATIVE_PREFLIGHT',
+    });
+    expect(storageFailureReference(failure)).toBe('ZC-STORAGE-28');
   });
 
   it('keeps a wrong key failure of the host preflight', async () => {
