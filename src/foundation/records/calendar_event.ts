@@ -3,7 +3,14 @@ import { jsonText, parseJsonText, type JsonObject } from '../encoding/json';
 import type { SqlRow } from '../../host/sqlcipher';
 import { RecordFormatError } from './errors';
 import { JsonReader } from './json_values';
-import { type Revision, revisionFromJson, revisionToJson } from './revision';
+import {
+  REVISION_COLUMNS,
+  type Revision,
+  revisionFromJson,
+  revisionFromRow,
+  revisionToJson,
+  revisionToRow,
+} from './revision';
 import { boolColumn, RowReader } from './row_values';
 
 /** A calendar event received in a Channel; an immutable value. */
@@ -36,12 +43,7 @@ export const CALENDAR_EVENT_COLUMNS = [
   'author_member_id',
   'updated_at',
   'deleted_at',
-  'revision_version',
-  'revision_physical_ms',
-  'revision_logical',
-  'revision_sender_member_id',
-  'revision_sender_sequence',
-  'revision_message_id',
+  ...REVISION_COLUMNS,
 ] as const;
 
 /** The payload form that travels in envelopes. */
@@ -108,12 +110,7 @@ export function calendarEventToRow(event: CalendarEvent): SqlRow {
     author_member_id: event.authorMemberId,
     updated_at: isoUtcText(event.updatedAt),
     deleted_at: event.deletedAt === null ? null : isoUtcText(event.deletedAt),
-    revision_version: event.revisionVersion,
-    revision_physical_ms: event.revisionPhysicalMs,
-    revision_logical: event.revisionLogical,
-    revision_sender_member_id: event.revisionSenderMemberId,
-    revision_sender_sequence: event.revisionSenderSequence,
-    revision_message_id: event.revisionMessageId,
+    ...revisionToRow(event),
   };
 }
 
@@ -131,11 +128,6 @@ export function calendarEventFromRow(row: SqlRow): CalendarEvent {
     authorMemberId: r.optionalText('author_member_id'),
     updatedAt: r.instant('updated_at'),
     deletedAt: r.optionalInstant('deleted_at'),
-    revisionVersion: r.int('revision_version'),
-    revisionPhysicalMs: r.int('revision_physical_ms'),
-    revisionLogical: r.int('revision_logical'),
-    revisionSenderMemberId: r.text('revision_sender_member_id'),
-    revisionSenderSequence: r.int('revision_sender_sequence'),
-    revisionMessageId: r.text('revision_message_id'),
+    ...revisionFromRow(r),
   };
 }

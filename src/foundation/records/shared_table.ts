@@ -3,7 +3,14 @@ import { isJsonObject, jsonText, parseJsonText, type JsonObject } from '../encod
 import type { SqlRow } from '../../host/sqlcipher';
 import { RecordFormatError } from './errors';
 import { JsonReader } from './json_values';
-import { type Revision, revisionFromJson, revisionToJson } from './revision';
+import {
+  REVISION_COLUMNS,
+  type Revision,
+  revisionFromJson,
+  revisionFromRow,
+  revisionToJson,
+  revisionToRow,
+} from './revision';
 import { RowReader } from './row_values';
 
 /** A shared table received in a Channel; an immutable value. */
@@ -33,12 +40,7 @@ export const SHARED_TABLE_COLUMNS = [
   'author_member_id',
   'updated_at',
   'deleted_at',
-  'revision_version',
-  'revision_physical_ms',
-  'revision_logical',
-  'revision_sender_member_id',
-  'revision_sender_sequence',
-  'revision_message_id',
+  ...REVISION_COLUMNS,
 ] as const;
 
 /** Own data properties only, so a key such as "__proto__" stays a plain member. */
@@ -117,12 +119,7 @@ export function sharedTableToRow(table: SharedTable): SqlRow {
     author_member_id: table.authorMemberId,
     updated_at: isoUtcText(table.updatedAt),
     deleted_at: table.deletedAt === null ? null : isoUtcText(table.deletedAt),
-    revision_version: table.revisionVersion,
-    revision_physical_ms: table.revisionPhysicalMs,
-    revision_logical: table.revisionLogical,
-    revision_sender_member_id: table.revisionSenderMemberId,
-    revision_sender_sequence: table.revisionSenderSequence,
-    revision_message_id: table.revisionMessageId,
+    ...revisionToRow(table),
   };
 }
 
@@ -138,11 +135,6 @@ export function sharedTableFromRow(row: SqlRow): SharedTable {
     authorMemberId: r.optionalText('author_member_id'),
     updatedAt: r.instant('updated_at'),
     deletedAt: r.optionalInstant('deleted_at'),
-    revisionVersion: r.int('revision_version'),
-    revisionPhysicalMs: r.int('revision_physical_ms'),
-    revisionLogical: r.int('revision_logical'),
-    revisionSenderMemberId: r.text('revision_sender_member_id'),
-    revisionSenderSequence: r.int('revision_sender_sequence'),
-    revisionMessageId: r.text('revision_message_id'),
+    ...revisionFromRow(r),
   };
 }

@@ -1,5 +1,10 @@
 import type { SqlRow } from '../../../host/sqlcipher';
-import { isNewerRevision, type Revision } from '../../records/revision';
+import {
+  isNewerRevision,
+  REVISION_COLUMNS,
+  revisionFromRow,
+  type Revision,
+} from '../../records/revision';
 import { RowReader } from '../../records/row_values';
 import type { SqlExecutor } from '../database';
 import { rowStatements } from './sql';
@@ -14,17 +19,6 @@ export interface ContentRowKind<T extends Revision & { readonly id: string }> {
 
 export type ContentUpsert<T> = (tx: SqlExecutor, item: T) => Promise<boolean>;
 
-function storedRevision(r: RowReader): Revision {
-  return {
-    revisionVersion: r.int('revision_version'),
-    revisionPhysicalMs: r.int('revision_physical_ms'),
-    revisionLogical: r.int('revision_logical'),
-    revisionSenderMemberId: r.text('revision_sender_member_id'),
-    revisionSenderSequence: r.int('revision_sender_sequence'),
-    revisionMessageId: r.text('revision_message_id'),
-  };
-}
-
 /**
  * The conditional upsert of an item inside the caller's transaction: written only when no
  * row has its id, or the stored row belongs to the same Channel and the item's revision is
@@ -36,8 +30,7 @@ export function contentUpsert<T extends Revision & { readonly id: string }>(
 ): ContentUpsert<T> {
   const statements = rowStatements(kind.table, kind.columns, 'REPLACE');
   const select =
-    'SELECT channel_id, revision_version, revision_physical_ms, revision_logical, ' +
-    'revision_sender_member_id, revision_sender_sequence, revision_message_id ' +
+    `SELECT channel_id, ${REVISION_COLUMNS.join(', ')} ` +
     `FROM ${kind.table} WHERE id = ? LIMIT 1`;
   return async (tx, item) => {
     const rows = await tx.query(select, [item.id]);
@@ -45,7 +38,7 @@ export function contentUpsert<T extends Revision & { readonly id: string }>(
     if (storedRow !== undefined) {
       const r = new RowReader(storedRow, kind.table);
       if (r.optionalText('channel_id') !== kind.channelOf(item)) return false;
-      if (!isNewerRevision(item, storedRevision(r))) return false;
+      if (!isNewerRevision(item, revisionFromRow(r))) return false;
     }
     await tx.run(statements.insert, statements.values(kind.toRow(item)));
     return true;
