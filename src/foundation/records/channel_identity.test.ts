@@ -17,20 +17,23 @@ import {
 } from './channel_identity';
 import { RecordFormatError } from './errors';
 
+/** The identity's JSON members in the order they are written. */
+const IDENTITY_MEMBERS = [
+  'memberId',
+  'mailboxId',
+  'capability',
+  'registrationId',
+  'identityPublicKey',
+  'ackSigningPublicKey',
+  'fingerprint',
+  'preKeyBundle',
+];
+
 describe('identity JSON', () => {
   it('writes members in their order with padded bytes and reads them back', () => {
     const identity = sampleIdentity();
     const json = channelIdentityToJson(identity);
-    expect(Object.keys(json)).toEqual([
-      'memberId',
-      'mailboxId',
-      'capability',
-      'registrationId',
-      'identityPublicKey',
-      'ackSigningPublicKey',
-      'fingerprint',
-      'preKeyBundle',
-    ]);
+    expect(Object.keys(json)).toEqual(IDENTITY_MEMBERS);
     expect(json.ackSigningPublicKey).toBe(base64UrlEncode(identity.ackSigningPublicKey));
     expect((json.ackSigningPublicKey as string).endsWith('=')).toBe(true);
     expect(channelIdentityFromMap(json)).toEqual(identity);
@@ -49,16 +52,7 @@ describe('identity JSON', () => {
     expect(() => channelIdentityFromMap(json)).toThrow(RecordFormatError);
   });
 
-  it.each([
-    'memberId',
-    'mailboxId',
-    'capability',
-    'registrationId',
-    'identityPublicKey',
-    'ackSigningPublicKey',
-    'fingerprint',
-    'preKeyBundle',
-  ])('fails without %s', (key) => {
+  it.each(IDENTITY_MEMBERS)('fails without %s', (key) => {
     const json: Record<string, unknown> = { ...channelIdentityToJson(sampleIdentity()) };
     delete json[key];
     expect(() => channelIdentityFromMap(json)).toThrow(RecordFormatError);

@@ -40,6 +40,66 @@ export interface ChannelIdentity {
   readonly preKeyBundle: PreKeyBundle;
 }
 
+/**
+ * The reads a prekey needs, offered alike by stored JSON (padded base64url bytes) and by the
+ * host's platform maps (raw bytes); each names its own failures.
+ */
+interface KeyFieldReader<V> {
+  int(key: string): number;
+  optionalInt(key: string): number | null;
+  bytes(key: string): Uint8Array;
+  optionalBytes(key: string): Uint8Array | null;
+  array(key: string): readonly V[];
+}
+
+function readOneTimePreKey(r: KeyFieldReader<unknown>): OneTimePreKey {
+  return {
+    id: r.int('id'),
+    publicKey: r.bytes('publicKey'),
+    kyberPreKeyId: r.optionalInt('kyberPreKeyId'),
+    kyberPreKey: r.optionalBytes('kyberPreKey'),
+    kyberPreKeySignature: r.optionalBytes('kyberPreKeySignature'),
+  };
+}
+
+function readPreKeyBundle<V>(
+  r: KeyFieldReader<V>,
+  readPreKey: (value: V) => OneTimePreKey,
+): PreKeyBundle {
+  return {
+    registrationId: r.int('registrationId'),
+    deviceId: r.int('deviceId'),
+    identityKey: r.bytes('identityKey'),
+    preKeys: r.array('preKeys').map(readPreKey),
+    signedPreKeyId: r.int('signedPreKeyId'),
+    signedPreKey: r.bytes('signedPreKey'),
+    signedPreKeySignature: r.bytes('signedPreKeySignature'),
+    kyberPreKeyId: r.int('kyberPreKeyId'),
+    kyberPreKey: r.bytes('kyberPreKey'),
+    kyberPreKeySignature: r.bytes('kyberPreKeySignature'),
+  };
+}
+
+/** The bundle's members in their order, bytes and one-time prekeys in the form given. */
+function writePreKeyBundle<B, K>(
+  bundle: PreKeyBundle,
+  bytes: (value: Uint8Array) => B,
+  preKey: (key: OneTimePreKey) => K,
+) {
+  return {
+    registrationId: bundle.registrationId,
+    deviceId: bundle.deviceId,
+    identityKey: bytes(bundle.identityKey),
+    preKeys: bundle.preKeys.map(preKey),
+    signedPreKeyId: bundle.signedPreKeyId,
+    signedPreKey: bytes(bundle.signedPreKey),
+    signedPreKeySignature: bytes(bundle.signedPreKeySignature),
+    kyberPreKeyId: bundle.kyberPreKeyId,
+    kyberPreKey: bytes(bundle.kyberPreKey),
+    kyberPreKeySignature: bytes(bundle.kyberPreKeySignature),
+  };
+}
+
 // JSON forms: bytes as padded base64url, read back strictly (an unpadded text fails).
 
 export function oneTimePreKeyToJson(key: OneTimePreKey): JsonObject {
@@ -54,46 +114,16 @@ export function oneTimePreKeyToJson(key: OneTimePreKey): JsonObject {
 }
 
 export function oneTimePreKeyFromJson(value: unknown): OneTimePreKey {
-  const r = new JsonReader(value, 'One-time prekey');
-  return {
-    id: r.int('id'),
-    publicKey: r.bytes('publicKey'),
-    kyberPreKeyId: r.optionalInt('kyberPreKeyId'),
-    kyberPreKey: r.optionalBytes('kyberPreKey'),
-    kyberPreKeySignature: r.optionalBytes('kyberPreKeySignature'),
-  };
+  return readOneTimePreKey(new JsonReader(value, 'One-time prekey'));
 }
 
 export function preKeyBundleToJson(bundle: PreKeyBundle): JsonObject {
-  return {
-    registrationId: bundle.registrationId,
-    deviceId: bundle.deviceId,
-    identityKey: base64UrlEncode(bundle.identityKey),
-    preKeys: bundle.preKeys.map(oneTimePreKeyToJson),
-    signedPreKeyId: bundle.signedPreKeyId,
-    signedPreKey: base64UrlEncode(bundle.signedPreKey),
-    signedPreKeySignature: base64UrlEncode(bundle.signedPreKeySignature),
-    kyberPreKeyId: bundle.kyberPreKeyId,
-    kyberPreKey: base64UrlEncode(bundle.kyberPreKey),
-    kyberPreKeySignature: base64UrlEncode(bundle.kyberPreKeySignature),
-  };
+  return writePreKeyBundle(bundle, base64UrlEncode, oneTimePreKeyToJson);
 }
 
 /** Every member is required. */
 export function preKeyBundleFromJson(value: unknown): PreKeyBundle {
-  const r = new JsonReader(value, 'Prekey bundle');
-  return {
-    registrationId: r.int('registrationId'),
-    deviceId: r.int('deviceId'),
-    identityKey: r.bytes('identityKey'),
-    preKeys: r.array('preKeys').map(oneTimePreKeyFromJson),
-    signedPreKeyId: r.int('signedPreKeyId'),
-    signedPreKey: r.bytes('signedPreKey'),
-    signedPreKeySignature: r.bytes('signedPreKeySignature'),
-    kyberPreKeyId: r.int('kyberPreKeyId'),
-    kyberPreKey: r.bytes('kyberPreKey'),
-    kyberPreKeySignature: r.bytes('kyberPreKeySignature'),
-  };
+  return readPreKeyBundle(new JsonReader(value, 'Prekey bundle'), oneTimePreKeyFromJson);
 }
 
 export function channelIdentityToJson(identity: ChannelIdentity): JsonObject {
@@ -139,7 +169,7 @@ export function channelIdentityFromMap(value: unknown): ChannelIdentity {
 
 // Platform maps for the host's libsignal channel: the same keys, raw bytes.
 
-function platformReader(value: HostValue, what: string) {
+function platformReader(value: HostValue, what: string): KeyFieldReader<HostValue> {
   if (
     value === null ||
     typeof value !== 'object' ||
@@ -162,11 +192,17 @@ function platformReader(value: HostValue, what: string) {
     const v = map[key];
     return v instanceof Uint8Array ? v : fail(key);
   };
-  const list = (key: string): HostValue[] => {
+  const array = (key: string): HostValue[] => {
     const v = map[key];
     return Array.isArray(v) ? v : fail(key);
   };
-  return { present, int, bytes, list };
+  return {
+    int,
+    optionalInt: (key) => (present(key) ? int(key) : null),
+    bytes,
+    optionalBytes: (key) => (present(key) ? bytes(key) : null),
+    array,
+  };
 }
 
 export function oneTimePreKeyToPlatformMap(key: OneTimePreKey): HostMap {
@@ -178,45 +214,13 @@ export function oneTimePreKeyToPlatformMap(key: OneTimePreKey): HostMap {
 }
 
 export function oneTimePreKeyFromPlatformMap(value: HostValue): OneTimePreKey {
-  const r = platformReader(value, 'One-time prekey');
-  return {
-    id: r.int('id'),
-    publicKey: r.bytes('publicKey'),
-    kyberPreKeyId: r.present('kyberPreKeyId') ? r.int('kyberPreKeyId') : null,
-    kyberPreKey: r.present('kyberPreKey') ? r.bytes('kyberPreKey') : null,
-    kyberPreKeySignature: r.present('kyberPreKeySignature')
-      ? r.bytes('kyberPreKeySignature')
-      : null,
-  };
+  return readOneTimePreKey(platformReader(value, 'One-time prekey'));
 }
 
 export function preKeyBundleToPlatformMap(bundle: PreKeyBundle): HostMap {
-  return {
-    registrationId: bundle.registrationId,
-    deviceId: bundle.deviceId,
-    identityKey: bundle.identityKey,
-    preKeys: bundle.preKeys.map(oneTimePreKeyToPlatformMap),
-    signedPreKeyId: bundle.signedPreKeyId,
-    signedPreKey: bundle.signedPreKey,
-    signedPreKeySignature: bundle.signedPreKeySignature,
-    kyberPreKeyId: bundle.kyberPreKeyId,
-    kyberPreKey: bundle.kyberPreKey,
-    kyberPreKeySignature: bundle.kyberPreKeySignature,
-  };
+  return writePreKeyBundle(bundle, (bytes) => bytes, oneTimePreKeyToPlatformMap);
 }
 
 export function preKeyBundleFromPlatformMap(value: HostValue): PreKeyBundle {
-  const r = platformReader(value, 'Prekey bundle');
-  return {
-    registrationId: r.int('registrationId'),
-    deviceId: r.int('deviceId'),
-    identityKey: r.bytes('identityKey'),
-    preKeys: r.list('preKeys').map(oneTimePreKeyFromPlatformMap),
-    signedPreKeyId: r.int('signedPreKeyId'),
-    signedPreKey: r.bytes('signedPreKey'),
-    signedPreKeySignature: r.bytes('signedPreKeySignature'),
-    kyberPreKeyId: r.int('kyberPreKeyId'),
-    kyberPreKey: r.bytes('kyberPreKey'),
-    kyberPreKeySignature: r.bytes('kyberPreKeySignature'),
-  };
+  return readPreKeyBundle(platformReader(value, 'Prekey bundle'), oneTimePreKeyFromPlatformMap);
 }
