@@ -2,6 +2,7 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { NodeSqlCipherDriver } from '../../devhost/storage/sqlcipher_driver';
 import type { SqlDatabase } from '../foundation/store/database';
 import type { LocalStore } from '../foundation/store/local_store';
@@ -63,5 +64,58 @@ export async function openRepositoryHarness(): Promise<RepositoryHarness> {
       await database.close();
       rmSync(root, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * One harness for a test file: opened before its tests, closed after them, with the tables
+ * named emptied before each test. The answer reads through to the open harness.
+ */
+export function repositoryHarnessForFile(
+  emptiedBeforeEach: readonly string[] = [],
+): RepositoryHarness {
+  let open: RepositoryHarness | undefined;
+  const current = (): RepositoryHarness => {
+    if (open === undefined) throw new Error('The repository harness opens before the tests.');
+    return open;
+  };
+  beforeAll(async () => {
+    open = await openRepositoryHarness();
+  });
+  afterAll(async () => {
+    await open?.close();
+  });
+  if (emptiedBeforeEach.length > 0) {
+    beforeEach(async () => {
+      for (const table of emptiedBeforeEach) await current().database.run(`DELETE FROM ${table}`);
+    });
+  }
+  return {
+    get store() {
+      return current().store;
+    },
+    get database() {
+      return current().database;
+    },
+    get driver() {
+      return current().driver;
+    },
+    get path() {
+      return current().path;
+    },
+    get filesRoot() {
+      return current().filesRoot;
+    },
+    get root() {
+      return current().root;
+    },
+    get remover() {
+      return current().remover;
+    },
+    get files() {
+      return current().files;
+    },
+    writeAppFile: (name, content) => current().writeAppFile(name, content),
+    close: () => current().close(),
   };
 }

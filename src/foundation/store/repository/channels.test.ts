@@ -1,6 +1,6 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Instant } from '../../encoding/instant';
 import type { ChannelMessage } from '../../records/channel_message';
 import {
@@ -10,7 +10,7 @@ import {
   sampleMember,
   sampleMessage,
 } from '../../../testing/record_fixtures';
-import { openRepositoryHarness, type RepositoryHarness } from '../../../testing/repository_harness';
+import { repositoryHarnessForFile } from '../../../testing/repository_harness';
 import {
   SELECT_MESSAGES,
   deleteChannelData,
@@ -21,16 +21,10 @@ import {
 import { saveChannelDraft } from './drafts';
 import { markMessagesLocallyRead, saveMessage } from './messages';
 
-let h: RepositoryHarness;
+const h = repositoryHarnessForFile();
 let n = 0;
 const freshId = (prefix: string) => `${prefix}-${(n += 1)}`;
 
-beforeAll(async () => {
-  h = await openRepositoryHarness();
-});
-afterAll(async () => {
-  await h.close();
-});
 afterEach(() => {
   vi.useRealTimers();
 });

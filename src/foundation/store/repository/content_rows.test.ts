@@ -1,19 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { Instant } from '../../encoding/instant';
 import type { Revision } from '../../records/revision';
 import { sampleChannel, sampleEvent, sampleTable } from '../../../testing/record_fixtures';
-import { openRepositoryHarness, type RepositoryHarness } from '../../../testing/repository_harness';
+import { repositoryHarnessForFile } from '../../../testing/repository_harness';
 import { loadCalendarEvents, upsertCalendarEventIfNewer } from './calendar_rows';
 import { saveChannel } from './channels';
 import { loadSharedTables, upsertSharedTableIfNewer } from './shared_table_rows';
 
-let h: RepositoryHarness;
+const h = repositoryHarnessForFile();
 beforeAll(async () => {
-  h = await openRepositoryHarness();
   for (const id of ['channel-a', 'channel-b']) await saveChannel(h.store, sampleChannel({ id }));
-});
-afterAll(async () => {
-  await h.close();
 });
 
 const base: Revision = {

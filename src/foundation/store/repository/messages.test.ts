@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { copyMessageWith } from '../../records/channel_message';
 import {
   SAMPLE_INSTANT,
@@ -9,7 +9,7 @@ import {
   sampleMessage,
   sampleTable,
 } from '../../../testing/record_fixtures';
-import { openRepositoryHarness, type RepositoryHarness } from '../../../testing/repository_harness';
+import { repositoryHarnessForFile } from '../../../testing/repository_harness';
 import { loadChannels, saveChannel } from './channels';
 import { loadCalendarEvents } from './calendar_rows';
 import { saveChannelDraft } from './drafts';
@@ -25,16 +25,9 @@ import {
 } from './messages';
 import { loadSharedTables } from './shared_table_rows';
 
-let h: RepositoryHarness;
+const h = repositoryHarnessForFile();
 let n = 0;
 let channelId: string;
-
-beforeAll(async () => {
-  h = await openRepositoryHarness();
-});
-afterAll(async () => {
-  await h.close();
-});
 
 async function newChannel(): Promise<string> {
   n += 1;

@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SqlConnection } from '../../../host/sqlcipher';
 import { MAX_ORDER_LOGICAL, type MessageOrder } from '../../records/message_order';
 import { sampleChannel } from '../../../testing/record_fixtures';
-import { openRepositoryHarness, type RepositoryHarness } from '../../../testing/repository_harness';
+import { repositoryHarnessForFile } from '../../../testing/repository_harness';
 import { FIXTURE_PASSWORD } from '../../../testing/schema_fixtures';
 import { SqlDatabase } from '../database';
 import type { LocalStore } from '../local_store';
@@ -11,16 +11,9 @@ import { allocateOrderStamp } from './order_stamps';
 
 const NOW = Date.UTC(2025, 0, 2, 3, 4, 5, 6);
 
-let h: RepositoryHarness;
+const h = repositoryHarnessForFile();
 let channelNumber = 0;
 let channelId: string;
-
-beforeAll(async () => {
-  h = await openRepositoryHarness();
-});
-afterAll(async () => {
-  await h.close();
-});
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openRepositoryHarness, type RepositoryHarness } from '../../../testing/repository_harness';
+import { describe, expect, it } from 'vitest';
+import { repositoryHarnessForFile } from '../../../testing/repository_harness';
 import {
   enableFcmSetting,
   readCalendarNotificationsSetting,
@@ -11,16 +11,7 @@ import {
   saveNotificationPreviewsSetting,
 } from './settings';
 
-let h: RepositoryHarness;
-beforeAll(async () => {
-  h = await openRepositoryHarness();
-});
-afterAll(async () => {
-  await h.close();
-});
-beforeEach(async () => {
-  await h.database.run('DELETE FROM local_settings');
-});
+const h = repositoryHarnessForFile(['local_settings']);
 
 const stored = async (key: string) =>
   (

@@ -1,21 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openRepositoryHarness, type RepositoryHarness } from '../../../testing/repository_harness';
+import { describe, expect, it } from 'vitest';
+import { repositoryHarnessForFile } from '../../../testing/repository_harness';
 import {
   LEDGER_ROWS_KEPT,
   appendStageLedgerTransaction,
   type StageLedgerEntry,
 } from './stage_ledger';
 
-let h: RepositoryHarness;
-beforeAll(async () => {
-  h = await openRepositoryHarness();
-});
-afterAll(async () => {
-  await h.close();
-});
-beforeEach(async () => {
-  await h.database.run('DELETE FROM local_directional_stage_ledger');
-});
+const h = repositoryHarnessForFile(['local_directional_stage_ledger']);
 
 const entry = (fields: Partial<StageLedgerEntry> = {}): StageLedgerEntry => ({
   direction: 'outbound',

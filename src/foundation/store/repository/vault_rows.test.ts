@@ -1,11 +1,11 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Instant } from '../../encoding/instant';
 import type { VaultFile } from '../../records/vault_file';
 import type { VaultFolder } from '../../records/vault_folder';
 import { sampleBytes } from '../../../testing/record_fixtures';
-import { openRepositoryHarness, type RepositoryHarness } from '../../../testing/repository_harness';
+import { repositoryHarnessForFile } from '../../../testing/repository_harness';
 import {
   deleteFile,
   deleteVaultFileRow,
@@ -16,17 +16,7 @@ import {
   saveVaultFolder,
 } from './vault_rows';
 
-let h: RepositoryHarness;
-beforeAll(async () => {
-  h = await openRepositoryHarness();
-});
-afterAll(async () => {
-  await h.close();
-});
-beforeEach(async () => {
-  await h.database.run('DELETE FROM local_vault_files');
-  await h.database.run('DELETE FROM local_vault_folders');
-});
+const h = repositoryHarnessForFile(['local_vault_files', 'local_vault_folders']);
 
 const at = (ms: number) => Instant.fromEpochMs(Date.UTC(2025, 0, 1) + ms);
 
