@@ -7,6 +7,7 @@ import { preKeyBundleFromPlatformMap } from '../../src/foundation/records/channe
 import type { HostMap, HostValue } from '../../src/host/bridge';
 import { PlatformFailure } from '../../src/host/failures';
 import { LibsignalState, createLibsignalChannel } from './libsignal';
+import { rejectionOf } from '../../src/testing/rejections';
 
 const CHANNEL = 'AAECAwQFBgcICQoLDA0ODxAREhMUFRYX';
 const MEMBER = 'GBkaGxwdHh8gISIjJCUmJygpKissLS4v';
@@ -29,15 +30,7 @@ const bytes = (value: HostValue | undefined) => new Uint8Array(value as Uint8Arr
 const verify = (key: HostValue | undefined, message: Uint8Array, signature: Uint8Array) =>
   PublicKey.deserialize(bytes(key)).verify(new Uint8Array(message), new Uint8Array(signature));
 
-async function failureOf(promise: Promise<unknown>): Promise<PlatformFailure> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(PlatformFailure);
-    return error as PlatformFailure;
-  }
-  throw new Error('expected a failure');
-}
+const failureOf = (promise: Promise<unknown>) => rejectionOf(promise, PlatformFailure);
 
 describe('createChannelIdentity', () => {
   it('answers the public half of a new identity with a bundle the client can read', async () => {

@@ -15,6 +15,7 @@ import type { HostMap, HostValue } from '../../src/host/bridge';
 import { PlatformFailure } from '../../src/host/failures';
 import { EmbeddedTorState } from './embedded_tor';
 import { OnionRoutes, createOnionHttp } from './onion_http';
+import { rejectionOf } from '../../src/testing/rejections';
 
 const HOST = 'uov2ins657h3lcnrugj4pmkn2jdaha3ixzmvzljfcmjyu3x7ga4tdsid.onion';
 const ENDPOINT = `http://${HOST}`;
@@ -109,15 +110,7 @@ const request = (args: HostMap) =>
     ...args,
   });
 
-async function failureOf(promise: Promise<unknown>): Promise<PlatformFailure> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(PlatformFailure);
-    return error as PlatformFailure;
-  }
-  throw new Error('expected a failure');
-}
+const failureOf = (promise: Promise<unknown>) => rejectionOf(promise, PlatformFailure);
 
 function echo(answer: HostValue) {
   const map = answer as HostMap;

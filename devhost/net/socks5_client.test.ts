@@ -1,6 +1,7 @@
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Socks5Error, socks5Connect } from './socks5_client';
+import { rejectionOf } from '../../src/testing/rejections';
 
 const HOST = 'uov2ins657h3lcnrugj4pmkn2jdaha3ixzmvzljfcmjyu3x7ga4tdsid.onion';
 const servers: Server[] = [];
@@ -43,15 +44,7 @@ const connect = (port: number, extra: Partial<Parameters<typeof socks5Connect>[0
     ...extra,
   });
 
-async function failure(promise: Promise<unknown>): Promise<Socks5Error> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(Socks5Error);
-    return error as Socks5Error;
-  }
-  throw new Error('expected a failure');
-}
+const failure = (promise: Promise<unknown>) => rejectionOf(promise, Socks5Error);
 
 describe('socks5Connect', () => {
   it('hands bytes that came with the reply on to the next reader', async () => {
