@@ -1,10 +1,10 @@
 import type { HostBridge } from '../host/bridge';
-import { EmbeddedTorBridge } from '../host/embedded_tor';
+import { EmbeddedTorChannel } from '../host/embedded_tor';
 
 /** A start-up milestone for the host; a report never fails its caller. */
 export async function reportStartupStage(bridge: HostBridge, stage: string): Promise<void> {
   try {
-    await new EmbeddedTorBridge(bridge).startupStage(stage);
+    await new EmbeddedTorChannel(bridge).startupStage(stage);
   } catch {
     // reports are best effort
   }
@@ -13,7 +13,7 @@ export async function reportStartupStage(bridge: HostBridge, stage: string): Pro
 /** The first full screen is drawn; a report never fails its caller. */
 export async function reportFullyDrawn(bridge: HostBridge): Promise<void> {
   try {
-    await new EmbeddedTorBridge(bridge).reportFullyDrawn();
+    await new EmbeddedTorChannel(bridge).reportFullyDrawn();
   } catch {
     // reports are best effort
   }

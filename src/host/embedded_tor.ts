@@ -1,7 +1,7 @@
 import type { HostBridge, HostValue } from './bridge';
 
 /** embedded_tor: the host's Tor client, the vault boundary and start-up reports. */
-export class EmbeddedTorBridge {
+export class EmbeddedTorChannel {
   constructor(private readonly bridge: HostBridge) {}
 
   status(): Promise<HostValue> {

@@ -1,5 +1,5 @@
 import type { Platform } from '../../host/platform';
-import { EmbeddedTorBridge } from '../../host/embedded_tor';
+import { EmbeddedTorChannel } from '../../host/embedded_tor';
 import type { VaultName } from '../../host/storage_guard';
 import { PasscodeService } from '../../foundation/passcodes/passcode_service';
 import { classifyStorageFailure } from '../../foundation/storage_failure/classify';
@@ -48,7 +48,7 @@ export class StartupGateState<
 > {
   readonly gateway: G;
   readonly passcodes: PasscodeService;
-  private readonly torBridge: EmbeddedTorBridge;
+  private readonly torBridge: EmbeddedTorChannel;
   passcodeRequired: boolean | null = null;
   controller: C | null = null;
   private startFuture: Promise<void> | null = null;
@@ -70,7 +70,7 @@ export class StartupGateState<
   ) {
     this.gateway = factory.createGateway(platform);
     this.passcodes = new PasscodeService(platform.bridge);
-    this.torBridge = new EmbeddedTorBridge(platform.bridge);
+    this.torBridge = new EmbeddedTorChannel(platform.bridge);
   }
 
   private get clock(): GateClock {

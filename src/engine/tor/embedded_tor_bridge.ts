@@ -1,5 +1,5 @@
 import type { HostBridge } from '../../host/bridge';
-import { EmbeddedTorBridge as EmbeddedTorChannel } from '../../host/embedded_tor';
+import { EmbeddedTorChannel } from '../../host/embedded_tor';
 import { type TorStatus, torStatusFromHost } from './tor_status';
 
 /**
