@@ -6,7 +6,7 @@
  */
 import { badRequest, channelGone, conflict, forbidden, HttpError } from '../errors';
 import { req, type Reply, type RequestContext } from '../http';
-import type { MemberRow } from '../store';
+import type { MemberRow, NewMember } from '../store';
 import {
   decodeUnpadded,
   KEY_32,
@@ -28,6 +28,24 @@ function sameRegistration(row: MemberRow, m: MemberRegistration): boolean {
     row.identity_key.equals(m.identityKey) &&
     row.ack_signing_key.equals(m.ackSigningKey)
   );
+}
+
+/** The stored member of a registration entering a Channel, as its host or by an invite. */
+function newMember(
+  m: MemberRegistration,
+  channelId: string,
+  entry: Pick<NewMember, 'isHost' | 'inviteSecret' | 'joinedAt'>,
+): NewMember {
+  return {
+    memberId: m.memberId,
+    channelId,
+    mailboxId: m.mailboxId,
+    registrationId: m.registrationId,
+    identityKey: m.identityKey,
+    ackSigningKey: m.ackSigningKey,
+    prekeyBundle: JSON.stringify(m.preKeyBundle),
+    ...entry,
+  };
 }
 
 function secretField(json: Record<string, unknown>, key: string, code: string): string {
@@ -68,18 +86,9 @@ export function registerChannel(ctx: RequestContext): Reply {
       max_members: limits.defaultMaxMembers,
       created_at: ctx.now,
     });
-    store.insertMember({
-      memberId: member.memberId,
-      channelId,
-      mailboxId: member.mailboxId,
-      registrationId: member.registrationId,
-      identityKey: member.identityKey,
-      ackSigningKey: member.ackSigningKey,
-      prekeyBundle: JSON.stringify(member.preKeyBundle),
-      isHost: true,
-      inviteSecret: null,
-      joinedAt: ctx.now,
-    });
+    store.insertMember(
+      newMember(member, channelId, { isHost: true, inviteSecret: null, joinedAt: ctx.now }),
+    );
     return req(store.channel(channelId));
   });
   return { status: 200, json: lifecycleJson(channel) };
@@ -151,18 +160,9 @@ export function joinChannel(ctx: RequestContext): Reply {
     if (inviter?.is_host === 1 && capability !== channel.capability) throw joinRejected();
     if (store.activeMembers(channelId).length >= channel.max_members) throw joinRejected();
     if (store.memberByMailbox(member.mailboxId) !== undefined) throw conflict('MAILBOX_CONFLICT');
-    store.insertMember({
-      memberId: member.memberId,
-      channelId,
-      mailboxId: member.mailboxId,
-      registrationId: member.registrationId,
-      identityKey: member.identityKey,
-      ackSigningKey: member.ackSigningKey,
-      prekeyBundle: JSON.stringify(member.preKeyBundle),
-      isHost: false,
-      inviteSecret: secret,
-      joinedAt: ctx.now,
-    });
+    store.insertMember(
+      newMember(member, channelId, { isHost: false, inviteSecret: secret, joinedAt: ctx.now }),
+    );
     store.redeemInvite(secret, member.memberId, ctx.now);
     return { status: 201, json: { lifecycle: lifecycleJson(channel) } };
   });
