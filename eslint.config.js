@@ -14,7 +14,10 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   // The client runs in a browser and in Node: no Node built-ins, no server or devhost code.
@@ -27,9 +30,22 @@ export default tseslint.config(
         {
           patterns: [
             { group: ['node:*'], message: 'The client is environment-neutral.' },
-            { group: ['**/devhost/**', '**/server/**'], message: 'The client never imports the stand-ins.' },
+            {
+              group: ['**/devhost/**', '**/server/**'],
+              message: 'The client never imports the stand-ins.',
+            },
           ],
-          paths: ['fs', 'path', 'os', 'crypto', 'child_process', 'net', 'http', 'ws', 'better-sqlite3-multiple-ciphers'],
+          paths: [
+            'fs',
+            'path',
+            'os',
+            'crypto',
+            'child_process',
+            'net',
+            'http',
+            'ws',
+            'better-sqlite3-multiple-ciphers',
+          ],
         },
       ],
     },
@@ -39,7 +55,11 @@ export default tseslint.config(
     files: ['src/app/**', 'src/foundation/**', 'src/engine/**', 'src/host/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
-      'no-restricted-globals': ['error', { name: 'window', message: 'Screens only.' }, { name: 'document', message: 'Screens only.' }],
+      'no-restricted-globals': [
+        'error',
+        { name: 'window', message: 'Screens only.' },
+        { name: 'document', message: 'Screens only.' },
+      ],
     },
   },
 );
