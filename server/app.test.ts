@@ -75,22 +75,18 @@ function post(
 }
 
 async function page(member: TestMember, after = 0): Promise<Page> {
-  const answer = await server.send(
-    member,
-    'GET',
-    `/v1/mailboxes/${member.mailboxId}/messages?limit=100&after=${after}`,
-  );
+  const answer = await server.fetchMailbox(member, after);
   expect(answer.status).toBe(200);
   return answer.json as Page;
 }
 
 function ack(member: TestMember, envelope: { id: string; ciphertext: string }) {
-  const ciphertextSha256 = sha256Hex(Buffer.from(envelope.ciphertext, 'base64url'));
-  return server.send(member, 'POST', `/v1/messages/${envelope.id}/ack`, {
-    recipientMailbox: member.mailboxId,
-    ciphertextSha256,
-    signature: member.ackSignature(envelope.id, ciphertextSha256),
-  });
+  return server.send(
+    member,
+    'POST',
+    `/v1/messages/${envelope.id}/ack`,
+    member.acknowledgement(envelope.id, envelope.ciphertext),
+  );
 }
 
 describe('health', () => {

@@ -66,11 +66,7 @@ function ackBody(member: TestMember, over: Record<string, unknown> = {}): Record
 
 /** What a bad request must not change: the pending envelope, its status and the member list. */
 async function snapshot(): Promise<unknown> {
-  const inbox = await server.send(
-    b,
-    'GET',
-    `/v1/mailboxes/${b.mailboxId}/messages?limit=100&after=0`,
-  );
+  const inbox = await server.fetchMailbox(b);
   const status = await server.send(a, 'GET', `/v1/messages/${pending.id}/status`);
   const known = [host, a, b].map((m) => m.memberId).join(',');
   const members = await server.send(

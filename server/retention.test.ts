@@ -52,11 +52,7 @@ describe('retention', () => {
     const id = randomId();
     await postTo(s, host, channel.channelId, guest, id);
     s.now += 14 * DAY + 1000;
-    const inbox = await s.send(
-      guest,
-      'GET',
-      `/v1/mailboxes/${guest.mailboxId}/messages?limit=100&after=0`,
-    );
+    const inbox = await s.fetchMailbox(guest);
     expect((inbox.json as { messages: unknown[] }).messages).toEqual([]);
     expect((await s.send(host, 'GET', `/v1/messages/${id}/status`)).status).toBe(404);
   });
@@ -65,19 +61,15 @@ describe('retention', () => {
     const { s, channel, host, guest } = await pair();
     const id = randomId();
     await postTo(s, host, channel.channelId, guest, id);
-    const inbox = await s.send(
-      guest,
-      'GET',
-      `/v1/mailboxes/${guest.mailboxId}/messages?limit=100&after=0`,
-    );
+    const inbox = await s.fetchMailbox(guest);
     const [envelope] = (inbox.json as { messages: { ciphertext: string }[] }).messages;
-    const digest = sha256Hex(Buffer.from(envelope!.ciphertext, 'base64url'));
     const ack = () =>
-      s.send(guest, 'POST', `/v1/messages/${id}/ack`, {
-        recipientMailbox: guest.mailboxId,
-        ciphertextSha256: digest,
-        signature: guest.ackSignature(id, digest),
-      });
+      s.send(
+        guest,
+        'POST',
+        `/v1/messages/${id}/ack`,
+        guest.acknowledgement(id, envelope!.ciphertext),
+      );
     expect((await ack()).status).toBe(204);
     expect((await ack()).status).toBe(200);
     s.now += 8 * DAY;
@@ -107,11 +99,7 @@ describe('limits', () => {
     const full = await postTo(s, host, channel.channelId, guest);
     expect(full.status).toBe(429);
     expect(full.json).toEqual({ error: 'MAILBOX_QUOTA' });
-    const inbox = await s.send(
-      guest,
-      'GET',
-      `/v1/mailboxes/${guest.mailboxId}/messages?limit=100&after=0`,
-    );
+    const inbox = await s.fetchMailbox(guest);
     expect((inbox.json as { messages: unknown[] }).messages).toHaveLength(2);
   });
 

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { sha256Hex } from './signature';
 import {
   joinChannel,
   randomId,
@@ -81,20 +80,11 @@ describe('lost answers', () => {
     expect(
       (await s.send(host, 'POST', '/v1/messages', messageTo(channel.channelId, guest, id))).status,
     ).toBe(202);
-    const page = await s.send(
-      guest,
-      'GET',
-      `/v1/mailboxes/${guest.mailboxId}/messages?limit=100&after=0`,
-    );
+    const page = await s.fetchMailbox(guest);
     const messages = (page.json as { messages: { id: string; ciphertext: string }[] }).messages;
     expect(messages.map((m) => m.id)).toEqual([id]);
 
-    const digest = sha256Hex(Buffer.from(messages[0]!.ciphertext, 'base64url'));
-    const ackBody = {
-      recipientMailbox: guest.mailboxId,
-      ciphertextSha256: digest,
-      signature: guest.ackSignature(id, digest),
-    };
+    const ackBody = guest.acknowledgement(id, messages[0]!.ciphertext);
     arm('POST', /\/ack$/);
     await expect(s.send(guest, 'POST', `/v1/messages/${id}/ack`, ackBody)).rejects.toThrow();
     expect((await s.send(guest, 'POST', `/v1/messages/${id}/ack`, ackBody)).status).toBe(200);
@@ -157,11 +147,7 @@ describe('concurrent requests', () => {
       ),
     );
     expect(answers.every((a) => a.status === 201)).toBe(true);
-    const page = await s.send(
-      guest,
-      'GET',
-      `/v1/mailboxes/${guest.mailboxId}/messages?limit=100&after=0`,
-    );
+    const page = await s.fetchMailbox(guest);
     const got = (page.json as { messages: { id: string }[] }).messages.map((m) => m.id);
     expect([...got].sort()).toEqual([...ids].sort());
   });

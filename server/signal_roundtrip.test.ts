@@ -26,7 +26,6 @@ import {
   signalEncrypt,
 } from '@signalapp/libsignal-client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { sha256Hex } from './signature';
 import { randomId, TestMember, TestServer } from './test_support';
 import { decodePadded, encodePadded, encodeUnpadded, isObject } from './validation';
 
@@ -276,11 +275,7 @@ describe('Signal through the server', () => {
     });
     expect(posted.status).toBe(201);
 
-    const page = await s.send(
-      host,
-      'GET',
-      `/v1/mailboxes/${host.mailboxId}/messages?limit=100&after=0`,
-    );
+    const page = await s.fetchMailbox(host);
     const [envelope] = (
       page.json as { messages: { id: string; ciphertext: string; senderMemberId: string }[] }
     ).messages;
@@ -298,12 +293,12 @@ describe('Signal through the server', () => {
     );
     expect(Buffer.from(decrypted).toString('utf8')).toBe('{"v":1,"kind":"text","text":"hello"}');
 
-    const digest = sha256Hex(ciphertext);
-    const ack = await s.send(host, 'POST', `/v1/messages/${id}/ack`, {
-      recipientMailbox: host.mailboxId,
-      ciphertextSha256: digest,
-      signature: host.ackSignature(id, digest),
-    });
+    const ack = await s.send(
+      host,
+      'POST',
+      `/v1/messages/${id}/ack`,
+      host.acknowledgement(id, envelope!.ciphertext),
+    );
     expect(ack.status).toBe(204);
   });
 });

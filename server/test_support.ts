@@ -115,6 +115,16 @@ export class TestMember {
     const text = ackText({ envelopeId, recipientMailbox: this.mailboxId, ciphertextSha256 });
     return encodeUnpadded(this.ackKey.sign(new Uint8Array(Buffer.from(text, 'utf8'))));
   }
+
+  /** The acknowledgement body for an envelope this member fetched (ciphertext as sent). */
+  acknowledgement(envelopeId: string, ciphertext: string): Record<string, unknown> {
+    const ciphertextSha256 = sha256Hex(Buffer.from(ciphertext, 'base64url'));
+    return {
+      recipientMailbox: this.mailboxId,
+      ciphertextSha256,
+      signature: this.ackSignature(envelopeId, ciphertextSha256),
+    };
+  }
 }
 
 export interface Answer {
@@ -190,6 +200,15 @@ export class TestServer {
 
   member(preKeyCount?: number): TestMember {
     return new TestMember(() => this.now, preKeyCount);
+  }
+
+  /** The member's first page of up to 100 envelopes after the given position. */
+  fetchMailbox(member: TestMember, after = 0): Promise<Answer> {
+    return this.send(
+      member,
+      'GET',
+      `/v1/mailboxes/${member.mailboxId}/messages?limit=100&after=${after}`,
+    );
   }
 
   async send(
