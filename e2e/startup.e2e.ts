@@ -1,28 +1,16 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openSqlCipherHandle } from '../devhost/storage/sqlcipher_driver';
-import { launchBrowser, openDevice, startStack, type Stack } from './support';
+import { browserStackForFile } from './support';
 
-let browser: Browser;
-let stack: Stack;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const e2e = browserStackForFile();
 
 describe('start-up in the browser', () => {
   it('passes the gate to a committed session, creates the encrypted store at version 33 and shows the empty home', async () => {
-    const page = await openDevice(browser, stack, 'alice');
+    const page = await e2e.openDevice('alice');
     await page.getByTestId('home-empty').waitFor({ timeout: 20_000 });
-    const device = stack.devhost.devices.get('alice');
+    const device = e2e.stack.devhost.devices.get('alice');
     const path = join(device.databasesDir, 'zunt_channel.db');
     expect(existsSync(path)).toBe(true);
     const key = await device.secureStore.read('zunt_channel.sqlcipher.v1');
@@ -38,14 +26,14 @@ describe('start-up in the browser', () => {
   });
 
   it('keeps each device in its own folder', async () => {
-    const page = await openDevice(browser, stack, 'bob');
+    const page = await e2e.openDevice('bob');
     await page.getByTestId('home-empty').waitFor({ timeout: 20_000 });
-    expect(stack.devhost.devices.get('bob').dataDir).not.toBe(
-      stack.devhost.devices.get('alice').dataDir,
+    expect(e2e.stack.devhost.devices.get('bob').dataDir).not.toBe(
+      e2e.stack.devhost.devices.get('alice').dataDir,
     );
-    expect(existsSync(join(stack.devhost.devices.get('bob').databasesDir, 'zunt_channel.db'))).toBe(
-      true,
-    );
+    expect(
+      existsSync(join(e2e.stack.devhost.devices.get('bob').databasesDir, 'zunt_channel.db')),
+    ).toBe(true);
     await page.close();
   });
 });

@@ -1,28 +1,16 @@
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openSqlCipherHandle } from '../devhost/storage/sqlcipher_driver';
-import { launchBrowser, openDevice, startStack, type Stack } from './support';
+import { browserStackForFile } from './support';
 
-let browser: Browser;
-let stack: Stack;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const e2e = browserStackForFile();
 
 describe('a damaged store in the browser', () => {
   it('shows the failure with its reference code, and a confirmed reset lets the next start begin afresh', async () => {
-    const device = stack.devhost.devices.get('dora');
+    const device = e2e.stack.devhost.devices.get('dora');
     const path = join(device.databasesDir, 'zunt_channel.db');
-    const first = await openDevice(browser, stack, 'dora');
+    const first = await e2e.openDevice('dora');
     await first.getByTestId('home-empty').waitFor({ timeout: 20_000 });
     await first.close();
 
@@ -31,7 +19,7 @@ describe('a damaged store in the browser', () => {
     for (let i = 100; i < 140; i++) bytes.writeUInt8(bytes.readUInt8(i) ^ 0x5a, i);
     writeFileSync(path, bytes);
 
-    const page = await openDevice(browser, stack, 'dora');
+    const page = await e2e.openDevice('dora');
     await page.getByTestId('storage-failure-screen').waitFor({ timeout: 20_000 });
     await expect
       .poll(() => page.getByTestId('storage-failure-reference').innerText())
@@ -59,7 +47,7 @@ describe('a damaged store in the browser', () => {
     expect(await device.secureStore.read('zunt_channel.sqlcipher.v1')).toBeNull();
     await page.close();
 
-    const fresh = await openDevice(browser, stack, 'dora');
+    const fresh = await e2e.openDevice('dora');
     await fresh.getByTestId('home-empty').waitFor({ timeout: 20_000 });
     const key = await device.secureStore.read('zunt_channel.sqlcipher.v1');
     const db = openSqlCipherHandle({ path, password: key!, noCreate: true });

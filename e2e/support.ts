@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { startDevhost, type DevhostServer } from '../devhost/server';
 
 /** Chromium from a setting or from PATH: users' browsers are not always Debian's. */
@@ -62,4 +63,38 @@ export async function openDevice(browser: Browser, stack: Stack, device: string)
   const page = await browser.newPage({ reducedMotion: 'reduce' });
   await page.goto(stack.url(device));
   return page;
+}
+
+export interface BrowserStack {
+  readonly stack: Stack;
+  openDevice(device: string): Promise<Page>;
+}
+
+/** One browser and one fresh stack for a test file: started before its tests, closed after. */
+export function browserStackForFile(): BrowserStack {
+  let browser: Browser | undefined;
+  let stack: Stack | undefined;
+  const started = (): { browser: Browser; stack: Stack } => {
+    if (browser === undefined || stack === undefined) {
+      throw new Error('The browser and the stack start before the tests.');
+    }
+    return { browser, stack };
+  };
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+  return {
+    get stack() {
+      return started().stack;
+    },
+    openDevice: (device) => {
+      const running = started();
+      return openDevice(running.browser, running.stack, device);
+    },
+  };
 }
