@@ -11,6 +11,22 @@ import {
   type NewChannelMessage,
 } from '../foundation/records/channel_message';
 import type { SharedTable } from '../foundation/records/shared_table';
+import type { RuntimeIdentity } from '../foundation/runtime/runtime_identity_cache';
+
+/** The installed app's facts as a phone's host reports them. */
+export const SAMPLE_RUNTIME_IDENTITY: RuntimeIdentity = {
+  packageId: 'io.zuntchannel.app',
+  appVersion: '1.4.0',
+  appBuild: 140,
+  signerSha256: 'ab'.repeat(32),
+  firstInstallTime: 1700000000000,
+  lastUpdateTime: 1700000001000,
+  abi: 'arm64-v8a',
+  androidApi: 34,
+  osPageSize: 16384,
+  sourceKind: 'store',
+  splitCount: 2,
+};
 
 /** n bytes counting up from `start`. */
 export function sampleBytes(n: number, start = 1): Uint8Array {

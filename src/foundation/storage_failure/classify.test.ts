@@ -6,8 +6,8 @@ import { NodeSqlCipherDriver } from '../../../devhost/storage/sqlcipher_driver';
 import {
   clearRuntimeIdentityCacheForTests,
   setCachedRuntimeIdentity,
-  type RuntimeIdentity,
 } from '../runtime/runtime_identity_cache';
+import { SAMPLE_RUNTIME_IDENTITY } from '../../testing/record_fixtures';
 import type { HostValue } from '../../host/bridge';
 import { HostCallTimeout, MissingHostMethod, PlatformFailure } from '../../host/failures';
 import {
@@ -22,20 +22,6 @@ import {
   storageFailureReference,
   type StorageOpenFailure,
 } from './storage_open_failure';
-
-const IDENTITY: RuntimeIdentity = {
-  packageId: 'io.zuntchannel.app',
-  appVersion: '1.4.0',
-  appBuild: 140,
-  signerSha256: 'ab'.repeat(32),
-  firstInstallTime: 1700000000000,
-  lastUpdateTime: 1700000001000,
-  abi: 'arm64-v8a',
-  androidApi: 34,
-  osPageSize: 16384,
-  sourceKind: 'store',
-  splitCount: 2,
-};
 
 const DEVICE_FACT_KEYS = [
   'androidApi',
@@ -302,7 +288,7 @@ const ROWS: Row[] = [
 
 describe('classifyStorageFailure', () => {
   it.each(ROWS)('$name ($reference)', ({ error, defaults, identity, expected, reference }) => {
-    if (identity) setCachedRuntimeIdentity(IDENTITY);
+    if (identity) setCachedRuntimeIdentity(SAMPLE_RUNTIME_IDENTITY);
     const failure = classifyStorageFailure(error, defaults);
     expect(failure).toMatchObject(expected);
     expect(storageFailureReference(failure)).toBe(reference);
@@ -324,9 +310,9 @@ describe('classifyStorageFailure', () => {
       storageFailureDiagnosticLines(before).some((line) => line.startsWith('appVersion')),
     ).toBe(false);
 
-    setCachedRuntimeIdentity(IDENTITY);
+    setCachedRuntimeIdentity(SAMPLE_RUNTIME_IDENTITY);
     const after = classifyStorageFailure(new Error('file is not a database'));
-    for (const key of DEVICE_FACT_KEYS) expect(after[key]).toBe(IDENTITY[key]);
+    for (const key of DEVICE_FACT_KEYS) expect(after[key]).toBe(SAMPLE_RUNTIME_IDENTITY[key]);
 
     // A failure classified before the identity was read gets its facts when classified again.
     const reclassified = classifyStorageFailure(new StorageOpenException(before));
@@ -335,7 +321,7 @@ describe('classifyStorageFailure', () => {
   });
 
   it('completes a host failure with device facts but no app version from the identity', () => {
-    setCachedRuntimeIdentity(IDENTITY);
+    setCachedRuntimeIdentity(SAMPLE_RUNTIME_IDENTITY);
     const failure = classifyStorageFailure(
       new StorageOpenException({
         code: 'STORAGE_DISK_FULL',
@@ -352,7 +338,7 @@ describe('classifyStorageFailure', () => {
       androidApi: 29,
       abi: 'arm64-v8a',
       appVersion: '1.4.0',
-      packageId: IDENTITY.packageId,
+      packageId: SAMPLE_RUNTIME_IDENTITY.packageId,
     });
   });
 

@@ -8,8 +8,8 @@ import { SecurityState, createSecurityChannel } from '../../../devhost/channels/
 import {
   clearRuntimeIdentityCacheForTests,
   setCachedRuntimeIdentity,
-  type RuntimeIdentity,
 } from '../../foundation/runtime/runtime_identity_cache';
+import { SAMPLE_RUNTIME_IDENTITY } from '../../testing/record_fixtures';
 import { classifyStorageFailure } from '../../foundation/storage_failure/classify';
 import type { StorageOpenFailure } from '../../foundation/storage_failure/storage_open_failure';
 import { ENGLISH_STRINGS, type AppStringKey } from '../../foundation/strings/app_strings';
@@ -20,20 +20,6 @@ import { StorageFailureApp } from './StorageFailureApp';
 import { STORAGE_FAILURE_TEXTS_EN } from './texts.en';
 
 const text = (key: AppStringKey) => ENGLISH_STRINGS.localizedText(key);
-
-const IDENTITY: RuntimeIdentity = {
-  packageId: 'io.zuntchannel.app',
-  appVersion: '1.4.0',
-  appBuild: 140,
-  signerSha256: 'ab'.repeat(32),
-  firstInstallTime: 1700000000000,
-  lastUpdateTime: 1700000001000,
-  abi: 'arm64-v8a',
-  androidApi: 34,
-  osPageSize: 16384,
-  sourceKind: 'store',
-  splitCount: 2,
-};
 
 let dataDir: string;
 let state: SecurityState;
@@ -155,7 +141,7 @@ describe('diagnostic block', () => {
   }
 
   it('shows the code, the reference and the device facts, selectable, ending with retryable', () => {
-    setCachedRuntimeIdentity(IDENTITY);
+    setCachedRuntimeIdentity(SAMPLE_RUNTIME_IDENTITY);
     show(hostFailure('STORAGE_DEVICE_LOCKED'));
     const block = openDetails();
     const lines = (block.textContent ?? '').split('\n');
