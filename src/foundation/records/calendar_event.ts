@@ -1,14 +1,13 @@
 import { Instant, isoUtcText } from '../encoding/instant';
-import { jsonText, parseJsonText, type JsonObject } from '../encoding/json';
+import type { JsonObject } from '../encoding/json';
 import type { SqlRow } from '../../host/sqlcipher';
-import { RecordFormatError } from './errors';
-import { JsonReader } from './json_values';
+import { storedJsonReader } from './json_values';
 import {
   REVISION_COLUMNS,
   type Revision,
   revisionFromJson,
   revisionFromRow,
-  revisionToJson,
+  receivedCopyLocalJson,
   revisionToRow,
 } from './revision';
 import { boolColumn, RowReader } from './row_values';
@@ -63,24 +62,13 @@ export function calendarEventToJson(event: CalendarEvent): JsonObject {
 
 /** The local form kept in local_messages.calendar_event_json. */
 export function calendarEventToLocalJson(event: CalendarEvent): string {
-  return jsonText({
-    ...calendarEventToJson(event),
-    channelId: event.channelId,
-    authorMemberId: event.authorMemberId,
-    ...revisionToJson(event),
-  });
+  return receivedCopyLocalJson(calendarEventToJson(event), event);
 }
 
 /** Reads the local form; none or the empty text gives none. */
 export function calendarEventFromLocalJson(text: string | null | undefined): CalendarEvent | null {
-  if (text === null || text === undefined || text === '') return null;
-  let parsed: unknown;
-  try {
-    parsed = parseJsonText(text);
-  } catch {
-    throw new RecordFormatError('Stored calendar event JSON is malformed.');
-  }
-  const r = new JsonReader(parsed, 'Stored calendar event');
+  const r = storedJsonReader(text, 'Stored calendar event');
+  if (r === null) return null;
   return {
     id: r.text('id'),
     channelId: r.optionalText('channelId'),

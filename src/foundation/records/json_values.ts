@@ -1,7 +1,7 @@
 import { base64Decode } from '../encoding/base64';
 import { isExactInteger } from '../encoding/integers';
 import { Instant, parseIsoInstant, tryParseIsoInstant } from '../encoding/instant';
-import { isJsonObject } from '../encoding/json';
+import { isJsonObject, parseJsonText } from '../encoding/json';
 import { RecordFormatError } from './errors';
 
 /** Typed reads of one JSON object; errors name the member, never its value. */
@@ -96,4 +96,19 @@ export class JsonReader {
     const value = this.value(key);
     return isJsonObject(value) ? value : this.fail(key);
   }
+}
+
+/**
+ * A reader over a stored JSON text; none or the empty text gives none, and a text that does
+ * not parse fails as "<what> JSON is malformed.".
+ */
+export function storedJsonReader(text: string | null | undefined, what: string): JsonReader | null {
+  if (text === null || text === undefined || text === '') return null;
+  let parsed: unknown;
+  try {
+    parsed = parseJsonText(text);
+  } catch {
+    throw new RecordFormatError(`${what} JSON is malformed.`);
+  }
+  return new JsonReader(parsed, what);
 }

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../encoding/json';
+import { jsonText, type JsonObject } from '../encoding/json';
 import type { SqlRow } from '../../host/sqlcipher';
 import type { JsonReader } from './json_values';
 import type { RowReader } from './row_values';
@@ -60,6 +60,19 @@ export function revisionToJson(value: Revision): JsonObject {
     revisionSenderSequence: value.revisionSenderSequence,
     revisionMessageId: value.revisionMessageId,
   };
+}
+
+/** A received copy's local JSON: its payload, then its Channel, its author and its revision. */
+export function receivedCopyLocalJson(
+  payload: JsonObject,
+  copy: Revision & { readonly channelId: string | null; readonly authorMemberId: string | null },
+): string {
+  return jsonText({
+    ...payload,
+    channelId: copy.channelId,
+    authorMemberId: copy.authorMemberId,
+    ...revisionToJson(copy),
+  });
 }
 
 /** Missing revision members read as 0 and "". */

@@ -1,14 +1,14 @@
 import { Instant, isoUtcText } from '../encoding/instant';
-import { isJsonObject, jsonText, parseJsonText, type JsonObject } from '../encoding/json';
+import { isJsonObject, jsonText, type JsonObject } from '../encoding/json';
 import type { SqlRow } from '../../host/sqlcipher';
 import { RecordFormatError } from './errors';
-import { JsonReader } from './json_values';
+import { storedJsonReader } from './json_values';
 import {
   REVISION_COLUMNS,
   type Revision,
   revisionFromJson,
   revisionFromRow,
-  revisionToJson,
+  receivedCopyLocalJson,
   revisionToRow,
 } from './revision';
 import { RowReader } from './row_values';
@@ -74,24 +74,13 @@ export function sharedTableToJson(table: SharedTable): JsonObject {
 
 /** The local form kept in local_messages.shared_table_json. */
 export function sharedTableToLocalJson(table: SharedTable): string {
-  return jsonText({
-    ...sharedTableToJson(table),
-    channelId: table.channelId,
-    authorMemberId: table.authorMemberId,
-    ...revisionToJson(table),
-  });
+  return receivedCopyLocalJson(sharedTableToJson(table), table);
 }
 
 /** Reads the local form; none or the empty text gives none. */
 export function sharedTableFromLocalJson(text: string | null | undefined): SharedTable | null {
-  if (text === null || text === undefined || text === '') return null;
-  let parsed: unknown;
-  try {
-    parsed = parseJsonText(text);
-  } catch {
-    throw new RecordFormatError('Stored shared table JSON is malformed.');
-  }
-  const r = new JsonReader(parsed, 'Stored shared table');
+  const r = storedJsonReader(text, 'Stored shared table');
+  if (r === null) return null;
   const cells = cellsFromJson(r.object('cells'));
   if (cells === null) throw new RecordFormatError('Stored shared table member cells is invalid.');
   return {
