@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { startDevhost, type DevhostServer } from '../devhost/server';
+import type { DevhostServer } from '../devhost/server';
+import { startStack as startScriptStack } from '../scripts/stack';
 
 /** Chromium from a setting or from PATH: users' browsers are not always Debian's. */
 export function findChromium(): string {
@@ -43,17 +44,17 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-/** The built client served by a fresh stand-in host with its own device folders. */
+/** What `./start.sh` runs (the stand-in server and host, the built client), in a fresh folder. */
 export async function startStack(): Promise<Stack> {
   if (!existsSync('dist/index.html')) throw new Error('Build the client first (npm run build).');
   const root = mkdtempSync(join(tmpdir(), 'zunt-e2e-'));
-  const devhost = await startDevhost({ dataRoot: root, clientDir: 'dist' });
+  const stack = await startScriptStack({ data: root, port: 0 });
   return {
-    devhost,
+    devhost: stack.devhost,
     root,
-    url: (device) => `http://127.0.0.1:${devhost.port}/?device=${device}`,
+    url: (device) => stack.url(device),
     close: async () => {
-      await devhost.close();
+      await stack.close();
       rmSync(root, { recursive: true, force: true });
     },
   };
