@@ -3,6 +3,17 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+# The SQLCipher community build (used by the format test) compiles against OpenSSL.
+if [ ! -f /usr/include/openssl/evp.h ]; then
+  if [ "$(id -u)" = "0" ]; then
+    apt-get update -q
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -q libssl-dev
+  else
+    echo "OpenSSL headers are missing: install libssl-dev." >&2
+    exit 1
+  fi
+fi
+
 lock_hash() { sha256sum package-lock.json | cut -d' ' -f1; }
 if [ ! -d node_modules ] || [ ! -f node_modules/.lock-hash ] || [ "$(cat node_modules/.lock-hash)" != "$(lock_hash)" ]; then
   npm ci --no-audit --no-fund
