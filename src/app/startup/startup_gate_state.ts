@@ -149,10 +149,9 @@ export class StartupGateState<
         return;
       }
       await this.passcodes.openPrimaryVault();
-      if (this.mounted) {
-        this.passcodeRequired = false;
-        this.changed();
-      }
+      // No notification here: the start below notifies once it is registered, so no frame
+      // ever shows the gate without a start and without a passcode (the unlock screen).
+      if (this.mounted) this.passcodeRequired = false;
     } catch (error) {
       this.showFailure(this.classify(error, { code: 'STORAGE_KEYSTORE_TRANSIENT' }));
       return;
