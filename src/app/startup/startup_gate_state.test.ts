@@ -74,6 +74,19 @@ describe('start-up gate', () => {
     await vi.waitFor(() => expect(registeredStore(platform, 'primary')).toBeNull());
   });
 
+  it('never shows the unlock screen on the way to a start without a passcode', async () => {
+    const state = gate();
+    const views: string[] = [];
+    state.subscribe(() => {
+      const view = state.view();
+      views.push(view.screen === 'gate' ? view.home : view.screen);
+    });
+    await state.beginStartup();
+    expect(views).not.toContain('unlock');
+    expect(views.at(-1)).toBe('application');
+    state.unmount();
+  });
+
   it('shows the unlock screen, never the application, while a passcode is set', async () => {
     device.passcodes.primaryConfigured = true;
     const state = gate();

@@ -182,9 +182,12 @@ export class StartupGateState<
   private async startAppSession(vault: VaultName): Promise<void> {
     // A re-lock still closing the old session must finish first, or the open would return the
     // store it is about to close and its lock would undo this unlock.
-    if (this.relocking) await this.relocking;
+    // The failure is cleared without a notification of its own: `startSessionOnce` notifies
+    // once the start is registered, so the screen goes straight to the splash.
+    const relocking = this.relocking;
+    if (relocking) await relocking;
     this.failure = null;
-    this.changed();
+    if (relocking) this.changed();
     let stage: StartupStage = 'APP_DATABASE_OPEN';
     let generation: number | null = null;
     let vaultOpenedReported = false;
