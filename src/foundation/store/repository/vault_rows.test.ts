@@ -111,4 +111,23 @@ describe('vault rows', () => {
     );
     expect(folders).toEqual({ 'in-top': null, 'in-sub': null, 'in-other': 'other' });
   });
+
+  it('renames or moves a folder in place, keeping its subfolders and files', async () => {
+    await saveVaultFolder(h.store, folder('top', 'Top', 1));
+    await saveVaultFolder(h.store, folder('sub', 'Sub', 2, 'top'));
+    await saveVaultFolder(h.store, folder('other', 'Other', 3));
+    await saveVaultFile(h.store, file('in-top', { folderId: 'top' }));
+    await saveVaultFile(h.store, file('in-sub', { folderId: 'sub' }));
+    await saveVaultFolder(h.store, folder('top', 'Renamed', 1));
+    await saveVaultFolder(h.store, folder('sub', 'Sub', 2, 'other'));
+    expect(await loadVaultFolders(h.store)).toEqual([
+      folder('top', 'Renamed', 1),
+      folder('sub', 'Sub', 2, 'other'),
+      folder('other', 'Other', 3),
+    ]);
+    const folders = Object.fromEntries(
+      (await loadVaultFiles(h.store)).map((f) => [f.id, f.folderId]),
+    );
+    expect(folders).toEqual({ 'in-top': 'top', 'in-sub': 'sub' });
+  });
 });

@@ -13,10 +13,14 @@ import {
 import type { LocalStore } from '../local_store';
 import { Tables } from '../tables';
 import type { StoredFileDeleter } from './files';
-import { rowStatements } from './sql';
+import { insertSql, rowStatements, rowValues, updateSql } from './sql';
 
 const fileRows = rowStatements(Tables.vaultFiles, VAULT_FILE_COLUMNS, 'REPLACE');
-const folderRows = rowStatements(Tables.vaultFolders, VAULT_FOLDER_COLUMNS, 'REPLACE');
+// Folders are updated in place: a REPLACE deletes the old row first, and that delete
+// cascades to the subfolders and detaches the files of a folder that is only renamed.
+const FOLDER_SET_COLUMNS = VAULT_FOLDER_COLUMNS.filter((c) => c !== 'id');
+const UPDATE_FOLDER = updateSql(Tables.vaultFolders, FOLDER_SET_COLUMNS, 'id = ?');
+const INSERT_FOLDER = insertSql(Tables.vaultFolders, VAULT_FOLDER_COLUMNS);
 
 const SELECT_FILES = `SELECT * FROM ${Tables.vaultFiles} ORDER BY created_at DESC`;
 const SELECT_FOLDERS = `SELECT * FROM ${Tables.vaultFolders} ORDER BY created_at, name COLLATE NOCASE`;
@@ -38,9 +42,13 @@ export async function saveVaultFile(store: LocalStore, file: VaultFile): Promise
   await store.database.run(fileRows.insert, fileRows.values(vaultFileToRow(file)));
 }
 
-/** Insert or replace by id. */
+/** Update by id, else insert; its subfolders and files stay with it. */
 export async function saveVaultFolder(store: LocalStore, folder: VaultFolder): Promise<void> {
-  await store.database.run(folderRows.insert, folderRows.values(vaultFolderToRow(folder)));
+  const row = vaultFolderToRow(folder);
+  await store.database.transaction(async (tx) => {
+    const updated = await tx.run(UPDATE_FOLDER, [...rowValues(row, FOLDER_SET_COLUMNS), folder.id]);
+    if (updated.changes === 0) await tx.run(INSERT_FOLDER, rowValues(row, VAULT_FOLDER_COLUMNS));
+  });
 }
 
 const SELECT_FILE_PATH = `SELECT encrypted_path FROM ${Tables.vaultFiles} WHERE id = ? LIMIT 1`;
