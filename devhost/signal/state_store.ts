@@ -66,6 +66,8 @@ function sqlLiteral(text: string): string {
  */
 export class SignalStateStore {
   private handle: Handle | null = null;
+  /** The open in progress: overlapping first calls share it, so only one key is ever made. */
+  private opening: Promise<Handle> | null = null;
 
   constructor(
     readonly path: string,
@@ -89,10 +91,21 @@ export class SignalStateStore {
     return fresh;
   }
 
-  async open(): Promise<Handle> {
-    if (this.handle) return this.handle;
+  open(): Promise<Handle> {
+    if (this.handle) return Promise.resolve(this.handle);
+    if (!this.opening) {
+      const opening = this.openNow();
+      this.opening = opening;
+      const clear = () => {
+        if (this.opening === opening) this.opening = null;
+      };
+      opening.then(clear, clear);
+    }
+    return this.opening;
+  }
+
+  private async openNow(): Promise<Handle> {
     const key = await this.databaseKey();
-    if (this.handle) return this.handle;
     let db: Handle;
     try {
       db = new Database(this.path);

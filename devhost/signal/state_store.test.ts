@@ -1,0 +1,43 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LibsignalState, createLibsignalChannel } from '../channels/libsignal';
+
+const CHANNEL_A = 'AAECAwQFBgcICQoLDA0ODxAREhMUFRYX';
+const CHANNEL_B = 'GBkaGxwdHh8gISIjJCUmJygpKissLS4v';
+const MEMBER = 'MDEyMzQ1Njc4OTo7PD0-P0BBQkNERUZH';
+
+let dataDir: string;
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'signal-state-'));
+});
+afterEach(() => {
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('SignalStateStore', () => {
+  it('keeps one database key when the first calls of a fresh vault overlap', async () => {
+    const first = new LibsignalState(dataDir);
+    const signal = createLibsignalChannel(first);
+    // Two Channels at once on a vault that has no key yet: both open the store together.
+    await Promise.all([
+      signal('createChannelIdentity', { channelId: CHANNEL_A, memberId: MEMBER }),
+      signal('createChannelIdentity', { channelId: CHANNEL_B, memberId: MEMBER }),
+    ]);
+    first.close();
+
+    const reopened = new LibsignalState(dataDir);
+    try {
+      const again = createLibsignalChannel(reopened);
+      const payload = new Uint8Array([1, 2, 3]);
+      for (const channelId of [CHANNEL_A, CHANNEL_B]) {
+        const signature = await again('signAuthorization', { channelId, payload });
+        expect(signature).toBeInstanceOf(Uint8Array);
+      }
+    } finally {
+      reopened.close();
+    }
+  });
+});
