@@ -7,7 +7,7 @@ import { FIXTURE_PASSWORD } from '../../../testing/schema_fixtures';
 import { SqlDatabase } from '../database';
 import type { LocalStore } from '../local_store';
 import { saveChannel } from './channels';
-import { allocateOrderStamp } from './order_stamps';
+import { allocateOrderStamp, ORDER_STAMP_EXHAUSTED } from './order_stamps';
 
 const NOW = Date.UTC(2025, 0, 2, 3, 4, 5, 6);
 
@@ -97,6 +97,21 @@ describe('allocateOrderStamp', () => {
       stamp(1, NOW + 1, MAX_ORDER_LOGICAL),
     );
     expect(observed).toEqual(stamp(5, NOW + 2, 0));
+  });
+
+  it('refuses to follow an observed stamp at the end of the exact integer range, writing nothing', async () => {
+    // A peer's stamp may carry the largest exact millisecond with the largest logical value;
+    // no valid stamp follows it, and a clock written past it could never be read back.
+    const last = stamp(1, Number.MAX_SAFE_INTEGER, MAX_ORDER_LOGICAL);
+    await expect(allocateOrderStamp(h.store, channelId, last)).rejects.toThrow(
+      ORDER_STAMP_EXHAUSTED,
+    );
+    expect(await clockRow()).toEqual({
+      next_sender_sequence: 1,
+      last_order_physical_ms: 0,
+      last_order_logical: 0,
+    });
+    expect(await allocateOrderStamp(h.store, channelId)).toEqual(stamp(1, NOW, 0));
   });
 
   it('never hands out sender sequence 0, which receivers refuse', async () => {

@@ -10,6 +10,7 @@ import { Tables } from '../tables';
 
 export const CHANNEL_UNAVAILABLE = 'Outgoing message Channel is unavailable.';
 export const RESERVATION_RACED = 'Outgoing order reservation raced.';
+export const ORDER_STAMP_EXHAUSTED = 'Outgoing order stamp is out of range.';
 
 const SELECT_CLOCK =
   'SELECT next_sender_sequence, last_order_physical_ms, last_order_logical ' +
@@ -42,6 +43,9 @@ export async function allocateOrderStamp(
     // Receivers refuse a sequence below 1; a row holding one still hands out 1.
     const senderSequence = Math.max(readSequence, 1);
     const clock = nextOrderClock(last, Date.now(), after);
+    // Past the exact integers no stamp is valid, and a clock stored there would fail every
+    // later read of this row; an observed stamp from a peer can get there, so refuse it.
+    if (!Number.isSafeInteger(clock.physicalMs)) throw new StateError(ORDER_STAMP_EXHAUSTED);
     const result = await tx.run(RESERVE, [
       senderSequence + 1,
       clock.physicalMs,
