@@ -138,6 +138,36 @@ const cases: BadCase[] = [
     code: 'SIGNATURE_INVALID',
   },
   {
+    name: 'percent-encoded query that decodes to the signed one but reads as other parameters',
+    send: () => {
+      const known = `${host.memberId},${a.memberId}`;
+      return server.send(
+        b,
+        'GET',
+        `/v1/channels/${channel.channelId}/members?known%3D${host.memberId}%2C${a.memberId}`,
+        undefined,
+        { signedTarget: `/v1/channels/${channel.channelId}/members?known=${known}` },
+      );
+    },
+    status: 401,
+    code: 'SIGNATURE_INVALID',
+  },
+  {
+    name: 'mailbox query whose separators arrive percent-encoded',
+    send: () =>
+      server.send(
+        b,
+        'GET',
+        `/v1/mailboxes/${b.mailboxId}/messages?limit%3D1%26after%3D0`,
+        undefined,
+        {
+          signedTarget: `/v1/mailboxes/${b.mailboxId}/messages?limit=1&after=0`,
+        },
+      ),
+    status: 401,
+    code: 'SIGNATURE_INVALID',
+  },
+  {
     name: 'signed body digest that is not the body’s',
     send: () =>
       server.send(a, 'POST', '/v1/messages', messageBody(), {

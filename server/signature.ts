@@ -76,9 +76,20 @@ export function verifySignature(key: Uint8Array, message: string, signature: Uin
   }
 }
 
+function sameParameters(a: string, b: string): boolean {
+  const left = [...new URLSearchParams(a)];
+  const right = [...new URLSearchParams(b)];
+  return (
+    left.length === right.length &&
+    left.every(([name, value], i) => right[i]?.[0] === name && right[i]?.[1] === value)
+  );
+}
+
 /**
  * Verifies the request signature over the raw target; some HTTP stacks percent-encode
  * characters such as the commas of `?known=`, so the target with a decoded query is tried second.
+ * The decoded form only counts when it reads as the same parameters as the query the handler
+ * reads: an escaped "=" or "&" would otherwise pass a signature made for other parameters.
  */
 export function verifyRequest(
   key: Uint8Array,
@@ -89,8 +100,10 @@ export function verifyRequest(
   const candidates = [rawTarget];
   const q = rawTarget.indexOf('?');
   if (q >= 0 && rawTarget.includes('%', q)) {
+    const rawQuery = rawTarget.slice(q + 1);
     try {
-      candidates.push(rawTarget.slice(0, q + 1) + decodeURIComponent(rawTarget.slice(q + 1)));
+      const decoded = decodeURIComponent(rawQuery);
+      if (sameParameters(rawQuery, decoded)) candidates.push(rawTarget.slice(0, q + 1) + decoded);
     } catch {
       // A malformed escape leaves only the raw form.
     }
