@@ -58,8 +58,14 @@ function serveConnection(device: DeviceProfile, socket: WebSocket): void {
 }
 
 function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): void {
-  const url = new URL(req.url ?? '/', 'http://localhost');
-  let path = resolve(join(root, decodeURIComponent(url.pathname)));
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+  } catch {
+    res.writeHead(400).end();
+    return;
+  }
+  let path = resolve(join(root, pathname));
   if (path !== root && !path.startsWith(root + sep)) {
     res.writeHead(404).end();
     return;
@@ -95,14 +101,21 @@ export async function startDevhost(options: {
   const server = createServer((req, res) => serveStatic(clientDir, req, res));
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    const device = url.searchParams.get('device') ?? 'alice';
-    const origin = req.headers.origin;
-    const sameHost =
-      origin === undefined ||
-      new URL(origin).hostname === '127.0.0.1' ||
-      new URL(origin).hostname === 'localhost';
-    if (url.pathname !== '/host' || !isDeviceName(device) || !sameHost) {
+    let device: string;
+    try {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      device = url.searchParams.get('device') ?? 'alice';
+      // Only pages served from this machine may drive a device's host.
+      const origin = req.headers.origin;
+      const host = origin === undefined ? '127.0.0.1' : new URL(origin).hostname;
+      if (
+        url.pathname !== '/host' ||
+        !isDeviceName(device) ||
+        (host !== '127.0.0.1' && host !== 'localhost')
+      ) {
+        throw new Error('refused');
+      }
+    } catch {
       socket.destroy();
       return;
     }

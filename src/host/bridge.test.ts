@@ -156,3 +156,33 @@ describe('the devhost over a WebSocket', () => {
     socket.close();
   });
 });
+
+describe('the devhost refuses what it must not serve', () => {
+  let devhost: DevhostServer | null = null;
+  let root = '';
+
+  afterEach(async () => {
+    await devhost?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('keeps running after a malformed path, a foreign or malformed origin, and a bad device name', async () => {
+    root = mkdtempSync(join(tmpdir(), 'zunt-ws-'));
+    devhost = await startDevhost({ dataRoot: root, clientDir: root });
+    const base = `127.0.0.1:${devhost.port}`;
+    expect((await fetch(`http://${base}/%E0%A4%A`)).status).toBe(400);
+    const refused = (url: string, origin?: string) =>
+      new Promise<boolean>((resolve) => {
+        const socket = new WebSocket(url, origin === undefined ? {} : { origin });
+        socket.once('open', () => {
+          socket.close();
+          resolve(false);
+        });
+        socket.once('error', () => resolve(true));
+      });
+    expect(await refused(`ws://${base}/host?device=alice`, 'http://evil.example')).toBe(true);
+    expect(await refused(`ws://${base}/host?device=alice`, 'null')).toBe(true);
+    expect(await refused(`ws://${base}/host?device=../etc`)).toBe(true);
+    expect(await refused(`ws://${base}/host?device=alice`, `http://${base}`)).toBe(false);
+  });
+});
