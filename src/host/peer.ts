@@ -91,17 +91,20 @@ export class FramePeer {
       this.reply(id, error);
       return;
     }
-    this.handler(channel, method, args).then(
-      (value) => {
-        if (this.closed) return;
-        try {
-          this.send({ t: 'reply', id, ok: true, value: encodeValue(value) });
-        } catch (error) {
-          this.reply(id, error);
-        }
-      },
-      (error: unknown) => this.reply(id, error),
-    );
+    // a handler that throws at once is answered like one that rejects
+    Promise.resolve()
+      .then(() => this.handler(channel, method, args))
+      .then(
+        (value) => {
+          if (this.closed) return;
+          try {
+            this.send({ t: 'reply', id, ok: true, value: encodeValue(value) });
+          } catch (error) {
+            this.reply(id, error);
+          }
+        },
+        (error: unknown) => this.reply(id, error),
+      );
   }
 
   private reply(id: number, error: unknown): void {
