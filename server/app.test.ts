@@ -322,6 +322,54 @@ describe('member list and prekeys', () => {
       .preKeyBundle.preKeys;
     expect(preKeys).toEqual(bundle.preKeys);
   });
+
+  it.each(['PUT /v1/prekeys', 'join'])(
+    'refuses a bundle with a deeply nested extra member (%s), so the member list keeps working',
+    async (via) => {
+      const host = server.member();
+      const channel = await registerChannel(server, host);
+      const a = server.member();
+      // Nested deep enough to pass one serialisation and overflow the stack in a larger answer.
+      const deep = '['.repeat(4000) + ']'.repeat(4000);
+      const raw = (body: Record<string, unknown>) =>
+        Buffer.from(JSON.stringify(body).replace('"__DEEP__"', deep));
+      let answer;
+      if (via === 'join') {
+        const secret = randomId(32);
+        const invite = await server.send(
+          host,
+          'POST',
+          `/v1/channels/${channel.channelId}/invites`,
+          {
+            secret,
+            expiresAt: new Date(server.now + 3600 * 1000).toISOString(),
+          },
+        );
+        expect(invite.status).toBe(201);
+        const member = a.registration();
+        const body = {
+          capability: channel.capability,
+          inviteSecret: secret,
+          member: {
+            ...member,
+            preKeyBundle: { ...(member.preKeyBundle as object), x: '__DEEP__' },
+          },
+        };
+        answer = await server.send(a, 'POST', `/v1/channels/${channel.channelId}/join`, undefined, {
+          raw: raw(body),
+        });
+      } else {
+        await joinChannel(server, channel, host, a);
+        const body = { preKeyBundle: { ...a.bundle(), x: '__DEEP__' } };
+        answer = await server.send(a, 'PUT', '/v1/prekeys', undefined, { raw: raw(body) });
+      }
+      expect(answer.status).toBe(400);
+      expect(answer.json).toEqual({ error: 'INVALID_BUNDLE' });
+      const list = await server.send(host, 'GET', `/v1/channels/${channel.channelId}/members`);
+      expect(list.status).toBe(200);
+      expect(server.logs).toEqual([]);
+    },
+  );
 });
 
 describe('messages', () => {

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { decodePadded, decodeUnpadded, encodePadded, parseIsoInstant } from './validation';
+import {
+  decodePadded,
+  decodeUnpadded,
+  encodePadded,
+  nestsWithin,
+  parseIsoInstant,
+} from './validation';
 
 describe('base64url readers', () => {
   it.each([
@@ -48,4 +54,21 @@ describe('instants', () => {
       expect(parseIsoInstant(text)).toBeUndefined();
     },
   );
+});
+
+describe('nestsWithin', () => {
+  it.each([
+    ['a primitive within 0', () => 'x', 0, true],
+    ['a flat object within 1', () => ({ a: 1 }), 1, true],
+    ['a bundle shape within 3', () => ({ preKeys: [{ id: 1 }] }), 3, true],
+    ['a bundle shape not within 2', () => ({ preKeys: [{ id: 1 }] }), 2, false],
+    [
+      'a deep array',
+      () => JSON.parse('['.repeat(100_000) + ']'.repeat(100_000)) as unknown,
+      8,
+      false,
+    ],
+  ])('%s', (_, value, max, expected) => {
+    expect(nestsWithin(value(), max)).toBe(expected);
+  });
 });

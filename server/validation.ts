@@ -173,12 +173,28 @@ export interface OneTimePreKeyJson {
   kyberPreKeySignature?: string;
 }
 
+/** Deepest nesting of a stored bundle; the bundle itself needs three levels. */
+const MAX_BUNDLE_DEPTH = 8;
+
+/** Whether a parsed JSON value nests no deeper than `max` arrays and objects (checked without recursion). */
+export function nestsWithin(value: unknown, max: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [item, depth] = next;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > max) return false;
+    for (const child of Object.values(item)) pending.push([child, depth + 1]);
+  }
+  return true;
+}
+
 /**
  * Checks a prekey bundle in its JSON form (padded byte texts, every member present) and returns
- * it as given, so it can be stored and served verbatim.
+ * it as given, so it can be stored and served verbatim. Extra members may not nest deeply: the
+ * bundle goes out inside every member list, and a deep one would fail each of those answers.
  */
 export function prekeyBundle(value: unknown, identityKey: Buffer): JsonObject {
-  if (!isObject(value)) throw badRequest('INVALID_BUNDLE');
+  if (!isObject(value) || !nestsWithin(value, MAX_BUNDLE_DEPTH)) throw badRequest('INVALID_BUNDLE');
   for (const key of BUNDLE_INT_FIELDS) integer(value, key, 'INVALID_BUNDLE');
   for (const key of BUNDLE_BYTE_FIELDS) paddedBytesField(value, key);
   // The bundle must speak for the identity it is registered under.
