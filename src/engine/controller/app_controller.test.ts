@@ -19,6 +19,7 @@ import { sampleChannel } from '../../testing/record_fixtures';
 import { EmbeddedTorBridge } from '../tor/embedded_tor_bridge';
 import { TorGateway } from '../tor/tor_gateway';
 import { AppController } from './app_controller';
+import { deferred } from '../../testing/deferred';
 
 let device: DeviceProfile;
 let cleanup: () => void;
@@ -47,12 +48,6 @@ function controller(options: { wake?: boolean } = {}) {
 
 async function settled(c: AppController): Promise<void> {
   await vi.waitFor(() => expect(c.backgroundTasks.size).toBe(0));
-}
-
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
 }
 
 describe('restore', () => {

@@ -3,16 +3,7 @@ import { BackgroundTasks } from './background_tasks';
 import { ConcurrentModificationError, LiveList } from './live_list';
 import { KeyedSingleFlight, SingleFlight } from './single_flight';
 import { UserOperations } from './user_operations';
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../testing/deferred';
 
 describe('single flight', () => {
   it('hands one pending run to every concurrent caller and clears the slot after it', async () => {

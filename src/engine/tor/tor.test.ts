@@ -7,16 +7,7 @@ import { EmbeddedTorBridge } from './embedded_tor_bridge';
 import { queryTorStatusWithin, renewTorIsolationWithin, startTorWithin } from './time_limits';
 import { TorGateway, type TorControl } from './tor_gateway';
 import { type TorStatus, torStatusFromHost } from './tor_status';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../testing/deferred';
 
 function control(start: () => Promise<TorStatus>): TorControl & { starts: number } {
   const c = {
