@@ -80,9 +80,16 @@ ensure_tor() {
     DEBIAN_FRONTEND=noninteractive apt-get install -y -qq tor >&2
     stop_system_tor
   fi
-  command -v curl >/dev/null || die "curl is missing (apt-get install -y curl)"
-  command -v ss >/dev/null || die "ss is missing (apt-get install -y iproute2)"
-  command -v flock >/dev/null || die "flock is missing (apt-get install -y util-linux)"
+  local missing=()
+  command -v curl >/dev/null || missing+=(curl)
+  command -v ss >/dev/null || missing+=(iproute2)
+  command -v flock >/dev/null || missing+=(util-linux)
+  if [ "${#missing[@]}" -gt 0 ]; then
+    [ "$(id -u)" = 0 ] || die "missing tools; install them with: sudo apt-get install -y ${missing[*]}"
+    log "installing ${missing[*]}"
+    apt-get update -qq >&2
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >&2
+  fi
   if [ -f /run/tor/tor.pid ] && kill -0 "$(cat /run/tor/tor.pid)" 2>/dev/null; then
     log "warning: the system tor service is running (it talks to the public network); stop it with: service tor stop"
   fi
