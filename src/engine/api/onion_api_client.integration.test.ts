@@ -3,7 +3,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EmbeddedTorState, createEmbeddedTorChannel } from '../../../devhost/channels/embedded_tor';
 import { LibsignalState, createLibsignalChannel } from '../../../devhost/channels/libsignal';
 import { type OnionRoutes, createOnionHttpChannel } from '../../../devhost/channels/onion_http';
@@ -444,6 +444,14 @@ describe('the server refusing bad requests, as the client sees it', () => {
         ),
       );
       expect(members.status).toBe(200);
+      // As a sync cycle would, the next steps go on once every device sees Tor connected again.
+      await vi.waitFor(
+        async () => {
+          for (const device of devices)
+            expect(await device.torMonitor!.refresh()).toBe('connected');
+        },
+        { timeout: 30_000, interval: 250 },
+      );
     },
     60_000,
   );
