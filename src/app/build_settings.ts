@@ -1,6 +1,6 @@
 /**
  * Build settings: fixed when the client is built. The bundler replaces the import.meta.env
- * values; tests and Node entry points may override them before the first read.
+ * values.
  */
 export interface BuildSettings {
   /** The application's own package id; the host's runtime identity must carry it. */
@@ -16,8 +16,6 @@ const DEFAULTS: BuildSettings = {
   appSourceVersion: '0.1.0',
 };
 
-let overrides: Partial<BuildSettings> = {};
-
 function fromBundle(): Partial<BuildSettings> {
   const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
   const out: Partial<BuildSettings> = {};
@@ -27,14 +25,5 @@ function fromBundle(): Partial<BuildSettings> {
 }
 
 export function buildSettings(): BuildSettings {
-  return { ...DEFAULTS, ...fromBundle(), ...overrides };
-}
-
-/** For Node entry points and tests that build with other settings. */
-export function overrideBuildSettings(settings: Partial<BuildSettings>): void {
-  overrides = { ...overrides, ...settings };
-}
-
-export function resetBuildSettingsForTests(): void {
-  overrides = {};
+  return { ...DEFAULTS, ...fromBundle() };
 }

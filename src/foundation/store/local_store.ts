@@ -13,7 +13,6 @@ import { SCHEMA_VERSION, createStoreSchema, upgradeStoreSchema } from './schema'
 import { runStoreChecks, type CheckLevel } from './store_checks';
 import { storeCheckFailure } from './store_failures';
 import {
-  VERIFICATION_PENDING_KEY,
   clearVerificationPending,
   isVerificationPending,
   markVerificationPending,
@@ -307,5 +306,3 @@ async function uncachedOpen(platform: Platform, vault: VaultName): Promise<Local
     });
   }
 }
-
-export { VERIFICATION_PENDING_KEY };
