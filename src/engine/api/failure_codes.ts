@@ -1,4 +1,5 @@
 import { boundedFailureCode, UNKNOWN_FAILURE } from '../ledger/failure_codes';
+import type { DirectionalMessageStage } from '../ledger/stages';
 import { ApiFailure } from './api_failures';
 
 /** "HTTP_<status>_<server code>" for a rejection, else the bounded code. */
@@ -8,13 +9,15 @@ export function apiFailureCode(error: unknown): string {
 }
 
 /** The stages of the outbound ledger a failed post is attributed to. */
-export type ApiFailureStage =
+export type ApiFailureStage = Extract<
+  DirectionalMessageStage,
   | 'onionPostStart'
   | 'recipientBind'
   | 'channelActiveCheck'
   | 'memberAuth'
   | 'gatewayAuth'
-  | 'postgresInsert';
+  | 'postgresInsert'
+>;
 
 /** Which stage of a post failed, judged from the rejection. */
 export function stageOfApiFailure(error: unknown): ApiFailureStage {

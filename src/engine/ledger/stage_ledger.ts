@@ -152,8 +152,7 @@ export class DirectionalStageRecorder {
 
   /** Appends a row for the stage, with the bounded code of the error when one is given. */
   async recordStage(stage: DirectionalMessageStage, error?: unknown): Promise<void> {
-    const failed = error !== undefined && error !== null;
-    await this.record(stage, failed ? (boundedFailureCode(error) ?? UNKNOWN_FAILURE) : null);
+    await this.record(stage, error !== undefined && error !== null, error);
   }
 
   async recordStageOnce(stage: DirectionalMessageStage): Promise<void> {
@@ -166,10 +165,10 @@ export class DirectionalStageRecorder {
     try {
       result = await operation();
     } catch (error) {
-      await this.record(stage, boundedFailureCode(error) ?? UNKNOWN_FAILURE);
+      await this.record(stage, true, error);
       throw error;
     }
-    await this.record(stage, null);
+    await this.record(stage, false, null);
     return result;
   }
 
@@ -183,11 +182,16 @@ export class DirectionalStageRecorder {
     await this.recordStage(stage, new BoundedErrorCode(stageFailureCode(failure)));
   }
 
-  private async record(stage: DirectionalMessageStage, code: string | null): Promise<void> {
+  private async record(
+    stage: DirectionalMessageStage,
+    failed: boolean,
+    error: unknown,
+  ): Promise<void> {
     try {
+      const code = failed ? (boundedFailureCode(error) ?? UNKNOWN_FAILURE) : null;
       const elapsedMs = Math.floor(this.ledger.clock.monotonicMs() - this.startedAtMs);
       await this.ledger.append(this, stage, code, elapsedMs);
-      if (code === null) this.recordedStages.add(stage);
+      if (!failed) this.recordedStages.add(stage);
     } catch {
       // The operation's own outcome matters; a row that cannot be written is dropped.
     }
