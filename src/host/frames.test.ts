@@ -24,7 +24,7 @@ describe('frame values with a "__proto__" key', () => {
 });
 
 describe('a call whose arguments cannot be encoded', () => {
-  it.each<[string, HostValue | bigint]>([
+  it.each<[string, unknown]>([
     ['a number that is not finite', { n: Number.NaN }],
     ['a bigint', { n: 10n }],
   ])('fails at once with %s, sends nothing and leaves no call waiting', async (_name, args) => {

@@ -64,7 +64,7 @@ export class FramePeer {
         this.link.send(text);
       } catch (error) {
         this.pending.delete(id);
-        reject(error as Error);
+        reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
   }
