@@ -3,7 +3,7 @@ import { BackgroundTasks } from './background_tasks';
 import { ConcurrentModificationError, LiveList } from './live_list';
 import { KeyedSingleFlight, SingleFlight } from './single_flight';
 import { UserOperations } from './user_operations';
-import { deferred } from '../../testing/deferred';
+import { deferred } from '../../../test_support/deferred';
 
 describe('single flight', () => {
   it('hands one pending run to every concurrent caller and clears the slot after it', async () => {
