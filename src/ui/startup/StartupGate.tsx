@@ -95,7 +95,7 @@ export function StartupGate<C extends SessionController, G extends StartupTorGat
   const [security] = useState(() => new SecurityChannel(props.platform.bridge));
   useSyncExternalStore(
     (listener) => state.subscribe(listener),
-    () => state.getVersion(),
+    () => state.version,
   );
   useEffect(() => {
     state.mount();
