@@ -335,6 +335,34 @@ describe('re-lock after time in the background', () => {
     }
   });
 
+  it('never shows the unlock screen while the vault failed to lock; the retry locks it first', async () => {
+    const { clock } = fakeClock();
+    const state = await runningWithPasscode(clock);
+    const passcodes = device.channels.passcodes!;
+    let lockAsks = 0;
+    let lockFails = true;
+    device.channels.passcodes = (method, args) => {
+      if (method !== 'lock') return passcodes(method, args);
+      lockAsks += 1;
+      return lockFails
+        ? Promise.reject(new PlatformFailure('PASSCODE_HOST_BUSY'))
+        : passcodes(method, args);
+    };
+    await state.relockSession();
+    const view = state.view();
+    expect(view.screen === 'failure' && view.failure.code).toBe('STORAGE_KEYSTORE_TRANSIENT');
+    expect(lockAsks).toBe(3);
+    expect(device.passcodes.lockCalls).toBe(0);
+    expect(registeredStore(platform, 'primary')).toBeNull();
+
+    await state.retryStartup();
+    expect(state.view().screen).toBe('failure');
+    lockFails = false;
+    await state.retryStartup();
+    expect(device.passcodes.lockCalls).toBe(1);
+    expect(state.view()).toEqual({ screen: 'gate', home: 'unlock' });
+  });
+
   it('keeps the session when the passcode was removed meanwhile', async () => {
     const { clock } = fakeClock();
     const state = await runningWithPasscode(clock);

@@ -83,7 +83,7 @@ export function StartupGate<C>(props: StartupGateProps<C>) {
   const [security] = useState(() => new SecurityChannel(props.platform.bridge));
   useSyncExternalStore(
     (listener) => state.subscribe(listener),
-    () => state.getVersion(),
+    () => state.version,
   );
   useEffect(() => {
     state.mount();
