@@ -1,3 +1,4 @@
+import type { Observable } from '../../foundation/async/change_notifier';
 import type { StorageOpenFailure } from '../../foundation/storage_failure/storage_open_failure';
 import type { VaultName } from '../../host/storage_guard';
 
@@ -11,9 +12,7 @@ export type GateView<C> =
  * What the gate screen needs of the start-up gate's state. The app builds the state (it knows
  * how a session is assembled); the screen renders `view()` and calls the operations.
  */
-export interface StartupGateModel<C> {
-  subscribe(listener: () => void): () => void;
-  getVersion(): number;
+export interface StartupGateModel<C> extends Observable {
   readonly isMounted: boolean;
   view(): GateView<C>;
   mount(): void;
