@@ -25,7 +25,7 @@ import { PlatformFailure } from '../../src/host/failures';
 import { DeviceProfile } from '../device';
 import { EmbeddedTorState } from './embedded_tor';
 import { OnionRoutes, createOnionHttp } from './onion_http';
-import { rejectionOf } from '../../src/testing/rejections';
+import { rejectionOf } from '../../test_support/rejections';
 
 const HOST = 'uov2ins657h3lcnrugj4pmkn2jdaha3ixzmvzljfcmjyu3x7ga4tdsid.onion';
 const ENDPOINT = `http://${HOST}`;
