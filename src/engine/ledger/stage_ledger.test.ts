@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { Instant } from '../../foundation/encoding/instant';
 import type { LocalStore } from '../../foundation/store/local_store';
 import { PlatformFailure } from '../../host/failures';
-import { repositoryHarnessForFile } from '../../testing/repository_harness';
+import { repositoryHarnessForFile } from '../../../test_support/repository_harness';
 import { BoundedErrorCode, StageFailure, runNamedStep } from './failure_codes';
 import {
   INVALID_ENVELOPE_KEY,

@@ -13,7 +13,7 @@ import {
   sampleEvent,
   sampleMessage,
   sampleTable,
-} from '../../../testing/record_fixtures';
+} from '../../../../test_support/record_fixtures';
 import {
   conversationBody,
   decodeDeletedMessagePayload,

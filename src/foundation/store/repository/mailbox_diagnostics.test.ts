@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Instant } from '../../encoding/instant';
-import { repositoryHarnessForFile } from '../../../testing/repository_harness';
+import { repositoryHarnessForFile } from '../../../../test_support/repository_harness';
 import {
   DIAGNOSTIC_ROWS_KEPT,
   MAX_OCCURRENCES,
