@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Fade from '@mui/material/Fade';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   StartupGateState,
   type AppLifecycle,
@@ -13,6 +13,7 @@ import type {
 } from '../../app/startup/session';
 import type { Platform } from '../../host/platform';
 import { SecurityChannel } from '../../host/security';
+import { useNotifications } from '../hooks/useController';
 import { StorageFailureApp } from '../storage_failure/StorageFailureApp';
 import { GateShellApp } from './GateShellApp';
 import { OpeningSplash, cubicBezier } from './OpeningSplash';
@@ -93,10 +94,7 @@ export function StartupGate<C extends SessionController, G extends StartupTorGat
     () => new StartupGateState(props.platform, props.factory, { reducedMotion }),
   );
   const [security] = useState(() => new SecurityChannel(props.platform.bridge));
-  useSyncExternalStore(
-    (listener) => state.subscribe(listener),
-    () => state.version,
-  );
+  useNotifications(state);
   useEffect(() => {
     state.mount();
     props.onState?.(state);
