@@ -4,7 +4,7 @@ import { PlatformFailure } from '../../host/failures';
 import type { Platform } from '../../host/platform';
 import { registeredStore } from '../../foundation/store/local_store';
 import { storageFailureReference } from '../../foundation/storage_failure/storage_open_failure';
-import { tempDevice } from '../../testing/devices';
+import { tempDevice } from '../../../test_support/devices';
 import { clearRuntimeIdentityCacheForTests } from '../runtime_identity';
 import type { SessionFactory } from './session';
 import type { TorGateway } from '../../engine/tor/tor_gateway';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BackgroundTasks } from './background_tasks';
 import { UserOperations } from './user_operations';
-import { deferred } from '../../testing/deferred';
+import { deferred } from '../../../test_support/deferred';
 
 describe('background tasks', () => {
   it('swallow failures, are tracked until they end, and never start after close', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { KeyedSingleFlight, SingleFlight } from './single_flight';
-import { deferred } from '../../testing/deferred';
+import { deferred } from '../../../test_support/deferred';
 
 describe('single flight', () => {
   it('hands one pending run to every concurrent caller and clears the slot after it', async () => {

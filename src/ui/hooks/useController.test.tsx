@@ -9,8 +9,8 @@ import { saveChannel } from '../../foundation/store/repository';
 import { AppController } from '../../engine/controller/app_controller';
 import { EmbeddedTorBridge } from '../../engine/tor/embedded_tor_bridge';
 import { TorGateway } from '../../engine/tor/tor_gateway';
-import { tempDevice } from '../../testing/devices';
-import { sampleChannel, sampleMessage } from '../../testing/record_fixtures';
+import { tempDevice } from '../../../test_support/devices';
+import { sampleChannel, sampleMessage } from '../../../test_support/record_fixtures';
 import { useChannelView, useChannelViews } from './useController';
 
 let device: DeviceProfile;
