@@ -31,7 +31,9 @@ describe('SignalStateStore', () => {
     const reopened = new LibsignalState(dataDir);
     try {
       const again = createLibsignalChannel(reopened);
-      const payload = new Uint8Array([1, 2, 3]);
+      const payload = new TextEncoder().encode(
+        ['ZUNT-ACK-V1', 'ZW52ZWxvcGVl', 'bWFpbGJveA', 'ab'.repeat(32)].join('\n'),
+      );
       for (const channelId of [CHANNEL_A, CHANNEL_B]) {
         const signature = await again('signAuthorization', { channelId, payload });
         expect(signature).toBeInstanceOf(Uint8Array);
