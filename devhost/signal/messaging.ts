@@ -4,6 +4,7 @@ import {
   PreKeySignalMessage,
   PublicKey,
   SenderKeyDistributionMessage,
+  SenderKeyMessage,
   SessionRecord,
   SignalMessage,
   groupDecrypt,
@@ -19,7 +20,14 @@ import type { PreKeyBundle as BundleRecord } from '../../src/foundation/records/
 import type { HostMap } from '../../src/host/bridge';
 import { PlatformFailure } from '../../src/host/failures';
 import { ChannelState, blob, memberAddress } from './channel_state';
-import { INVALID_BUNDLE, INVALID_MESSAGE, SignalCodes, noSession, signalFailure } from './errors';
+import {
+  INVALID_BUNDLE,
+  INVALID_MESSAGE,
+  SignalCodes,
+  noSenderKey,
+  noSession,
+  signalFailure,
+} from './errors';
 import type { Handle } from './state_store';
 
 /** The library's type of a prekey message: it opens a pairwise session. */
@@ -194,6 +202,21 @@ export async function processSenderKeyDistribution(
   state.commit();
 }
 
+/** Whether the member's sender key for the message's distribution is known here. */
+async function hasSenderKey(
+  state: ChannelState,
+  remoteMemberId: string,
+  ciphertext: Uint8Array,
+): Promise<boolean> {
+  let id: string;
+  try {
+    id = SenderKeyMessage.deserialize(blob(ciphertext)).distributionId();
+  } catch {
+    return true;
+  }
+  return (await state.stores.senderKey.getSenderKey(memberAddress(remoteMemberId), id)) !== null;
+}
+
 export async function decryptGroup(
   state: ChannelState,
   remoteMemberId: string,
@@ -210,6 +233,7 @@ export async function decryptGroup(
       blob(ciphertext),
     );
   } catch (error) {
+    if (!(await hasSenderKey(state, remoteMemberId, ciphertext))) throw noSenderKey();
     throw signalFailure(error, INVALID_MESSAGE);
   }
   state.commit((db) =>
