@@ -9,7 +9,7 @@ import {
   NativeSignalBridge,
   type SignalCiphertext,
 } from '../../src/engine/signal/native_signal_bridge';
-import { rejectionOf } from '../../src/testing/rejections';
+import { rejectionOf } from '../../test_support/rejections';
 import { DeviceProfile } from '../device';
 
 const text = (value: string) => new TextEncoder().encode(value);

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { randomToken24 } from '../../src/foundation/encoding/random';
 import type { HostMap, HostValue } from '../../src/host/bridge';
 import { PlatformFailure } from '../../src/host/failures';
-import { rejectionOf } from '../../src/testing/rejections';
+import { rejectionOf } from '../../test_support/rejections';
 import { LibsignalState, createLibsignalChannel } from '../channels/libsignal';
 import { ONE_TIME_PREKEYS } from './identity';
 import { DECRYPTED_MESSAGES_KEPT } from './messaging';
