@@ -169,8 +169,17 @@ export async function prepareGroupOperation(
 ): Promise<HostMap> {
   const id = distributionId(state.channelId);
   const { senderKey } = state.stores;
-  const distribution = await SenderKeyDistributionMessage.create(state.localAddress, id, senderKey);
-  const message = await groupEncrypt(state.localAddress, id, senderKey, blob(plaintext));
+  let distribution: SenderKeyDistributionMessage;
+  let message;
+  try {
+    distribution = await SenderKeyDistributionMessage.create(state.localAddress, id, senderKey);
+    message = await groupEncrypt(state.localAddress, id, senderKey, blob(plaintext));
+  } catch (error) {
+    throw signalFailure(error, {
+      code: 'SIGNAL_ENCRYPT_FAILED',
+      message: 'The Signal group message cannot be encrypted.',
+    });
+  }
   state.commit();
   return { distribution: distribution.serialize(), ciphertext: message.serialize() };
 }
