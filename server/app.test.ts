@@ -9,6 +9,8 @@ import {
 } from './test_support';
 import { decodePadded, encodePadded, encodeUnpadded } from './validation';
 import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 
 let server: TestServer;
 
@@ -590,6 +592,29 @@ describe('attachments', () => {
     const [envelope] = (await page(b)).messages;
     expect((await ack(b, envelope!)).status).toBe(204);
     expect((await server.send(b, 'GET', `/v1/attachments/${objectKey}`)).status).toBe(404);
+  });
+
+  it('logs an internal failure by route and code, without ids or paths', async () => {
+    const { channel, a } = await threeMembers();
+    const objectKey = randomId(32);
+    // Something in the object's place that no file can be renamed over.
+    mkdirSync(join(server.dataDir, 'objects', objectKey, 'inside'), { recursive: true });
+    const bytes = randomBytes(1000);
+    const answer = await server.send(a, 'PUT', `/v1/attachments/${objectKey}`, undefined, {
+      raw: bytes,
+      bodySha256: sha256Hex(bytes),
+      override: {
+        'Content-Type': 'application/octet-stream',
+        'X-Zunt-Ciphertext-Size': String(bytes.length),
+      },
+    });
+    expect([answer.status, answer.json]).toEqual([500, { error: 'INTERNAL_ERROR' }]);
+    expect(server.logs).toHaveLength(1);
+    expect(server.logs[0]).toMatch(
+      /^channel-server: PUT \/v1\/attachments\/:objectKey failed: [A-Za-z0-9_]{1,48}$/,
+    );
+    for (const id of [objectKey, a.memberId, a.mailboxId, channel.channelId, server.dataDir])
+      expect(server.logs[0]).not.toContain(id);
   });
 
   it('refuses an upload whose body does not match the signed digest or size', async () => {
