@@ -3,10 +3,8 @@ import type { ChangeNotifier } from '../../foundation/async/change_notifier';
 import { channelView, type ChannelView } from './channel_view';
 import { LiveList } from './live_list';
 
-const EMPTY_IDS: ReadonlySet<string> = new Set<string>();
-
 /**
- * The Channels of the vault and which of them the user works with. Passes walk `channels`
+ * The Channels of the vault and the one the user works with (send, rename, leave act on it). Passes walk `channels`
  * across suspensions with a guard; screens read `views`, immutable copies rebuilt only for the
  * Channels that changed.
  */
@@ -17,8 +15,6 @@ export class ChannelList {
   /** Being closed by their host: skipped by sweeps and by the work that follows them. */
   readonly closingChannels = new Set<string>();
   selectedChannelId: string | null = null;
-  openChannelId: string | null = null;
-  visibleMessageIds: ReadonlySet<string> = EMPTY_IDS;
 
   // A Channel's view lives until the Channel is changed; the list view until any view or the
   // list itself changes.
@@ -82,14 +78,5 @@ export class ChannelList {
   selectedChannel(): Channel | null {
     const id = this.selectedChannelId;
     return id === null ? null : (this.channels.find((c) => c.id === id) ?? null);
-  }
-
-  /** The conversation on screen; an id not in the list opens nothing. No notification. */
-  setOpenChannel(channelId: string | null): void {
-    const target =
-      channelId !== null && this.channels.find((c) => c.id === channelId) ? channelId : null;
-    if (target === this.openChannelId) return;
-    this.openChannelId = target;
-    this.visibleMessageIds = EMPTY_IDS;
   }
 }

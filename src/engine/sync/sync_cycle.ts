@@ -59,6 +59,7 @@ export class SyncCycle implements DrainingPart {
     private readonly grace: ConnectionGrace,
     private readonly list: ChannelList,
     private readonly steps: SyncCycleSteps = {},
+    private readonly openChannelId: () => string | null = () => null,
   ) {}
 
   pendingWork(): (Promise<unknown> | null)[] {
@@ -135,7 +136,7 @@ export class SyncCycle implements DrainingPart {
     if (steps.syncPushRegistrations && (steps.pushRegistrationPending?.size ?? 0) > 0) {
       work.spawnTask(() => steps.syncPushRegistrations!());
     }
-    const open = this.list.openChannelId;
+    const open = this.openChannelId();
     if (open !== null && steps.markVisibleMessagesRead) await steps.markVisibleMessagesRead(open);
   }
 
