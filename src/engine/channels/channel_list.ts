@@ -1,4 +1,8 @@
 import type { Channel } from '../../foundation/records/channel';
+import {
+  compareMessagesByOrder,
+  sortMessagesByOrder,
+} from '../../foundation/records/channel_message';
 import type { ChangeNotifier } from '../../foundation/async/change_notifier';
 import { channelView, type ChannelView } from './channel_view';
 import { LiveList } from './live_list';
@@ -68,6 +72,23 @@ export class ChannelList {
     this.changes += 1;
     this.notifier.notifyListeners();
     return true;
+  }
+
+  /**
+   * Puts every Channel's messages in message order; a Channel whose order changed gets a new
+   * view. No notification (the caller notifies once for all its changes).
+   */
+  sortAllMessages(): void {
+    for (const channel of this.channels) {
+      const messages = channel.messages;
+      const sorted = messages.every(
+        (m, i) => i === 0 || compareMessagesByOrder(messages[i - 1]!, m) <= 0,
+      );
+      if (sorted) continue;
+      sortMessagesByOrder(messages);
+      this.viewOf.delete(channel);
+      this.changes += 1;
+    }
   }
 
   selectChannel(channelId: string | null): void {

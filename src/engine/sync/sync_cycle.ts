@@ -1,6 +1,5 @@
 import { SingleFlight } from '../../foundation/async/single_flight';
 import type { Channel } from '../../foundation/records/channel';
-import { sortMessagesByOrder } from '../../foundation/records/channel_message';
 import { isPlatformFailure } from '../../host/failures';
 import { ChannelGoneFailure } from '../api/api_failures';
 import type { ChannelList } from '../channels/channel_list';
@@ -129,7 +128,7 @@ export class SyncCycle implements DrainingPart {
     if (this.anyNewMessage(known)) this.report('FIRST_ENVELOPE_COMMITTED');
     this.report('MAILBOX_CAUGHT_UP');
     if (steps.flushPendingRecalls) work.spawnTask(() => steps.flushPendingRecalls!());
-    for (const channel of this.list.channels) sortMessagesByOrder(channel.messages);
+    this.list.sortAllMessages();
     if (steps.notifyNewMessages) await steps.notifyNewMessages(known);
     if (steps.runChannelMaintenance) work.spawnTask(() => steps.runChannelMaintenance!(swept));
     if (steps.flushOutbox) work.spawnTask(() => steps.flushOutbox!());
