@@ -8,7 +8,7 @@ import {
   ENGLISH_STRINGS,
   fillPlaceholders,
 } from './app_strings';
-import { ArgumentError } from './errors';
+import { ArgumentError } from '../errors';
 import { SUPPORTED_LANGUAGES } from './locale';
 import { fallbackTextFor, languageTable, LAYER_KEYS, tableFromJoinedText } from './tables';
 import { en } from './texts/en';

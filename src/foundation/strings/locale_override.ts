@@ -1,6 +1,6 @@
 import type { AppLocaleChannel } from '../../host/app_locale';
 import { isMissingHostMethod } from '../../host/failures';
-import { ArgumentError } from './errors';
+import { ArgumentError } from '../errors';
 import { isSupportedLanguage, type SupportedLanguage } from './locale';
 
 /** What the host keeps for "follow the system language". */
@@ -53,6 +53,7 @@ export async function setLocaleOverride(
     throw new ArgumentError(
       'Invalid argument (localeTag): not a supported language code.',
       'localeTag',
+      code,
     );
   }
   deps.applyOverride(override);
