@@ -8,11 +8,18 @@ import { requireCompiledOnionEndpoint } from './onion_endpoint';
 import { appControllerFactory } from './startup/controller_session';
 import { StartupGateState } from './startup/startup_gate_state';
 
-/** Where the host layer is: the stand-in host serves this page and its channels. */
+/**
+ * Where the host layer is: the stand-in host serves this page and its channels, and opens them
+ * only to a connection that carries the run's secret its page address was given.
+ */
 function hostUrl(location: { protocol: string; host: string; search: string }): string {
-  const device = new URLSearchParams(location.search).get('device') ?? 'alice';
+  const query = new URLSearchParams(location.search);
+  const host = new URLSearchParams({
+    device: query.get('device') ?? 'alice',
+    token: query.get('token') ?? '',
+  });
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${location.host}/host?device=${encodeURIComponent(device)}`;
+  return `${scheme}//${location.host}/host?${host.toString()}`;
 }
 
 /**
