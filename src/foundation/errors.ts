@@ -2,10 +2,11 @@
 export class ArgumentError extends Error {
   override readonly name: string = 'ArgumentError';
   constructor(
-    message: string,
     readonly argumentName: string,
-    readonly value?: unknown,
+    readonly value: unknown,
+    /** What is wrong with it, without the argument's name. */
+    readonly detail: string,
   ) {
-    super(message);
+    super(`Invalid argument (${argumentName}): ${detail}`);
   }
 }

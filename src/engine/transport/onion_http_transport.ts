@@ -61,9 +61,9 @@ function deadlineMillisOf(deadline: Duration): number {
   const micros = deadline.micros;
   if (!Number.isFinite(micros) || micros < 1 || micros > MAX_DEADLINE_MICROS) {
     throw new ArgumentError(
-      `Invalid argument (deadline): Must be between 1 µs and 360 s: ${String(deadline)}`,
       'deadline',
       deadline,
+      `Must be between 1 µs and 360 s: ${String(deadline)}`,
     );
   }
   return Math.max(1, Math.floor(micros / 1_000));

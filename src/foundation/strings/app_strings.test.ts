@@ -202,6 +202,12 @@ describe('text tables', () => {
     expect(() => tableFromJoinedText(['cancel'], 'a|b')).toThrow(
       'Iterables do not have same length.',
     );
+    expect(() => tableFromJoinedText(['cancel'], 'a|b')).toThrow(
+      expect.objectContaining({
+        argumentName: 'pieces',
+        detail: 'Iterables do not have same length.',
+      }),
+    );
   });
 });
 

@@ -50,11 +50,7 @@ export async function setLocaleOverride(
 ): Promise<void> {
   const override = code ?? null;
   if (override !== null && !isSupportedLanguage(override)) {
-    throw new ArgumentError(
-      'Invalid argument (localeTag): not a supported language code.',
-      'localeTag',
-      code,
-    );
+    throw new ArgumentError('localeTag', code, 'not a supported language code.');
   }
   deps.applyOverride(override);
   try {
