@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3-multiple-ciphers';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DeviceProfile } from '../../../devhost/device';
@@ -11,10 +11,11 @@ import {
 } from '../storage_failure/storage_open_failure';
 import { buildSchemaAtVersion, configureStoreConnection } from '../../testing/schema_fixtures';
 import { tempDevice } from '../../testing/devices';
-import { openVersionedDatabase } from './database';
+import { damagePage, seedPageKinds, type PageKind } from '../../testing/store_pages';
+import { openVersionedDatabase, type SqlExecutor } from './database';
 import { DATABASE_KEY_FORM, createDatabaseKey } from './database_key';
 import { closeLocalStore, openLocalStore, VaultNameError, type LocalStore } from './local_store';
-import { cipherIntegrityPasses, integrityPasses } from './store_checks';
+import { cipherIntegrityPasses, integrityPasses, runStoreChecks } from './store_checks';
 import { VERIFICATION_PENDING_KEY } from './verification_marker';
 
 const KEY_ENTRY = 'zunt_channel.sqlcipher.v1';
@@ -277,18 +278,22 @@ describe('openLocalStore', () => {
     expect(device.storageGuard.postchecks).toBe(1);
   });
 
-  it('finds a damaged page with the full checks', async () => {
-    await fixtureAt(32, (db) => {
-      db.exec('CREATE TABLE padding (v TEXT)');
-      const insert = db.prepare('INSERT INTO padding VALUES (?)');
-      for (let i = 0; i < 50; i++) insert.run('x'.repeat(900));
-    });
-    const bytes = readFileSync(dbPath());
-    bytes.writeUInt8(bytes.readUInt8(4096 * 8 + 200) ^ 0xff, 4096 * 8 + 200);
-    writeFileSync(dbPath(), bytes);
-    const failure = await failureOf(openLocalStore(device.platform(), 'primary'));
-    expect(failure.code).toBe('STORAGE_SQLCIPHER_CORRUPT');
-  });
+  it.each<PageKind>(['b-tree leaf', 'last overflow page', 'free-list leaf'])(
+    'fails the integrity check on a damaged %s',
+    async (kind) => {
+      let pages: Record<PageKind, number> | undefined;
+      await fixtureAt(32, (db) => (pages = seedPageKinds(db)));
+      damagePage(dbPath(), pages![kind]);
+      const failure = await failureOf(openLocalStore(device.platform(), 'primary'));
+      expect(failure).toMatchObject({
+        code: 'STORAGE_SQLCIPHER_CORRUPT',
+        exceptionClass: 'CIPHER_INTEGRITY_FAILURE',
+        openStage: 'CIPHER_INTEGRITY_CHECK',
+        databaseRole: 'APP_PRIMARY',
+        retryable: false,
+      });
+    },
+  );
 
   it('reports a full disk the host finds, retryable, with its own reference', async () => {
     device.storageGuard.diskFull = true;
@@ -313,6 +318,38 @@ describe('openLocalStore', () => {
 });
 
 describe('integrity results', () => {
+  it('fails at the integrity stage when the engine throws on a damaged page instead of reporting it', async () => {
+    let pages: Record<PageKind, number> | undefined;
+    await fixtureAt(33, (db) => (pages = seedPageKinds(db)));
+    damagePage(dbPath(), pages!['b-tree leaf']);
+    const key = (await device.secureStore.read(KEY_ENTRY))!;
+    const connection = await device.sqlcipher.connect({
+      path: dbPath(),
+      password: key,
+      noCreate: true,
+    });
+    // A cipher check that reports nothing, which passes: the engine's own check must still fail.
+    const silentCipherCheck: SqlExecutor = {
+      query: (sql, params) =>
+        /cipher_integrity_check/.test(sql) ? Promise.resolve([]) : connection.query(sql, params),
+      run: (sql, params) => connection.run(sql, params),
+      exec: (sql) => connection.exec(sql),
+    };
+    try {
+      await expect(connection.query('PRAGMA integrity_check')).rejects.toMatchObject({
+        code: 'SQLITE_CORRUPT',
+      });
+      const failure = await failureOf(runStoreChecks(silentCipherCheck, 'full', 'APP_PRIMARY'));
+      expect(failure).toMatchObject({
+        code: 'STORAGE_SQLCIPHER_CORRUPT',
+        exceptionClass: 'CIPHER_INTEGRITY_FAILURE',
+        openStage: 'CIPHER_INTEGRITY_CHECK',
+      });
+    } finally {
+      await connection.close();
+    }
+  });
+
   it.each([
     [[], [{ integrity_check: 'ok' }], true],
     [[{ cipher_integrity_check: 'OK' }], [{ integrity_check: 'OK' }], true],
