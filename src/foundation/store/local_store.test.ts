@@ -1,10 +1,12 @@
 import Database from 'better-sqlite3-multiple-ciphers';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, readlinkSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DeviceProfile } from '../../../devhost/device';
 import { openSqlCipherHandle } from '../../../devhost/storage/sqlcipher_driver';
+import { PlatformFailure } from '../../host/failures';
+import type { SqlCipherDriver } from '../../host/sqlcipher';
 import {
   StorageOpenException,
   storageFailureReference,
@@ -68,6 +70,19 @@ async function fixtureAt(version: number, seed?: (db: Database.Database) => void
     seed(handle);
     handle.close();
   }
+}
+
+/** Descriptors this process holds open on a file (Linux), so a leaked handle shows. */
+function openHandlesOn(path: string): number {
+  let count = 0;
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      if (readlinkSync(`/proc/self/fd/${fd}`) === path) count += 1;
+    } catch {
+      // closed while listing
+    }
+  }
+  return count;
 }
 
 const fileDigest = () => createHash('sha256').update(readFileSync(dbPath())).digest('hex');
@@ -294,6 +309,74 @@ describe('openLocalStore', () => {
       });
     },
   );
+
+  it.each([
+    [
+      'the verification marker cannot be read',
+      33,
+      (db: Database.Database) => db.exec('DROP TABLE local_settings'),
+    ],
+    [
+      'the verification marker cannot be cleared',
+      32,
+      (db: Database.Database) =>
+        db.exec(
+          "CREATE TRIGGER keep_settings BEFORE DELETE ON local_settings BEGIN SELECT RAISE(ABORT, 'kept'); END",
+        ),
+    ],
+  ])('closes its handle and classifies the failure when %s', async (_name, version, seed) => {
+    await fixtureAt(version, seed);
+    const failure = await failureOf(openLocalStore(device.platform(), 'primary'));
+    expect(failure).toMatchObject({
+      code: 'STORAGE_SQLCIPHER_OPEN_FAILED',
+      openStage: 'SQLCIPHER_APP_OPEN_SEQUENCE',
+      databaseRole: 'APP_PRIMARY',
+    });
+    expect(openHandlesOn(dbPath())).toBe(0);
+  });
+
+  it.each([
+    [
+      'databasesPath',
+      new Error('The plugin connection closed.'),
+      {
+        code: 'STORAGE_SQLCIPHER_OPEN_FAILED',
+        exceptionClass: 'SQLCIPHER_APP_OPEN_SEQUENCE_FAILURE',
+        openStage: 'SQLCIPHER_APP_OPEN_SEQUENCE',
+      },
+    ],
+    [
+      'databaseExists',
+      new PlatformFailure('STORAGE_DB_FILE_PERMISSION', 'Not allowed.'),
+      {
+        code: 'STORAGE_DB_FILE_PERMISSION',
+        exceptionClass: 'REGISTRY_READ_FAILURE',
+        openStage: 'REGISTRY_READ',
+      },
+    ],
+    [
+      'databaseExists',
+      new Error('The plugin connection closed.'),
+      {
+        code: 'STORAGE_SQLCIPHER_OPEN_FAILED',
+        exceptionClass: 'REGISTRY_READ_FAILURE',
+        openStage: 'REGISTRY_READ',
+      },
+    ],
+  ] as const)('classifies a failing %s at its stage (%s)', async (method, error, expected) => {
+    const real = device.sqlcipher;
+    const failing: SqlCipherDriver = {
+      databasesPath: () =>
+        method === 'databasesPath' ? Promise.reject(error) : real.databasesPath(),
+      databaseExists: (path) =>
+        method === 'databaseExists' ? Promise.reject(error) : real.databaseExists(path),
+      connect: (options) => real.connect(options),
+    };
+    const platform = { ...device.platform(), sqlcipher: failing };
+    const failure = await failureOf(openLocalStore(platform, 'primary'));
+    expect(failure).toMatchObject({ ...expected, databaseRole: 'APP_PRIMARY' });
+    expect(existsSync(dbPath())).toBe(false);
+  });
 
   it('reports a full disk the host finds, retryable, with its own reference', async () => {
     device.storageGuard.diskFull = true;
