@@ -10,7 +10,10 @@ import {
   sampleMember,
   sampleMessage,
 } from '../../../testing/record_fixtures';
+import type { NodeSqlConnection } from '../../../../devhost/storage/sqlcipher_driver';
 import { repositoryHarnessForFile } from '../../../testing/repository_harness';
+import { FIXTURE_PASSWORD } from '../../../testing/schema_fixtures';
+import { SqlDatabase } from '../database';
 import {
   SELECT_MESSAGES,
   deleteChannelData,
@@ -20,6 +23,7 @@ import {
 } from './channels';
 import { saveChannelDraft } from './drafts';
 import { markMessagesLocallyRead, saveMessage } from './messages';
+import { purgeExpiredRows } from './purge';
 
 const h = repositoryHarnessForFile();
 let n = 0;
@@ -228,6 +232,34 @@ describe('the purge before a load', () => {
       );
     },
   );
+
+  it.each([
+    ['numbers', false],
+    ['bigints', true],
+  ])('purges rows whose ids come back as %s, past the exact range of numbers', async (_, big) => {
+    const id = freshId('channel');
+    await saveChannel(h.store, sampleChannel({ id }));
+    const expired = '2025-05-06T07:08:09.000Z';
+    await h.database.run(
+      'INSERT INTO local_delete_tombstones (rowid, message_id, channel_id, sender_member_id, expires_at) VALUES (?, ?, ?, ?, ?)',
+      [2n ** 53n + (big ? 3n : 1n), `${id}-huge`, id, 'member-a', expired],
+    );
+    await seed(id, 'local_pending_read_receipts', `${id}-small`, expired);
+    const connection = (await h.driver.connect({
+      path: h.path,
+      password: FIXTURE_PASSWORD,
+      noCreate: true,
+    })) as NodeSqlConnection;
+    connection.handle.defaultSafeIntegers(big);
+    const db = new SqlDatabase(connection, h.path);
+    try {
+      expect(await purgeExpiredRows(db, Instant.fromEpochMs(NOW))).toBe(2);
+    } finally {
+      await db.close();
+    }
+    expect(await count('local_delete_tombstones WHERE channel_id = ?', [id])).toBe(0);
+    expect(await count('local_pending_read_receipts WHERE channel_id = ?', [id])).toBe(0);
+  });
 });
 
 describe('deleteChannelData', () => {
