@@ -4,6 +4,7 @@ import type { FramePeer } from '../src/host/peer';
 import { InProcessHost, type HostChannelImpl } from '../src/host/in_process_host';
 import type { Platform } from '../src/host/platform';
 import { AppLocaleState, createAppLocaleChannel } from './channels/app_locale';
+import { createAttachmentsChannel } from './channels/attachments';
 import { EmbeddedTorState, createEmbeddedTorChannel } from './channels/embedded_tor';
 import {
   MessageNotificationsState,
@@ -71,6 +72,8 @@ export class DeviceProfile {
   readonly dataDir: string;
   readonly databasesDir: string;
   readonly filesDir: string;
+  /** Where the app's encrypted files live: the only folders the host deletes files in. */
+  readonly encryptedFileFolders: readonly string[];
   readonly secureStore: FileSecureStore;
   readonly sqlcipher: NodeSqlCipherDriver;
   readonly tor = new EmbeddedTorState();
@@ -96,6 +99,7 @@ export class DeviceProfile {
     this.dataDir = resolve(join(root, name));
     this.databasesDir = join(this.dataDir, 'databases');
     this.filesDir = join(this.dataDir, 'files');
+    this.encryptedFileFolders = [this.filesDir];
     this.secureStore = new FileSecureStore(join(this.dataDir, 'keystore'));
     this.sqlcipher = new NodeSqlCipherDriver(this.databasesDir);
     const now = Date.now();
@@ -130,6 +134,7 @@ export class DeviceProfile {
       app_locale: createAppLocaleChannel(this.locale),
       passcodes: createPasscodesChannel(this.passcodes),
       message_notifications: createMessageNotificationsChannel(this.notifications),
+      attachments: createAttachmentsChannel({ encryptedFileFolders: this.encryptedFileFolders }),
       security: createSecurityChannel(
         { dataDir: this.dataDir, clearSecureStore: () => this.secureStore.clear() },
         this.security,

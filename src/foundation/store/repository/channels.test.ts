@@ -22,6 +22,7 @@ import {
   saveChannel,
 } from './channels';
 import { saveChannelDraft } from './drafts';
+import { StoredFileRefused } from './files';
 import { markMessagesLocallyRead, saveMessage } from './messages';
 import { purgeExpiredRows } from './purge';
 
@@ -263,7 +264,7 @@ describe('the purge before a load', () => {
 });
 
 describe('deleteChannelData', () => {
-  it('deletes the Channel with everything below it, then its files inside the app folders', async () => {
+  it('deletes the Channel with everything below it and its files inside the app folders, and reports the others', async () => {
     const id = freshId('channel');
     await saveChannel(h.store, sampleChannel({ id, members: [sampleMember()] }));
     const inside = h.writeAppFile(`${id}.bin`);
@@ -285,7 +286,7 @@ describe('deleteChannelData', () => {
       [`${id}-t`, id, 'member-a', '2999-01-01T00:00:00.000Z'],
     );
     h.remover.removed.length = 0;
-    await deleteChannelData(h.store, id, h.files);
+    await expect(deleteChannelData(h.store, id, h.files)).rejects.toBeInstanceOf(StoredFileRefused);
     expect(existsSync(inside)).toBe(false);
     expect(existsSync(outside)).toBe(true);
     expect([...h.remover.removed].sort()).toEqual(
