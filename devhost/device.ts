@@ -71,6 +71,7 @@ export function torNetwork(endpoint: TornetEndpoint): DeviceNetwork {
 export class DeviceProfile {
   readonly dataDir: string;
   readonly databasesDir: string;
+  /** The app's file folder: attachment and vault ciphertexts, the only files an upload reads. */
   readonly filesDir: string;
   /** Where the app's encrypted files live: the only folders the host deletes files in. */
   readonly encryptedFileFolders: readonly string[];
@@ -126,6 +127,7 @@ export class DeviceProfile {
       onion_http: createOnionHttpChannel({
         tor: this.tor,
         dataDir: this.dataDir,
+        fileFolders: [this.filesDir],
         routes: network.routes,
         socksProxy: network.socksProxy,
       }),

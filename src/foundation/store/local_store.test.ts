@@ -11,9 +11,12 @@ import {
   StorageOpenException,
   storageFailureReference,
 } from '../storage_failure/storage_open_failure';
-import { buildSchemaAtVersion, configureStoreConnection } from '../../testing/schema_fixtures';
-import { tempDevice } from '../../testing/devices';
-import { damagePage, seedPageKinds, type PageKind } from '../../testing/store_pages';
+import {
+  buildSchemaAtVersion,
+  configureStoreConnection,
+} from '../../../test_support/schema_fixtures';
+import { tempDevice } from '../../../test_support/devices';
+import { damagePage, seedPageKinds, type PageKind } from '../../../test_support/store_pages';
 import { openVersionedDatabase, type SqlExecutor } from './database';
 import { DATABASE_KEY_FORM, createDatabaseKey } from './database_key';
 import { closeLocalStore, openLocalStore, VaultNameError, type LocalStore } from './local_store';

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceProfile } from '../../../devhost/device';
 import { openSqlCipherHandle } from '../../../devhost/storage/sqlcipher_driver';
-import { tempDevice } from '../../testing/devices';
-import { damagePage, seedPageKinds, type PageKind } from '../../testing/store_pages';
+import { tempDevice } from '../../../test_support/devices';
+import { damagePage, seedPageKinds, type PageKind } from '../../../test_support/store_pages';
 import { closeLocalStore, openLocalStore } from './local_store';
 
 /** Runs statements in order on the SQLCipher community build and gives the last one's rows. */

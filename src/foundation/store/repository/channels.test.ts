@@ -9,10 +9,10 @@ import {
   sampleChannel,
   sampleMember,
   sampleMessage,
-} from '../../../testing/record_fixtures';
+} from '../../../../test_support/record_fixtures';
 import type { NodeSqlConnection } from '../../../../devhost/storage/sqlcipher_driver';
-import { repositoryHarnessForFile } from '../../../testing/repository_harness';
-import { FIXTURE_PASSWORD } from '../../../testing/schema_fixtures';
+import { repositoryHarnessForFile } from '../../../../test_support/repository_harness';
+import { FIXTURE_PASSWORD } from '../../../../test_support/schema_fixtures';
 import { SqlDatabase } from '../database';
 import {
   SELECT_MESSAGES,

@@ -3,8 +3,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DeviceProfile } from '../../../../devhost/device';
 import { PlatformFailure } from '../../../host/failures';
-import { tempDevice } from '../../../testing/devices';
-import { sampleAttachment, sampleChannel, sampleMessage } from '../../../testing/record_fixtures';
+import { tempDevice } from '../../../../test_support/devices';
+import {
+  sampleAttachment,
+  sampleChannel,
+  sampleMessage,
+} from '../../../../test_support/record_fixtures';
 import { closeLocalStore, openLocalStore } from '../local_store';
 import { saveChannel } from './channels';
 import { deleteMessageWithFiles, saveMessage } from './messages';
