@@ -212,3 +212,96 @@ describe('signAuthorization signs only request and acknowledgement texts', () =>
     expect(failure.code).toBe('SIGNAL_INVALID_ARGUMENT');
   });
 });
+
+describe('arguments of the messaging calls', () => {
+  const bundle = () => ({
+    registrationId: 1,
+    deviceId: 1,
+    identityKey: new Uint8Array(33),
+    preKeys: [],
+    signedPreKeyId: 1,
+    signedPreKey: new Uint8Array(33),
+    signedPreKeySignature: new Uint8Array(64),
+    kyberPreKeyId: 1,
+    kyberPreKey: new Uint8Array(1569),
+    kyberPreKeySignature: new Uint8Array(64),
+  });
+  const base = { channelId: CHANNEL, remoteMemberId: MEMBER, messageId: MEMBER };
+
+  it.each<[string, string, HostValue]>([
+    ['encryptAndCommit', 'no plaintext', base],
+    ['encryptAndCommit', 'a text plaintext', { ...base, plaintext: 'hello' }],
+    [
+      'encryptAndCommit',
+      'no message id',
+      { ...base, messageId: null, plaintext: new Uint8Array(1) },
+    ],
+    [
+      'encryptAndCommit',
+      'a plaintext over 256 KiB',
+      { ...base, plaintext: new Uint8Array(262145) },
+    ],
+    ['decryptAndCommit', 'a text type', { ...base, type: '3', ciphertext: new Uint8Array(1) }],
+    [
+      'decryptAndCommit',
+      'a fractional type',
+      { ...base, type: 2.5, ciphertext: new Uint8Array(1) },
+    ],
+    [
+      'decryptAndCommit',
+      'a sender with a dot path',
+      { ...base, remoteMemberId: '../x', type: 2, ciphertext: new Uint8Array(1) },
+    ],
+    ['decryptGroup', 'a ciphertext list', { ...base, ciphertext: [1, 2] }],
+    ['decryptGroup', 'a ciphertext over 512 KiB', { ...base, ciphertext: new Uint8Array(524289) }],
+    ['prepareGroupOperation', 'no plaintext', { channelId: CHANNEL, messageId: MEMBER }],
+    [
+      'processSenderKeyDistribution',
+      'an oversized distribution',
+      { ...base, distribution: new Uint8Array(4097) },
+    ],
+    ['processPreKeyBundle', 'no bundle', base],
+    [
+      'processPreKeyBundle',
+      'a bundle with a text id',
+      { ...base, bundle: { ...bundle(), signedPreKeyId: '1' } },
+    ],
+    [
+      'processPreKeyBundle',
+      'a bundle with an oversized key',
+      { ...base, bundle: { ...bundle(), identityKey: new Uint8Array(4097) } },
+    ],
+    [
+      'processPreKeyBundle',
+      'a bundle with too many prekeys',
+      {
+        ...base,
+        bundle: {
+          ...bundle(),
+          preKeys: Array.from({ length: 1001 }, (_, id) => ({ id, publicKey: new Uint8Array(33) })),
+        },
+      },
+    ],
+    [
+      'verify',
+      'a text key',
+      { identityKey: 'key', payload: new Uint8Array(1), signature: new Uint8Array(64) },
+    ],
+    ['hasSession', 'a number member', { channelId: CHANNEL, remoteMemberId: 7 }],
+    ['preKeyBundle', 'no Channel', {}],
+    ['deleteChannelState', 'a Channel id with a quote', { channelId: "a'b" }],
+  ])('%s refuses %s', async (method, _what, args) => {
+    expect((await failureOf(signal(method, args))).code).toBe('SIGNAL_INVALID_ARGUMENT');
+  });
+
+  it('refuses a bundle whose keys are no keys, without building anything', async () => {
+    await signal('createChannelIdentity', { channelId: CHANNEL, memberId: MEMBER });
+    const failure = await failureOf(
+      signal('processPreKeyBundle', { ...base, remoteMemberId: 'b'.repeat(32), bundle: bundle() }),
+    );
+    expect(failure.code).toBe('SIGNAL_INVALID_BUNDLE');
+    expect(await signal('hasSession', { channelId: CHANNEL, remoteMemberId: 'b'.repeat(32) })).toBe(
+      false,
+    );
+  });
+});

@@ -34,6 +34,8 @@ import type { Handle } from './state_store';
 export const PREKEY_MESSAGE_TYPE = 3;
 /** Decrypted messages kept per Channel for a repeated decryption. */
 export const DECRYPTED_MESSAGES_KEPT = 2048;
+/** And at most this many plaintext bytes per Channel. */
+export const DECRYPTED_BYTES_KEPT = 16 * 1024 * 1024;
 
 /** The sender-key distribution id of a Channel: stable, and the same on every member's device. */
 export function distributionId(channelId: string): string {
@@ -82,10 +84,17 @@ function rememberPlaintext(
     `INSERT OR REPLACE INTO decrypted_messages
        (channel_id, remote_member_id, message_id, ciphertext_sha256, plaintext) VALUES (?, ?, ?, ?, ?)`,
   ).run(channelId, remoteMemberId, messageId, digest(ciphertext), plaintext);
+  // The newest ones stay, within both bounds.
   db.prepare(
-    `DELETE FROM decrypted_messages WHERE channel_id = ? AND seq <= (
-       SELECT seq FROM decrypted_messages WHERE channel_id = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)`,
-  ).run(channelId, channelId, DECRYPTED_MESSAGES_KEPT);
+    `DELETE FROM decrypted_messages WHERE channel_id = ? AND seq IN (
+       SELECT seq FROM (
+         SELECT seq,
+           ROW_NUMBER() OVER newest AS n,
+           SUM(length(plaintext)) OVER newest AS bytes
+         FROM decrypted_messages WHERE channel_id = ?
+         WINDOW newest AS (ORDER BY seq DESC))
+       WHERE n > ? OR bytes > ?)`,
+  ).run(channelId, channelId, DECRYPTED_MESSAGES_KEPT, DECRYPTED_BYTES_KEPT);
 }
 
 function hasCurrentSession(state: ChannelState, remoteMemberId: string): boolean {
@@ -169,8 +178,17 @@ export async function prepareGroupOperation(
 ): Promise<HostMap> {
   const id = distributionId(state.channelId);
   const { senderKey } = state.stores;
-  const distribution = await SenderKeyDistributionMessage.create(state.localAddress, id, senderKey);
-  const message = await groupEncrypt(state.localAddress, id, senderKey, blob(plaintext));
+  let distribution: SenderKeyDistributionMessage;
+  let message;
+  try {
+    distribution = await SenderKeyDistributionMessage.create(state.localAddress, id, senderKey);
+    message = await groupEncrypt(state.localAddress, id, senderKey, blob(plaintext));
+  } catch (error) {
+    throw signalFailure(error, {
+      code: 'SIGNAL_ENCRYPT_FAILED',
+      message: 'The Signal group message cannot be encrypted.',
+    });
+  }
   state.commit();
   return { distribution: distribution.serialize(), ciphertext: message.serialize() };
 }

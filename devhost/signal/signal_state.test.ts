@@ -8,7 +8,7 @@ import { PlatformFailure } from '../../src/host/failures';
 import { rejectionOf } from '../../test_support/rejections';
 import { LibsignalState, createLibsignalChannel } from '../channels/libsignal';
 import { ONE_TIME_PREKEYS } from './identity';
-import { DECRYPTED_MESSAGES_KEPT } from './messaging';
+import { DECRYPTED_BYTES_KEPT, DECRYPTED_MESSAGES_KEPT } from './messaging';
 import { CHANNEL_TABLES } from './state_store';
 
 let root: string;
@@ -251,6 +251,32 @@ describe('state', () => {
     );
     expect((await failureOf(alice.receive(channel, bob, messages[0]!, ids[0]))).code).toBe(
       'SIGNAL_DUPLICATE_MESSAGE',
+    );
+  }, 60_000);
+
+  it('keeps the journal within its byte bound', async () => {
+    const { channel, alice, bob } = await pair();
+    await bob.meet(channel, alice);
+    const large = 'x'.repeat(250 * 1024);
+    const count = Math.ceil(DECRYPTED_BYTES_KEPT / large.length) + 3;
+    const ids: string[] = [];
+    const messages = [];
+    for (let i = 0; i < count; i += 1) {
+      ids.push(randomToken24());
+      const message = await bob.send(channel, alice, `${i}${large}`);
+      messages.push(message);
+      await alice.receive(channel, bob, message, ids[i]);
+    }
+    const db = await alice.state.store().open();
+    const { bytes } = db
+      .prepare(
+        'SELECT sum(length(plaintext)) AS bytes FROM decrypted_messages WHERE channel_id = ?',
+      )
+      .get(channel) as { bytes: number };
+    expect(bytes).toBeLessThanOrEqual(DECRYPTED_BYTES_KEPT);
+    expect(bytes).toBeGreaterThan(DECRYPTED_BYTES_KEPT - 2 * large.length);
+    expect((await alice.receive(channel, bob, messages.at(-1)!, ids.at(-1))).length).toBe(
+      large.length + String(count - 1).length,
     );
   }, 60_000);
 

@@ -5,6 +5,7 @@ import type { HostMap, HostValue } from '../../host/bridge';
 import { HostCallTimeout, MissingHostMethod, PlatformFailure } from '../../host/failures';
 import { InProcessHost } from '../../host/in_process_host';
 import { HostValueError } from '../../host/values';
+import type { AuthorizationSigner } from '../api/request_signer';
 import { NativeSignalBridge, SIGNAL_CALL_LIMIT_MS } from './native_signal_bridge';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
@@ -197,6 +198,15 @@ describe('NativeSignalBridge answers', () => {
     await expect(operations.decryptGroup!(scriptedHost({}).bridge)).rejects.toBeInstanceOf(
       MissingHostMethod,
     );
+  });
+});
+
+describe('signing requests', () => {
+  it('is the signer of request and acknowledgement texts, within the same bound', async () => {
+    const { bridge, calls } = scriptedHost({ signAuthorization: bytes(7) });
+    const signer: AuthorizationSigner = bridge;
+    expect(await signer.signAuthorization('channel', bytes(1))).toEqual(bytes(7));
+    expect(calls[0]!.args).toEqual({ channelId: 'channel', payload: bytes(1) });
   });
 });
 
