@@ -12,8 +12,11 @@ import { awaitIgnoringErrors } from '../../foundation/async/single_flight';
 import { ChannelList } from '../channels/channel_list';
 import type { ChannelView } from '../channels/channel_view';
 import type { LiveList } from '../channels/live_list';
+import { StageLedger } from '../ledger/stage_ledger';
 import { PushState } from '../push/unread_counts';
+import { ReadingState } from '../read_state/reading_state';
 import { AppSettings } from '../settings/app_settings';
+import { NativeSignalBridge } from '../signal/native_signal_bridge';
 import { ConnectionGrace } from '../sync/connection_grace';
 import { SyncCycle, type SyncApi } from '../sync/sync_cycle';
 import { TorConnection } from '../sync/tor_connection';
@@ -38,15 +41,16 @@ export interface AppControllerOptions {
   platform: Platform;
   voiceMemos?: VoiceMemoCoordinatorLike;
   clock?: ControllerClock;
-  /** The Signal bridge and the stage ledger, for the modules that use them. */
-  signal?: object | null;
-  ledger?: object | null;
+  /** By default a bridge over the platform's host and a ledger in the store. */
+  signal?: NativeSignalBridge;
+  ledger?: StageLedger;
 }
 
 /**
  * The face of one open vault for the screens and entry points. Each concern is a part owning
  * its state, timers and share of the close: the Channel list, the Tor connection, the sync
- * cycle, the connection grace, settings, vault lists, push state, and the work tracking. From
+ * cycle, the connection grace, reading state, settings, vault lists, push state, and the work
+ * tracking. From
  * construction on the controller owns the store; its close drains every part, then closes the
  * store once. Screens read views (`channelViews`, `channelView`) through selector hooks.
  */
@@ -62,6 +66,7 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
   readonly settings: AppSettings;
   readonly vault: VaultLists;
   readonly push: PushState;
+  readonly reading: ReadingState;
   private closeFuture: Promise<void> | null = null;
   private readonly platform: Platform;
 
@@ -83,8 +88,8 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
       clock: options.clock ?? systemClock,
       notifier: this,
       work: this.work,
-      signal: options.signal ?? null,
-      ledger: options.ledger ?? null,
+      signal: options.signal ?? new NativeSignalBridge(options.platform.bridge),
+      ledger: options.ledger ?? new StageLedger(store),
     };
     this.services = services;
     this.channelList = new ChannelList(this);
@@ -98,6 +103,7 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
       this.channelList,
       { pushRegistrationPending: this.push.pushRegistrationPending },
     );
+    this.reading = new ReadingState(services, this.channelList);
     this.settings = new AppSettings(services);
     this.vault = new VaultLists(services);
     this.work.register(this.tor);
@@ -127,6 +133,12 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
   }
   get visibleMessageIds(): ReadonlySet<string> {
     return this.channelList.visibleMessageIds;
+  }
+  get appInForeground(): boolean {
+    return this.reading.appInForeground;
+  }
+  get windowFocused(): boolean {
+    return this.reading.windowFocused;
   }
   get torStatus(): TorStatus {
     return this.tor.torStatus;
@@ -276,6 +288,22 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
 
   setOpenChannel(channelId: string | null): void {
     this.channelList.setOpenChannel(channelId);
+  }
+
+  setAppInForeground(value: boolean): void {
+    this.reading.setAppInForeground(value);
+  }
+
+  setWindowFocused(value: boolean): void {
+    this.reading.setWindowFocused(value);
+  }
+
+  setVisibleMessages(channelId: string, messageIds: Iterable<string>): void {
+    this.reading.setVisibleMessages(channelId, messageIds);
+  }
+
+  isReadingChannel(channelId: string): boolean {
+    return this.reading.isReadingChannel(channelId);
   }
 
   setNotificationPreviews(enabled: boolean): Promise<void> {

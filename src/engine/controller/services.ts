@@ -1,6 +1,8 @@
 import type { ChangeNotifier } from '../../foundation/async/change_notifier';
 import type { LocalStore } from '../../foundation/store/local_store';
 import type { HostBridge } from '../../host/bridge';
+import type { StageLedger } from '../ledger/stage_ledger';
+import type { NativeSignalBridge } from '../signal/native_signal_bridge';
 import type { TorGateway } from '../tor/tor_gateway';
 import type { ControllerWork } from './work';
 
@@ -21,11 +23,7 @@ export const systemClock: ControllerClock = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-/**
- * What every part of the controller is given. The parts own their state; these are shared.
- * `signal` and `ledger` are the slots of the Signal bridge and the stage ledger: the modules
- * that use them narrow the type when they arrive.
- */
+/** What every part of the controller is given. The parts own their state; these are shared. */
 export interface ControllerServices<Api = unknown> {
   readonly store: LocalStore;
   readonly api: Api;
@@ -34,8 +32,8 @@ export interface ControllerServices<Api = unknown> {
   readonly clock: ControllerClock;
   readonly notifier: ChangeNotifier;
   readonly work: ControllerWork;
-  readonly signal: object | null;
-  readonly ledger: object | null;
+  readonly signal: NativeSignalBridge;
+  readonly ledger: StageLedger;
 }
 
 /** A part's share of the close: what to wait for (asked again each round) and its timers. */
