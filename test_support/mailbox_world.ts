@@ -14,6 +14,7 @@ import { randomId, TestMember, TestServer } from '../server/test_support';
 import { encodeUnpadded } from '../server/validation';
 import { apiRoutes } from '../src/engine/api/api_paths';
 import { OnionApiClient } from '../src/engine/api/onion_api_client';
+import type { ControllerClock } from '../src/engine/controller/services';
 import { HostAuthorizationSigner, RequestSigner } from '../src/engine/api/request_signer';
 import { EmbeddedTorBridge } from '../src/engine/tor/embedded_tor_bridge';
 import { TorGateway } from '../src/engine/tor/tor_gateway';
@@ -223,4 +224,33 @@ export async function scriptedServer(
   });
   await listen(scripted.server);
   return scripted;
+}
+
+/** A controller clock whose time and timers move only when the test says so. */
+export function fakeControllerClock(): {
+  clock: ControllerClock;
+  advance(ms: number): void;
+  now(): number;
+} {
+  let now = 1_000_000;
+  const timers = new Map<number, { at: number; fn: () => void }>();
+  let next = 1;
+  const clock: ControllerClock = {
+    monotonicMs: () => now,
+    wallMs: () => now,
+    setTimeout: (fn, ms) => {
+      timers.set(next, { at: now + ms, fn });
+      return next++;
+    },
+    clearTimeout: (id) => void timers.delete(id as number),
+  };
+  const advance = (ms: number) => {
+    now += ms;
+    for (const [id, timer] of [...timers]) {
+      if (timer.at > now) continue;
+      timers.delete(id);
+      timer.fn();
+    }
+  };
+  return { clock, advance, now: () => now };
 }

@@ -18,6 +18,7 @@ import { ReadingState } from '../read_state/reading_state';
 import { AppSettings } from '../settings/app_settings';
 import { NativeSignalBridge } from '../signal/native_signal_bridge';
 import { ConnectionGrace } from '../sync/connection_grace';
+import type { ReceiveEnvelope } from '../sync/mailbox_sweep';
 import { SyncCycle, type SyncApi } from '../sync/sync_cycle';
 import { TorConnection } from '../sync/tor_connection';
 import type { TorGateway } from '../tor/tor_gateway';
@@ -44,6 +45,11 @@ export interface AppControllerOptions {
   /** By default a bridge over the platform's host and a ledger in the store. */
   signal?: NativeSignalBridge;
   ledger?: StageLedger;
+  /**
+   * The receive road of each swept envelope. Until the receiving module gives it, no mailbox
+   * is swept and a cycle with Channels ends degraded; tests hand in a double.
+   */
+  receiveEnvelope?: ReceiveEnvelope;
 }
 
 /**
@@ -101,7 +107,10 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
       this.tor,
       this.grace,
       this.channelList,
-      { pushRegistrationPending: this.push.pushRegistrationPending },
+      {
+        pushRegistrationPending: this.push.pushRegistrationPending,
+        receiveEnvelope: options.receiveEnvelope,
+      },
       () => this.reading.openChannelId,
     );
     this.reading = new ReadingState(services, this.channelList);
@@ -317,6 +326,10 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
 }
 
 /** A controller built without an API client (tests of the local state) fails its sweep. */
+const noApiClient = () => Promise.reject(new Error('No API client.'));
 const noApi: SyncApi = {
-  checkDefaultGatewayHealth: () => Promise.reject(new Error('No API client.')),
+  compiledEndpoint: '',
+  checkDefaultGatewayHealth: noApiClient,
+  checkGatewayHealth: noApiClient,
+  sendSigned: noApiClient,
 };

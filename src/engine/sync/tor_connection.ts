@@ -71,11 +71,13 @@ export class TorConnection implements DrainingPart {
     if (this.torStatus !== 'connected') throw new Error(TOR_REQUIRED);
   }
 
-  /** The host's answer with no time limit, a failure reading as failed (after a failed cycle). */
-  async refreshStatusUnbounded(): Promise<void> {
-    this.torStatus = await this.services.gateway.bridge
-      .queryTorStatus()
-      .catch((): TorStatus => 'failed');
+  /**
+   * The status after a failed cycle, a failure reading as failed. Bounded like every other
+   * status query: a host that never answers must not hold the cycle, and with it every caller
+   * of `refresh`, for ever.
+   */
+  async refreshStatusAfterFailure(): Promise<void> {
+    this.torStatus = await queryTorStatusWithin(this.services.gateway.bridge);
   }
 
   private nowMicros(): number {
