@@ -102,6 +102,7 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
       this.grace,
       this.channelList,
       { pushRegistrationPending: this.push.pushRegistrationPending },
+      () => this.reading.openChannelId,
     );
     this.reading = new ReadingState(services, this.channelList);
     this.settings = new AppSettings(services);
@@ -129,10 +130,10 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
     return this.channelList.selectedChannelId;
   }
   get openChannelId(): string | null {
-    return this.channelList.openChannelId;
+    return this.reading.openChannelId;
   }
   get visibleMessageIds(): ReadonlySet<string> {
-    return this.channelList.visibleMessageIds;
+    return this.reading.visibleMessageIds;
   }
   get appInForeground(): boolean {
     return this.reading.appInForeground;
@@ -287,7 +288,7 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
   }
 
   setOpenChannel(channelId: string | null): void {
-    this.channelList.setOpenChannel(channelId);
+    this.reading.setOpenChannel(channelId);
   }
 
   setAppInForeground(value: boolean): void {

@@ -1,6 +1,5 @@
 import { SingleFlight } from '../../foundation/async/single_flight';
 import type { Channel } from '../../foundation/records/channel';
-import { sortMessagesByOrder } from '../../foundation/records/channel_message';
 import { isPlatformFailure } from '../../host/failures';
 import { ChannelGoneFailure } from '../api/api_failures';
 import type { ChannelList } from '../channels/channel_list';
@@ -59,6 +58,7 @@ export class SyncCycle implements DrainingPart {
     private readonly grace: ConnectionGrace,
     private readonly list: ChannelList,
     private readonly steps: SyncCycleSteps = {},
+    private readonly openChannelId: () => string | null = () => null,
   ) {}
 
   pendingWork(): (Promise<unknown> | null)[] {
@@ -128,14 +128,14 @@ export class SyncCycle implements DrainingPart {
     if (this.anyNewMessage(known)) this.report('FIRST_ENVELOPE_COMMITTED');
     this.report('MAILBOX_CAUGHT_UP');
     if (steps.flushPendingRecalls) work.spawnTask(() => steps.flushPendingRecalls!());
-    for (const channel of this.list.channels) sortMessagesByOrder(channel.messages);
+    this.list.sortAllMessages();
     if (steps.notifyNewMessages) await steps.notifyNewMessages(known);
     if (steps.runChannelMaintenance) work.spawnTask(() => steps.runChannelMaintenance!(swept));
     if (steps.flushOutbox) work.spawnTask(() => steps.flushOutbox!());
     if (steps.syncPushRegistrations && (steps.pushRegistrationPending?.size ?? 0) > 0) {
       work.spawnTask(() => steps.syncPushRegistrations!());
     }
-    const open = this.list.openChannelId;
+    const open = this.openChannelId();
     if (open !== null && steps.markVisibleMessagesRead) await steps.markVisibleMessagesRead(open);
   }
 
