@@ -28,8 +28,6 @@ import type { AppReadinessState } from './readiness';
 import { systemClock, type ControllerClock, type ControllerServices } from './services';
 import { ControllerWork } from './work';
 
-export { ControllerClosedError } from './work';
-
 /** What the close sequence needs of the voice memo player. */
 export interface VoiceMemoCoordinatorLike {
   close(): Promise<void>;
@@ -55,10 +53,11 @@ export interface AppControllerOptions {
 /**
  * The face of one open vault for the screens and entry points. Each concern is a part owning
  * its state, timers and share of the close: the Channel list, the Tor connection, the sync
- * cycle, the connection grace, reading state, settings, vault lists, push state, and the work
- * tracking. From
- * construction on the controller owns the store; its close drains every part, then closes the
- * store once. Screens read views (`channelViews`, `channelView`) through selector hooks.
+ * cycle, the connection grace, the reading state, settings, vault lists, push state and the
+ * work tracking. A new concern is a new part given the shared services, wired here, and its
+ * steps handed to the sync cycle by name. From construction on the controller owns the store;
+ * its close drains every part, then closes the store once. Screens read views (`channelViews`,
+ * `channelView`) through selector hooks.
  */
 export class AppController<Api extends SyncApi | null = SyncApi | null> extends ChangeNotifier {
   readonly securityBridge: SecurityBridge | null;
