@@ -209,7 +209,13 @@ export async function fillMailbox(
 export interface ScriptedServer {
   server: Server;
   targets: string[];
-  answer: (req: IncomingMessage) => { status: number; json?: unknown; body?: string };
+  /** The answer to a request; `drop` ends the connection without one. */
+  answer: (req: IncomingMessage) => {
+    status: number;
+    json?: unknown;
+    body?: string;
+    drop?: boolean;
+  };
 }
 
 export async function scriptedServer(
@@ -219,6 +225,10 @@ export async function scriptedServer(
   scripted.server = createServer((req: IncomingMessage, res: ServerResponse) => {
     scripted.targets.push(req.url ?? '');
     const reply = scripted.answer(req);
+    if (reply.drop === true) {
+      req.socket.destroy();
+      return;
+    }
     const text = reply.json !== undefined ? JSON.stringify(reply.json) : (reply.body ?? '');
     res.writeHead(reply.status, { 'content-type': 'application/json' }).end(text);
   });

@@ -60,6 +60,9 @@ afterEach(() => {
   client.cleanup();
 });
 
+const envelopes = (n: number, from = 0) =>
+  Array.from({ length: n }, (_, i) => ({ id: `envelope-${from + i}` }));
+
 /** The receive road as a test double: it takes envelopes in order and fails the ones it is told. */
 class ReceiveDouble {
   readonly received: string[] = [];
@@ -225,8 +228,6 @@ describe('the mailbox sweep against pages a server scripts', () => {
     await closeServer(scripted.server);
   });
 
-  const envelopes = (n: number, from = 0) =>
-    Array.from({ length: n }, (_, i) => ({ id: `envelope-${from + i}` }));
   const afters = () =>
     scripted.targets.map((t) => new URL(t, 'http://x').searchParams.get('after'));
 
@@ -392,6 +393,36 @@ describe('the first pass over every Channel', () => {
       'lonely: members within 20000000 µs',
     ]);
     expect(double.received).toEqual([id]);
+  });
+
+  it('runs a whole new sweep from cursor 0 when a page is lost on the way', async () => {
+    let dropped = false;
+    const lossy = await scriptedServer((req) => {
+      const after = new URL(req.url ?? '', 'http://x').searchParams.get('after');
+      if (req.url === '/healthz') return { status: 200, json: { status: 'ok' } };
+      if (after === '0')
+        return { status: 200, json: { messages: envelopes(100), nextCursor: '100' } };
+      if (!dropped) {
+        dropped = true;
+        return { status: 200, drop: true };
+      }
+      return { status: 200, json: { messages: envelopes(1, 100), caughtUp: true } };
+    });
+    client.device.network.routes.set(OTHER_ONION_HOST, portOf(lossy.server));
+    const channel = await newClientChannel(client, OTHER_ENDPOINT);
+    channel.members = [sampleMember()];
+    const double = new ReceiveDouble();
+    const sweep = new MailboxSweep({ api: client.api, ledger, receiveEnvelope: double.receive });
+
+    await new ChannelSync({ api: client.api, sweep, sleep }).syncAllChannels([channel]);
+
+    const afters = lossy.targets
+      .slice(1)
+      .map((t) => new URL(t, 'http://x').searchParams.get('after'));
+    expect(afters).toEqual(['0', '100', '0', '100']);
+    expect(pauses).toEqual([1_000]);
+    expect(double.received).toHaveLength(201);
+    await closeServer(lossy.server);
   });
 
   it('repeats a member sync and a sweep only after a platform failure, pausing 1 s then 2 s', async () => {

@@ -23,11 +23,12 @@ export const MAILBOX_PAGE_BUDGET = 12;
 
 /**
  * A failing envelope withholds the caught-up state for this many failures. After that it is
- * isolated: still fetched and tried by every sweep (it is never
- * acknowledged, so nothing is lost), still counted in the diagnostics, but no longer keeping
- * the cycle out of ready. Without this, one envelope that can never be applied (from a member
- * who has left, or malformed on purpose) would fail every wake and drop the connected
- * indicator for good.
+ * isolated: still fetched and tried by every sweep (it is never acknowledged, so nothing is
+ * lost), still counted in the diagnostics, but no longer keeping the cycle out of ready.
+ * Without this, one envelope that can never be applied (from a member who has left, or
+ * malformed on purpose) would fail every wake and drop the connected indicator for good.
+ * Failures are counted across every sweep, the maintenance pass's included, as the mailbox
+ * diagnostics keep them; an envelope whose row was trimmed from them counts from 0 again.
  */
 export const POISON_TOLERANCE = 3;
 
