@@ -9,7 +9,11 @@ export const TOR_REQUIRED = 'Embedded Tor is required for production operations.
 /** Isolation is renewed at most once in this span. */
 const RENEWAL_SPACING_MICROS = 60_000_000;
 
-/** Work that follows Tor becoming connected; later modules give it (push, pending leaves). */
+/**
+ * Work started when Tor becomes connected, given by later modules: the push-token
+ * registrations (push) and the pending server-side leaves (leaving). One not given is not
+ * started.
+ */
 export interface TorConnectedFollowUps {
   syncPushRegistrations?(): Promise<void>;
   flushPendingLeavesOnce?(): Promise<void>;
