@@ -15,6 +15,13 @@ import type { LiveList } from '../channels/live_list';
 import { StageLedger } from '../ledger/stage_ledger';
 import { PushState } from '../push/unread_counts';
 import { ReadingState } from '../read_state/reading_state';
+import { ReadStateWork, type ReadStateParts } from '../read_state/read_state';
+import type { EnvelopeSender, MemberListSync } from '../read_state/envelope_sending';
+import { Recalls } from '../recall/recalls';
+import { storeRemovedMessage } from '../recall/removed_line';
+import { storedFileDeleterOf } from '../../foundation/store/repository/files';
+import type { ChannelMessage } from '../../foundation/records/channel_message';
+import { OnionApiClient } from '../api/onion_api_client';
 import { AppSettings } from '../settings/app_settings';
 import { NativeSignalBridge } from '../signal/native_signal_bridge';
 import { ConnectionGrace } from '../sync/connection_grace';
@@ -48,6 +55,14 @@ export interface AppControllerOptions {
    * is swept and a cycle with Channels ends degraded; tests hand in a double.
    */
   receiveEnvelope?: ReceiveEnvelope;
+  /**
+   * The road of control envelopes (read receipts, recalls): the member sync and the
+   * encrypted send built over a given member sync. Without it receipts and recalls wait.
+   */
+  controlEnvelopes?: {
+    members: MemberListSync;
+    senderOver(members: MemberListSync): EnvelopeSender;
+  };
 }
 
 /**
@@ -72,6 +87,8 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
   readonly vault: VaultLists;
   readonly push: PushState;
   readonly reading: ReadingState;
+  readonly readState: ReadStateWork;
+  readonly recalls: Recalls;
   private closeFuture: Promise<void> | null = null;
   private readonly platform: Platform;
 
@@ -109,10 +126,48 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
       {
         pushRegistrationPending: this.push.pushRegistrationPending,
         receiveEnvelope: options.receiveEnvelope,
+        flushPendingRecalls: () => this.recalls.flushPendingRecalls(),
+        runChannelMaintenance: (channels) => this.readState.runChannelMaintenance(channels),
+        markVisibleMessagesRead: (channelId) => this.readState.markVisibleMessagesRead(channelId),
       },
       () => this.reading.openChannelId,
     );
-    this.reading = new ReadingState(services, this.channelList);
+    this.reading = new ReadingState(services, this.channelList, {
+      markVisibleMessagesRead: (channelId) => this.readState.markVisibleMessagesRead(channelId),
+    });
+    const control = options.controlEnvelopes;
+    // A receipt batch syncs the members once; its sends then skip the sync of their own.
+    const synced: MemberListSync = { syncMemberList: () => Promise.resolve() };
+    const readStateParts: ReadStateParts = {
+      store,
+      list: this.channelList,
+      reading: this.reading,
+      api: api instanceof OnionApiClient ? api : null,
+      ledger: services.ledger,
+      receipts: control ? { members: control.members, sender: control.senderOver(synced) } : null,
+      notifyListeners: () => this.notifyListeners(),
+      publishUnreadCounts: () => this.publishUnreadCounts(),
+      torConnected: () => this.tor.torStatus === 'connected',
+      wallMs: () => services.clock.wallMs(),
+      sleep: (ms) => new Promise((resolve) => services.clock.setTimeout(resolve, ms)),
+    };
+    this.readState = new ReadStateWork(readStateParts, {
+      syncMembers: control ? (channel) => control.members.syncMemberList(channel, null) : undefined,
+      sweepMailbox: this.sync.mailboxSweep
+        ? (channel) => this.sync.mailboxSweep!.sweepMailbox(channel, null)
+        : undefined,
+    });
+    const files = storedFileDeleterOf(services.bridge);
+    this.recalls = new Recalls({
+      store,
+      list: this.channelList,
+      sender: control ? control.senderOver(control.members) : null,
+      storeRemovedMessage: (message) => storeRemovedMessage(store, message, files),
+      files,
+      notifyListeners: () => this.notifyListeners(),
+      spawnTask: (step) => this.spawnTask(step),
+      wallMs: () => services.clock.wallMs(),
+    });
     this.settings = new AppSettings(services);
     this.vault = new VaultLists(services);
     this.work.register(this.tor);
@@ -203,6 +258,7 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
     const leavePending = await loadLeavePendingChannels(this.store);
     this.channelList.restore(channels, leavePending);
     this.push.restore();
+    await this.recalls.restore();
     await this.tor.restoreStatus();
     await this.settings.restore();
     this.spawnTask(() => this.disableScreenProtection());
@@ -313,6 +369,32 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
 
   isReadingChannel(channelId: string): boolean {
     return this.reading.isReadingChannel(channelId);
+  }
+
+  /** The message as the reply target of its Channel, when that is the selected one. */
+  setReplyTarget(message: ChannelMessage): void {
+    const selected = this.selectedChannel();
+    if (selected === null || selected.id !== message.channelId) return;
+    this.channelList.updateChannel(selected.id, (c) => {
+      c.replyTarget = message;
+    });
+  }
+
+  clearReplyTarget(): void {
+    const selected = this.selectedChannel();
+    if (selected === null) return;
+    this.channelList.updateChannel(selected.id, (c) => {
+      c.replyTarget = null;
+    });
+  }
+
+  /** Deletes a message here, or recalls an own message for everyone. */
+  deleteMessage(message: ChannelMessage, forEveryone: boolean): Promise<void> {
+    return this.recalls.deleteMessage(message, forEveryone);
+  }
+
+  markVisibleMessagesRead(channelId: string): Promise<void> {
+    return this.readState.markVisibleMessagesRead(channelId);
   }
 
   setNotificationPreviews(enabled: boolean): Promise<void> {
