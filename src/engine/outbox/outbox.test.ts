@@ -30,7 +30,7 @@ const harness = repositoryHarnessForFile([
 /** What the network side of a send saw, and the failures it is told to give. */
 class ScriptedSender {
   readonly sent: { id: string; state: MessageState }[] = [];
-  failures: unknown[] = [];
+  failures: Error[] = [];
   hold: Promise<void> | null = null;
 
   async sendMessageEnvelope(_channel: Channel, message: ChannelMessage): Promise<void> {
@@ -282,7 +282,7 @@ describe('sending and retrying', () => {
     expect(r.clock.pendingDelays()).toEqual([2000]);
   });
 
-  it.each<[string, unknown]>([
+  it.each<[string, Error]>([
     ['a message over the size limit', new EncryptedSendRefusal(EncryptedSendTexts.tooLarge, true)],
     ['a recipient gone', new EncryptedSendRefusal(EncryptedSendTexts.recipientLeft, true)],
     [
@@ -303,7 +303,7 @@ describe('sending and retrying', () => {
     expect([...(await storedStates(r.channel.id)).values()]).toEqual(['failedPermanent']);
   });
 
-  it.each<[string, unknown]>([
+  it.each<[string, Error]>([
     ['a member still joining', new EncryptedSendRefusal(EncryptedSendTexts.noRecipient, false)],
     ['a stale clock', new ApiFailure(401, 'REQUEST_STALE')],
     ['a full mailbox', new ApiFailure(429, 'MAILBOX_QUOTA')],
