@@ -99,6 +99,25 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.es2022, ...globals.browser } },
   },
   ...layerZones,
+  // A shipped upgrade step holds its own statements: today's table definitions are not for it.
+  {
+    files: ['src/foundation/store/migrations/**'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': importsRule(
+        environmentNeutral,
+        { patterns: upward('foundation') },
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./(tables|schema|repository)(/|$)',
+              message: 'A shipped step is frozen: write its statements out.',
+            },
+          ],
+        },
+      ),
+    },
+  },
   // The browser's entry point starts `app/` on the page's location.
   {
     files: ['src/*.ts'],

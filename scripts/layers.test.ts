@@ -54,6 +54,8 @@ describe('lint zones', () => {
     ['src/ui/probe.ts', `export const home = process.env.HOME;`, "use of 'process'"],
     ['src/engine/probe.ts', `export const title = document.title;`, "use of 'document'"],
     ['devhost/probe.ts', `import '../src/app/main';`, 'Nothing imports app/'],
+    ['src/foundation/store/migrations/99-probe.ts', `import '../tables';`, 'step is frozen'],
+    ['src/foundation/store/migrations/99-probe.ts', `import '../../../ui/root';`, 'not import ui/'],
   ];
   it.each(refused)('refuses %s: %s', async (path, source, expected) => {
     expect((await problems(path, source)).join('\n')).toContain(expected);
