@@ -17,6 +17,8 @@ import { PushState } from '../push/unread_counts';
 import { ReadingState } from '../read_state/reading_state';
 import { AppSettings } from '../settings/app_settings';
 import { NativeSignalBridge } from '../signal/native_signal_bridge';
+import { Outbox, type OutboxSender } from '../outbox/outbox';
+import { unavailableSender } from '../outbox/unavailable_sender';
 import { ConnectionGrace } from '../sync/connection_grace';
 import { SyncCycle, type SyncApi } from '../sync/sync_cycle';
 import { TorConnection } from '../sync/tor_connection';
@@ -42,6 +44,8 @@ export interface AppControllerOptions {
   /** By default a bridge over the platform's host and a ledger in the store. */
   signal?: NativeSignalBridge;
   ledger?: StageLedger;
+  /** How outgoing messages leave the device; without one every send waits for its retry. */
+  messageSender?: OutboxSender;
 }
 
 /**
@@ -66,6 +70,7 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
   readonly vault: VaultLists;
   readonly push: PushState;
   readonly reading: ReadingState;
+  readonly outbox: Outbox;
   private closeFuture: Promise<void> | null = null;
   private readonly platform: Platform;
 
@@ -94,13 +99,22 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
     this.channelList = new ChannelList(this);
     this.push = new PushState(services, this.channelList, options.publishesUnreadCounts ?? true);
     this.tor = new TorConnection(services);
+    this.outbox = new Outbox(
+      services,
+      this.channelList,
+      this.tor,
+      options.messageSender ?? unavailableSender,
+    );
     this.grace = new ConnectionGrace(services, () => this.tor.readiness === 'ready');
     this.sync = new SyncCycle(
       { ...services, api: api ?? noApi },
       this.tor,
       this.grace,
       this.channelList,
-      { pushRegistrationPending: this.push.pushRegistrationPending },
+      {
+        pushRegistrationPending: this.push.pushRegistrationPending,
+        flushOutbox: () => this.outbox.flushOutbox(),
+      },
       () => this.reading.openChannelId,
     );
     this.reading = new ReadingState(services, this.channelList);
@@ -109,6 +123,7 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
     this.work.register(this.tor);
     this.work.register(this.sync);
     this.work.register(this.grace);
+    this.work.register(this.outbox);
   }
 
   // State the screens and entry points read, owned by the parts.
@@ -185,6 +200,9 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
   get activeOperations(): number {
     return this.work.userOperations.activeOperations;
   }
+  get sendingMessage(): boolean {
+    return this.outbox.sendingMessage;
+  }
 
   // Restore and close.
 
@@ -193,6 +211,7 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
     const channels = await loadChannels(this.store);
     const leavePending = await loadLeavePendingChannels(this.store);
     this.channelList.restore(channels, leavePending);
+    this.outbox.armRetriesAtRestore();
     this.push.restore();
     await this.tor.restoreStatus();
     await this.settings.restore();
@@ -274,6 +293,18 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
 
   requireTor(): Promise<void> {
     return this.tor.requireTor();
+  }
+
+  // Outgoing messages.
+
+  /** Stores the typed text as a new message of the selected Channel and starts its send. */
+  sendText(text: string): Promise<boolean> {
+    return this.outbox.sendText(text);
+  }
+
+  /** Sends every pending own message; each sync cycle starts it. */
+  flushOutbox(): Promise<void> {
+    return this.outbox.flushOutbox();
   }
 
   // Screen operations.

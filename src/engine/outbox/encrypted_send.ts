@@ -27,38 +27,18 @@ import {
   senderKeyDistributionPayload,
   type WakePolicy,
 } from '../signal/envelopes';
+import type { NativeSignalBridge } from '../signal/native_signal_bridge';
 import { pairwiseControlId, senderKeyDistributionId } from './message_ids';
 import { EncryptedSendRefusal, EncryptedSendTexts } from './send_failures';
 
 /** The largest plaintext that is encrypted; 65536 bytes pass. */
 export const MAX_PLAINTEXT_BYTES = 65536;
 
-/** A pairwise ciphertext as the host answers it. */
-export interface PairwiseCiphertext {
-  readonly type: number;
-  readonly ciphertext: Uint8Array;
-}
-
-/** The sender's sender-key distribution and the message encrypted once under that key. */
-export interface GroupCiphertext {
-  readonly distribution: Uint8Array;
-  readonly ciphertext: Uint8Array;
-}
-
 /** What a send needs of the Signal bridge: every key stays in the host. */
-export interface SignalEncryption {
-  encryptAndCommit(
-    channelId: string,
-    remoteMemberId: string,
-    messageId: string,
-    plaintext: Uint8Array,
-  ): Promise<PairwiseCiphertext>;
-  prepareGroupOperation(
-    channelId: string,
-    messageId: string,
-    plaintext: Uint8Array,
-  ): Promise<GroupCiphertext>;
-}
+export type SignalEncryption = Pick<
+  NativeSignalBridge,
+  'encryptAndCommit' | 'prepareGroupOperation'
+>;
 
 /**
  * The member list sync of a Channel: brings its members and their sessions up to date, and on

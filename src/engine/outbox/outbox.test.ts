@@ -11,12 +11,13 @@ import { saveMessage } from '../../foundation/store/repository/messages';
 import type { HostBridge } from '../../host/bridge';
 import { PlatformFailure } from '../../host/failures';
 import { ApiFailure } from '../api/api_failures';
-import { LiveList } from '../controller/live_list';
+import { ChangeNotifier } from '../../foundation/async/change_notifier';
+import { ChannelList } from '../channels/channel_list';
 import { UserOperations } from '../controller/user_operations';
 import type { AppReadinessState } from '../controller/readiness';
 import { StageLedger } from '../ledger';
 import type { TorStatus } from '../tor/tor_status';
-import { Outbox, type OutboxChannels, type OutboxTor } from './outbox';
+import { Outbox, type OutboxTor } from './outbox';
 import { EncryptedSendRefusal, EncryptedSendTexts } from './send_failures';
 
 const harness = repositoryHarnessForFile([
@@ -54,23 +55,6 @@ class TestTor implements OutboxTor {
   }
 }
 
-class TestChannels implements OutboxChannels {
-  readonly channels = new LiveList<Channel>();
-  readonly closingChannels = new Set<string>();
-  selectedId: string | null = null;
-  changes = 0;
-  selectedChannel(): Channel | null {
-    return this.channels.find((c) => c.id === this.selectedId) ?? null;
-  }
-  updateChannel(channelId: string, change: (channel: Channel) => void): boolean {
-    const channel = this.channels.find((c) => c.id === channelId);
-    if (!channel) return false;
-    change(channel);
-    this.changes += 1;
-    return true;
-  }
-}
-
 const noBridge: HostBridge = {
   invoke: () => Promise.resolve(null),
   setHandler: () => undefined,
@@ -79,7 +63,7 @@ const noBridge: HostBridge = {
 interface Rig {
   outbox: Outbox;
   channel: Channel;
-  list: TestChannels;
+  list: ChannelList;
   tor: TestTor;
   sender: ScriptedSender;
   clock: ManualClock;
@@ -89,9 +73,8 @@ interface Rig {
 async function rig(members = [sampleMember()]): Promise<Rig> {
   const channel = sampleChannel({ members, profileAnnouncementPending: false });
   await saveChannel(harness.store, channel);
-  const list = new TestChannels();
-  list.channels.add(channel);
-  list.selectedId = channel.id;
+  const list = new ChannelList(new ChangeNotifier());
+  list.restore([channel], []);
   const clock = new ManualClock();
   const tor = new TestTor();
   const sender = new ScriptedSender();
