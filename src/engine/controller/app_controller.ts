@@ -17,6 +17,8 @@ import { PushState } from '../push/unread_counts';
 import { ReadingState } from '../read_state/reading_state';
 import { AppSettings } from '../settings/app_settings';
 import { NativeSignalBridge } from '../signal/native_signal_bridge';
+import { OnionApiClient } from '../api/onion_api_client';
+import { EncryptedMessageSender, type MemberListSync } from '../outbox/encrypted_send';
 import { Outbox, type OutboxSender } from '../outbox/outbox';
 import { unavailableSender } from '../outbox/unavailable_sender';
 import { ConnectionGrace } from '../sync/connection_grace';
@@ -44,8 +46,11 @@ export interface AppControllerOptions {
   /** By default a bridge over the platform's host and a ledger in the store. */
   signal?: NativeSignalBridge;
   ledger?: StageLedger;
-  /** How outgoing messages leave the device; without one every send waits for its retry. */
-  messageSender?: OutboxSender;
+  /**
+   * The member list sync every send runs first. With it and the onion API client, messages are
+   * encrypted and posted; without them a send waits for its retry.
+   */
+  memberSync?: MemberListSync;
 }
 
 /**
@@ -103,7 +108,7 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
       services,
       this.channelList,
       this.tor,
-      options.messageSender ?? unavailableSender,
+      this.messageSender(options.memberSync),
     );
     this.grace = new ConnectionGrace(services, () => this.tor.readiness === 'ready');
     this.sync = new SyncCycle(
@@ -124,6 +129,20 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
     this.work.register(this.sync);
     this.work.register(this.grace);
     this.work.register(this.outbox);
+  }
+
+  private messageSender(members: MemberListSync | undefined): OutboxSender {
+    const { api, services } = this;
+    if (!members || !(api instanceof OnionApiClient)) return unavailableSender;
+    return new EncryptedMessageSender({
+      store: services.store,
+      api,
+      signal: services.signal,
+      ledger: services.ledger,
+      members,
+      channelChanged: (channel) => this.channelList.updateChannel(channel.id, () => undefined),
+      sleep: (ms) => new Promise((resolve) => services.clock.setTimeout(resolve, ms)),
+    });
   }
 
   // State the screens and entry points read, owned by the parts.
