@@ -21,9 +21,9 @@ import { loadChannels, saveChannel } from '../../foundation/store/repository/cha
 import type { DeviceNetwork } from '../../../devhost/device';
 import { senderKeyDistributionId } from './message_ids';
 
-// Each point is crashed 20 times: two senders, ten rounds each, every sender in its own Channel
-// with the same two recipients. Within a round the held call moves along the send (the sender
-// key, then each recipient's distribution; each of the three posts).
+// Each point is crashed 20 times: two senders, ten rounds each, every sender in its own Channel:
+// one with two recipients (sender key), one with one (pairwise). From round to round the held
+// call moves along the send (the sender key, then each recipient's distribution; each post).
 const POINTS: readonly CrashPoint[] = ['committed', 'encrypting', 'posted', 'stored'];
 const SENDERS_PER_POINT = 2;
 const ROUNDS = 10;
@@ -34,6 +34,8 @@ interface Sender {
   channelId: string;
   /** The Channel as each recipient holds it. */
   recipients: [RoadDevice, Channel][];
+  /** Encryptions and posts of one send. */
+  calls: number;
   texts: string[];
 }
 
@@ -50,28 +52,10 @@ beforeAll(async () => {
   network = roadNetwork(server.port);
   bob = new RoadDevice('bob', root, network);
   carol = new RoadDevice('carol', root, network);
-  for (const point of POINTS) {
-    for (let n = 0; n < SENDERS_PER_POINT; n += 1) {
-      const name = `sender-${point}-${n}`;
-      const device = new RoadDevice(name, root, network);
-      const [own, ofBob, ofCarol] = await joinedChannel([device, bob, carol]);
-      const platform = device.profile.platform();
-      const store = await openLocalStore(platform, 'primary');
-      await saveChannel(store, own!);
-      await closeLocalStore(platform, store);
-      device.dispose();
-      senders.push({
-        name,
-        point,
-        channelId: own!.id,
-        recipients: [
-          [bob, ofBob!],
-          [carol, ofCarol!],
-        ],
-        texts: Array.from({ length: ROUNDS }, (_, round) => `${name} round ${round}`),
-      });
-    }
-  }
+  const setups = POINTS.flatMap((point) =>
+    Array.from({ length: SENDERS_PER_POINT }, (_, n) => setUpSender(point, n)),
+  );
+  senders.push(...(await Promise.all(setups)));
 }, 60_000);
 
 afterAll(async () => {
@@ -81,6 +65,32 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
+/** A sender device with its Channel stored, ready for its first life in a child process. */
+async function setUpSender(point: CrashPoint, n: number): Promise<Sender> {
+  const name = `sender-${point}-${n}`;
+  const device = new RoadDevice(name, root, network);
+  const group = n % 2 === 0;
+  const [own, ofBob, ofCarol] = await joinedChannel(group ? [device, bob, carol] : [device, bob]);
+  const platform = device.profile.platform();
+  const store = await openLocalStore(platform, 'primary');
+  await saveChannel(store, own!);
+  await closeLocalStore(platform, store);
+  device.dispose();
+  return {
+    name,
+    point,
+    channelId: own!.id,
+    recipients: group
+      ? [
+          [bob, ofBob!],
+          [carol, ofCarol!],
+        ]
+      : [[bob, ofBob!]],
+    calls: group ? 3 : 1,
+    texts: Array.from({ length: ROUNDS }, (_, round) => `${name} round ${round}`),
+  };
+}
+
 /** Every round kills the device at its point; the next life flushes what the last one left. */
 async function crashRounds(sender: Sender): Promise<void> {
   const base = { root, name: sender.name, port: server.port, channelId: sender.channelId };
@@ -89,7 +99,7 @@ async function crashRounds(sender: Sender): Promise<void> {
       ...base,
       text,
       point: sender.point,
-      hit: (round % 3) + 1,
+      hit: (round % sender.calls) + 1,
     });
     expect(run.stderr).toBe('');
     expect(run).toMatchObject({ flushed: true, killed: true });
@@ -115,14 +125,18 @@ function json(bytes: Uint8Array): Record<string, unknown> {
   return parseJsonText(utf8Decode(bytes)) as Record<string, unknown>;
 }
 
-/** What a recipient can read of its mailbox: the texts of the group messages, in order. */
-async function readMailbox(device: RoadDevice, channel: Channel, expectedIds: string[]) {
+/** What a recipient can read of its mailbox: the texts of the messages, in order. */
+async function readMailbox(
+  device: RoadDevice,
+  channel: Channel,
+  expectedIds: string[],
+  group: boolean,
+) {
   const envelopes = await mailboxOf(device, channel);
   expect(envelopes.map((e) => e.id)).toEqual(
-    expectedIds.flatMap((id) => [
-      senderKeyDistributionId(channel.id, id, channel.identity.memberId),
-      id,
-    ]),
+    expectedIds.flatMap((id) =>
+      group ? [senderKeyDistributionId(channel.id, id, channel.identity.memberId), id] : [id],
+    ),
   );
   const texts: string[] = [];
   for (const envelope of envelopes) {
@@ -134,6 +148,10 @@ async function readMailbox(device: RoadDevice, channel: Channel, expectedIds: st
           ciphertext,
         }),
       );
+      if (payload.kind === 'text') {
+        texts.push(payload.text as string);
+        continue;
+      }
       await device.signal.processSenderKeyDistribution(
         channel.id,
         envelope.senderMemberId,
@@ -163,7 +181,7 @@ describe('a send killed at any point', () => {
       expect(new Set(own.map((m) => m.state))).toEqual(new Set(['storedTemporarily']));
       const ids = own.map((m) => m.id);
       for (const [device, channel] of sender.recipients) {
-        expect(await readMailbox(device, channel, ids)).toEqual(sender.texts);
+        expect(await readMailbox(device, channel, ids, sender.calls > 1)).toEqual(sender.texts);
       }
     }
   }, 240_000);
