@@ -21,6 +21,7 @@ import { loadChannels, saveChannel } from '../../foundation/store/repository/cha
 import { TorGateway } from '../tor/tor_gateway';
 import { EmbeddedTorBridge } from '../tor/embedded_tor_bridge';
 import { AppController } from '../controller/app_controller';
+import { operationHash } from '../ledger';
 import { senderKeyDistributionId } from './message_ids';
 
 let root: string;
@@ -31,13 +32,21 @@ let carol: RoadDevice;
 let controller: AppController;
 let pair: Channel[];
 let group: Channel[];
+/** Posts of messages whose answer the server cuts off after storing them. */
+let answersToDrop = 0;
 
 /** The members' syncs ran when the Channels were joined; a send finds nothing new. */
 const membersAlreadySynced = { syncMemberList: () => Promise.resolve() };
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'zunt-outbox-road-'));
-  server = await startStandInServer(join(root, 'server'));
+  server = await startStandInServer(join(root, 'server'), {
+    dropAnswer: (method, path) => {
+      if (method !== 'POST' || path !== '/v1/messages' || answersToDrop === 0) return false;
+      answersToDrop -= 1;
+      return true;
+    },
+  });
   const network = roadNetwork(server.port);
   alice = new RoadDevice('alice', root, network);
   bob = new RoadDevice('bob', root, network);
@@ -164,5 +173,27 @@ describe('a text from one member', () => {
     );
     expect(ledger.some((row) => row.stage === 'SENDER_KEY_DISTRIBUTION')).toBe(true);
     expect(ledger.filter((row) => row.stage === 'FCM_WAKE_ATTEMPT')).toHaveLength(2);
+  });
+
+  it('posts again at once, signed afresh, when the answer to a stored post is lost', async () => {
+    const channelId = pair[0]!.id;
+    answersToDrop = 2;
+    const id = await sendAndWait(channelId, 'Twice lost');
+    expect(answersToDrop).toBe(0);
+    const envelopes = await mailboxOf(bob, pair[1]!);
+    expect(envelopes.filter((e) => e.id === id)).toHaveLength(1);
+    const rows = await controller.store.database.query(
+      'SELECT stage, generation, bounded_error FROM local_directional_stage_ledger WHERE operation_hash = ? ORDER BY sequence',
+      [operationHash(id)],
+    );
+    const attempts = (stage: string) =>
+      rows.filter((r) => r.stage === stage).map((r) => [r.generation, r.bounded_error]);
+    expect(attempts('REQUEST_SIGN')).toEqual([
+      [0, null],
+      [1, null],
+      [2, null],
+    ]);
+    expect(attempts('RECIPIENT_BIND')).toEqual([[2, null]]);
+    expect(attempts('ONION_POST_START').filter(([, error]) => error !== null)).toHaveLength(2);
   });
 });
