@@ -22,6 +22,7 @@ import { EncryptedMessageSender, type MemberListSync } from '../outbox/encrypted
 import { Outbox, type OutboxSender } from '../outbox/outbox';
 import { unavailableSender } from '../outbox/unavailable_sender';
 import { ConnectionGrace } from '../sync/connection_grace';
+import type { ReceiveEnvelope } from '../sync/mailbox_sweep';
 import { SyncCycle, type SyncApi } from '../sync/sync_cycle';
 import { TorConnection } from '../sync/tor_connection';
 import type { TorGateway } from '../tor/tor_gateway';
@@ -51,6 +52,11 @@ export interface AppControllerOptions {
    * encrypted and posted; without them a send waits for its retry.
    */
   memberSync?: MemberListSync;
+  /**
+   * The receive road of each swept envelope. Until the receiving module gives it, no mailbox
+   * is swept and a cycle with Channels ends degraded; tests hand in a double.
+   */
+  receiveEnvelope?: ReceiveEnvelope;
 }
 
 /**
@@ -119,6 +125,7 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
       {
         pushRegistrationPending: this.push.pushRegistrationPending,
         flushOutbox: () => this.outbox.flushOutbox(),
+        receiveEnvelope: options.receiveEnvelope,
       },
       () => this.reading.openChannelId,
     );
@@ -366,6 +373,10 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
 }
 
 /** A controller built without an API client (tests of the local state) fails its sweep. */
+const noApiClient = () => Promise.reject(new Error('No API client.'));
 const noApi: SyncApi = {
-  checkDefaultGatewayHealth: () => Promise.reject(new Error('No API client.')),
+  compiledEndpoint: '',
+  checkDefaultGatewayHealth: noApiClient,
+  checkGatewayHealth: noApiClient,
+  sendSigned: noApiClient,
 };
