@@ -16,14 +16,17 @@ import { StageLedger } from '../ledger/stage_ledger';
 import { PushState } from '../push/unread_counts';
 import { ReadingState } from '../read_state/reading_state';
 import { ReadStateWork, type ReadStateParts } from '../read_state/read_state';
-import type { EnvelopeSender, MemberListSync } from '../read_state/envelope_sending';
+import type { EnvelopeSender } from '../read_state/envelope_sending';
 import { Recalls } from '../recall/recalls';
 import { storeRemovedMessage } from '../recall/removed_line';
 import { storedFileDeleterOf } from '../../foundation/store/repository/files';
 import type { ChannelMessage } from '../../foundation/records/channel_message';
-import { OnionApiClient } from '../api/onion_api_client';
 import { AppSettings } from '../settings/app_settings';
 import { NativeSignalBridge } from '../signal/native_signal_bridge';
+import { OnionApiClient } from '../api/onion_api_client';
+import { EncryptedMessageSender, type MemberListSync } from '../outbox/encrypted_send';
+import { Outbox, type OutboxSender } from '../outbox/outbox';
+import { unavailableSender } from '../outbox/unavailable_sender';
 import { ConnectionGrace } from '../sync/connection_grace';
 import type { ReceiveEnvelope } from '../sync/mailbox_sweep';
 import { SyncCycle, type SyncApi } from '../sync/sync_cycle';
@@ -51,18 +54,26 @@ export interface AppControllerOptions {
   signal?: NativeSignalBridge;
   ledger?: StageLedger;
   /**
+   * The member list sync every send runs first. With it and the onion API client, messages are
+   * encrypted and posted; without them a send waits for its retry.
+   */
+  memberSync?: MemberListSync;
+  /**
    * The receive road of each swept envelope. Until the receiving module gives it, no mailbox
    * is swept and a cycle with Channels ends degraded; tests hand in a double.
    */
   receiveEnvelope?: ReceiveEnvelope;
   /**
-   * The road of control envelopes (read receipts, recalls): the member sync and the
-   * encrypted send built over a given member sync. Without it receipts and recalls wait.
+   * The road of control envelopes (read receipts, recalls): the member sync and the send
+   * built over a given member sync. By default the encrypted send over `memberSync`; without
+   * either, receipts and recalls wait.
    */
-  controlEnvelopes?: {
-    members: MemberListSync;
-    senderOver(members: MemberListSync): EnvelopeSender;
-  };
+  controlEnvelopes?: ControlEnvelopes;
+}
+
+export interface ControlEnvelopes {
+  members: MemberListSync;
+  senderOver(members: MemberListSync): EnvelopeSender;
 }
 
 /**
@@ -87,6 +98,7 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
   readonly vault: VaultLists;
   readonly push: PushState;
   readonly reading: ReadingState;
+  readonly outbox: Outbox;
   readonly readState: ReadStateWork;
   readonly recalls: Recalls;
   private closeFuture: Promise<void> | null = null;
@@ -117,6 +129,12 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
     this.channelList = new ChannelList(this);
     this.push = new PushState(services, this.channelList, options.publishesUnreadCounts ?? true);
     this.tor = new TorConnection(services);
+    this.outbox = new Outbox(
+      services,
+      this.channelList,
+      this.tor,
+      this.messageSender(options.memberSync),
+    );
     this.grace = new ConnectionGrace(services, () => this.tor.readiness === 'ready');
     this.sync = new SyncCycle(
       { ...services, api: api ?? noApi },
@@ -125,6 +143,7 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
       this.channelList,
       {
         pushRegistrationPending: this.push.pushRegistrationPending,
+        flushOutbox: () => this.outbox.flushOutbox(),
         receiveEnvelope: options.receiveEnvelope,
         flushPendingRecalls: () => this.recalls.flushPendingRecalls(),
         runChannelMaintenance: (channels) => this.readState.runChannelMaintenance(channels),
@@ -135,7 +154,7 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
     this.reading = new ReadingState(services, this.channelList, {
       markVisibleMessagesRead: (channelId) => this.readState.markVisibleMessagesRead(channelId),
     });
-    const control = options.controlEnvelopes;
+    const control = options.controlEnvelopes ?? this.controlEnvelopes(options.memberSync);
     // A receipt batch syncs the members once; its sends then skip the sync of their own.
     const synced: MemberListSync = { syncMemberList: () => Promise.resolve() };
     const readStateParts: ReadStateParts = {
@@ -173,6 +192,32 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
     this.work.register(this.tor);
     this.work.register(this.sync);
     this.work.register(this.grace);
+    this.work.register(this.outbox);
+  }
+
+  private messageSender(members: MemberListSync | undefined): OutboxSender {
+    const { api } = this;
+    if (!members || !(api instanceof OnionApiClient)) return unavailableSender;
+    return this.encryptedSender(api, members);
+  }
+
+  private controlEnvelopes(members: MemberListSync | undefined): ControlEnvelopes | undefined {
+    const { api } = this;
+    if (!members || !(api instanceof OnionApiClient)) return undefined;
+    return { members, senderOver: (over) => this.encryptedSender(api, over) };
+  }
+
+  private encryptedSender(api: OnionApiClient, members: MemberListSync): EncryptedMessageSender {
+    const { services } = this;
+    return new EncryptedMessageSender({
+      store: services.store,
+      api,
+      signal: services.signal,
+      ledger: services.ledger,
+      members,
+      channelChanged: (channel) => this.channelList.updateChannel(channel.id, () => undefined),
+      sleep: (ms) => new Promise((resolve) => services.clock.setTimeout(resolve, ms)),
+    });
   }
 
   // State the screens and entry points read, owned by the parts.
@@ -249,6 +294,9 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
   get activeOperations(): number {
     return this.work.userOperations.activeOperations;
   }
+  get sendingMessage(): boolean {
+    return this.outbox.sendingMessage;
+  }
 
   // Restore and close.
 
@@ -257,6 +305,7 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
     const channels = await loadChannels(this.store);
     const leavePending = await loadLeavePendingChannels(this.store);
     this.channelList.restore(channels, leavePending);
+    this.outbox.armRetriesAtRestore();
     this.push.restore();
     await this.recalls.restore();
     await this.tor.restoreStatus();
@@ -339,6 +388,18 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
 
   requireTor(): Promise<void> {
     return this.tor.requireTor();
+  }
+
+  // Outgoing messages.
+
+  /** Stores the typed text as a new message of the selected Channel and starts its send. */
+  sendText(text: string): Promise<boolean> {
+    return this.outbox.sendText(text);
+  }
+
+  /** Sends every pending own message; each sync cycle starts it. */
+  flushOutbox(): Promise<void> {
+    return this.outbox.flushOutbox();
   }
 
   // Screen operations.

@@ -7,7 +7,6 @@ import {
 } from '../../foundation/records/channel_message';
 import type { MessageOrder } from '../../foundation/records/message_order';
 import type { MessageState } from '../../foundation/records/message_state';
-import type { DirectionalStageRecorder } from '../ledger';
 import type { WakePolicy } from '../signal/envelopes';
 
 /** The encrypting and posting of one plaintext to a message's recipients. */
@@ -22,10 +21,7 @@ export interface EnvelopeSender {
   ): Promise<void>;
 }
 
-/** The member list sync of a Channel (sessions, changed identities). */
-export interface MemberListSync {
-  syncMemberList(channel: Channel, recorder: DirectionalStageRecorder | null): Promise<void>;
-}
+export type { MemberListSync } from '../outbox/encrypted_send';
 
 /**
  * A message that carries a control payload (a receipt, a delete): never stored and never in
