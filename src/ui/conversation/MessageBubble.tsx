@@ -1,6 +1,6 @@
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
-import DeleteOutlineIcon from '@mui/icons-material/DeleteOutline';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
+import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
+import ErrorOutlinedIcon from '@mui/icons-material/ErrorOutlined';
 import PersonAddAlt1Icon from '@mui/icons-material/PersonAddAlt1';
 import ReplyIcon from '@mui/icons-material/Reply';
 import Box from '@mui/material/Box';
@@ -46,7 +46,7 @@ function MarkIcon({ mark, label, testId }: { mark: DeliveryMark; label: string; 
   const props = { 'data-testid': testId, 'aria-label': label, role: 'img', sx };
   if (mark === 'clock') return <AccessTimeIcon {...props} />;
   if (mark === 'personAdd') return <PersonAddAlt1Icon {...props} />;
-  return <ErrorOutlineIcon {...props} />;
+  return <ErrorOutlinedIcon {...props} />;
 }
 
 /** The delivery mark or the unread-recipient number of an own message, then the time. */
@@ -112,7 +112,7 @@ function BubbleText({ message, strings }: { message: ChannelMessage; strings: Ap
   if (message.isDeleted) {
     return (
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: BUBBLE_COLORS.grey }}>
-        <DeleteOutlineIcon sx={{ fontSize: 18 }} aria-hidden />
+        <DeleteOutlinedIcon sx={{ fontSize: 18 }} aria-hidden />
         <Box component="span" sx={{ fontStyle: 'italic', fontSize: 16 }}>
           {strings.localizedText('messageDeleted')}
         </Box>
