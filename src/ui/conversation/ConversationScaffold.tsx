@@ -15,6 +15,10 @@ import { useChannelView, useControllerSelector, useNotifications } from '../hook
 import { useIsTopRoute, useNavigation, type RouteHandle } from '../shell/navigation';
 import { NetworkStatusPulse } from '../shell/NetworkStatusPulse';
 import { useAppStrings } from '../strings';
+import type { ChannelMessage } from '../../foundation/records/channel_message';
+import { useMountedRef } from '../shell/lifecycle';
+import { useSnackbar } from '../shell/snackbar';
+import { handleMessageAction } from './message_actions';
 import { MessageComposer } from './MessageComposer';
 import { MessageListView } from './MessageListView';
 
@@ -62,10 +66,11 @@ function ChannelSettingsButton({
             data-testid="open-channel-settings"
             aria-label={label}
             disabled={!open}
-            onClick={async () => {
+            onClick={() => {
               if (!open) return;
-              const result = await open(controller, channel);
-              if (pushed && (result === 'left' || result === 'closed')) onLeft();
+              void open(controller, channel).then((result) => {
+                if (pushed && (result === 'left' || result === 'closed')) onLeft();
+              });
             }}
           >
             <SettingsOutlinedIcon />
@@ -81,6 +86,22 @@ export function ConversationView({ controller }: { controller: AppController }) 
   const strings = useAppStrings();
   const channel = useSelectedChannel(controller);
   const invite = conversationHooks.showInviteMemberDialog;
+  const stack = useNavigation();
+  const snackbar = useSnackbar();
+  const mounted = useMountedRef();
+  const onMessageActions = useCallback(
+    (message: ChannelMessage) =>
+      void handleMessageAction({
+        stack,
+        controller,
+        bridge: controller.services.bridge,
+        strings,
+        message,
+        mounted,
+        showSnackbar: (text) => snackbar.show(text),
+      }),
+    [stack, controller, strings, mounted, snackbar],
+  );
   if (channel === null) {
     return (
       <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', color: '#A5A3AE', p: 3 }}>
@@ -94,6 +115,7 @@ export function ConversationView({ controller }: { controller: AppController }) 
         controller={controller}
         channel={channel}
         onInvite={invite ? () => invite(controller, channel) : undefined}
+        onMessageActions={onMessageActions}
       />
       <MessageComposer key={channel.id} controller={controller} channel={channel} />
     </Box>

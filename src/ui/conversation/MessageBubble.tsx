@@ -6,6 +6,7 @@ import ReplyIcon from '@mui/icons-material/Reply';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { memo, type KeyboardEvent, type ReactNode } from 'react';
+import { useLongPress } from '../home/long_press';
 import type { ChannelMessage } from '../../foundation/records/channel_message';
 import type { AppStrings } from '../../foundation/strings/app_strings';
 import {
@@ -149,6 +150,7 @@ function AttachmentLine({ message }: { message: ChannelMessage }): ReactNode {
 export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps) {
   const { message, strings, maxWidth, onLongPress, onReply } = props;
   const own = message.sentByMe;
+  const press = useLongPress(() => onLongPress?.(message));
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.target !== event.currentTarget) return;
     if ((event.key === 'r' || event.key === 'R') && onReply) {
@@ -167,6 +169,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
       data-testid={`message-bubble-${message.id}`}
       tabIndex={0}
       onKeyDown={onKeyDown}
+      {...(onLongPress ? press.handlers : {})}
       onContextMenu={
         onLongPress
           ? (event) => {

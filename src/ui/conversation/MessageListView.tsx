@@ -375,7 +375,6 @@ export function MessageListView({
       if (measureFrame.current !== null) cancelAnimationFrame(measureFrame.current);
     };
     // the list lives once; Channel changes are handled in place below
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // Updates of the list with new data.
@@ -409,7 +408,7 @@ export function MessageListView({
     const present = new Set(channel.messages.map((m) => m.id));
     for (const id of [...rows.current.keys()]) if (!present.has(id)) rows.current.delete(id);
     scheduleViewportCheck();
-  }, [channel.id, allCount, lastMessage]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [channel.id, allCount, lastMessage]);
 
   // Content that grew while following the end keeps the end in view.
   useLayoutEffect(() => {
@@ -502,7 +501,7 @@ export function MessageListView({
       el.removeEventListener('keydown', onKey);
       resize?.disconnect();
     };
-  }, [timeline.length === 0, readViewport, stopFollowing, updateJumpToLatestVisibility]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [timeline.length === 0, readViewport, stopFollowing, updateJumpToLatestVisibility]);
 
   if (timeline.length === 0) return <EmptyChannelPanel strings={strings} onInvite={onInvite} />;
 
