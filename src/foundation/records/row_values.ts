@@ -53,6 +53,17 @@ export class RowReader {
     return integerOf(value) ?? this.fail(column);
   }
 
+  /** An integer from min to max, both included. */
+  intIn(column: string, min: number, max: number): number {
+    const value = this.int(column);
+    return value >= min && value <= max ? value : this.fail(column);
+  }
+
+  /** Fails naming the column when the read value breaks a rule of the record. */
+  check(column: string, holds: boolean): void {
+    if (!holds) this.fail(column);
+  }
+
   /** Required, and only the integer 1 is true: any other value, 0 and texts included, is false. */
   bool(column: string): boolean {
     const value = this.value(column);
