@@ -1,6 +1,79 @@
+import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+
+// The client's layers, lowest first: each may import the ones below it, never one above.
+// `app/` wires them all, and nothing imports `app/`.
+const LAYERS = ['host', 'foundation', 'engine', 'ui'];
+const TESTS = ['src/**/*.test.ts', 'src/**/*.test.tsx'];
+
+// A relative import whose first folder after climbing is `name`: `../../engine/api/x` is
+// `engine/` from any depth, while `../../server/app` is the server's own file.
+const folder = (name, message) => ({ regex: `^(\\.\\./)+${name}(/|$)`, message });
+
+const nodeBuiltins = builtinModules.filter((name) => !name.startsWith('_'));
+
+// The client runs in a browser and in Node: no Node built-ins, no stand-ins, no test support.
+const environmentNeutral = {
+  patterns: [
+    { group: ['node:*'], message: 'The client is environment-neutral.' },
+    folder('devhost', 'The client never imports the stand-ins.'),
+    folder('server', 'The client never imports the stand-ins.'),
+    folder('test_support', 'Test support is for tests.'),
+  ],
+  paths: [
+    ...nodeBuiltins.map((name) => ({ name, message: 'The client is environment-neutral.' })),
+    { name: 'ws', message: 'The client is environment-neutral.' },
+    { name: 'better-sqlite3-multiple-ciphers', message: 'The host binds the database.' },
+    { name: 'vitest', message: 'Test code only.' },
+  ],
+};
+
+const nodeGlobals = ['process', 'Buffer', 'global', 'require', 'module', 'exports']
+  .concat(['__dirname', '__filename', 'setImmediate', 'clearImmediate'])
+  .map((name) => ({ name, message: 'The client is environment-neutral.' }));
+const screenGlobals = ['window', 'document'].map((name) => ({ name, message: 'Screens only.' }));
+
+/** The imports a file of `layer` may not make: every layer above it, and `app/`. */
+function upward(layer) {
+  const above = layer === 'app' ? [] : LAYERS.slice(LAYERS.indexOf(layer) + 1).concat('app');
+  return above.map((name) =>
+    folder(name, `${layer}/ must not import ${name}/: dependencies point down to host/.`),
+  );
+}
+
+function importsRule(...parts) {
+  const patterns = parts.flatMap((part) => part.patterns ?? []);
+  const paths = parts.flatMap((part) => part.paths ?? []);
+  return ['error', { patterns, paths }];
+}
+
+const layerZones = [...LAYERS, 'app'].flatMap((layer) => {
+  const files = [`src/${layer}/**/*.ts`, `src/${layer}/**/*.tsx`];
+  const layerRule = { patterns: upward(layer) };
+  return [
+    {
+      files,
+      ignores: TESTS,
+      rules: {
+        'no-restricted-imports': importsRule(environmentNeutral, layerRule),
+        'no-restricted-globals': [
+          'error',
+          ...nodeGlobals,
+          ...(layer === 'ui' ? [] : screenGlobals),
+        ],
+      },
+    },
+    // Tests run in Node and may use the stand-ins, but a layer's tests stay in its layer.
+    {
+      files: TESTS.map((glob) => glob.replace('src/', `src/${layer}/`)),
+      rules: {
+        'no-restricted-imports': importsRule(layerRule),
+      },
+    },
+  ];
+});
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '.data/**', 'eslint.config.js', 'e2e/**/*.mjs'] },
@@ -20,46 +93,27 @@ export default tseslint.config(
       ],
     },
   },
-  // The client runs in a browser and in Node: no Node built-ins, no server or devhost code.
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/testing/**'],
+    ignores: TESTS,
+    languageOptions: { globals: { ...globals.es2022, ...globals.browser } },
+  },
+  ...layerZones,
+  // The browser's entry point starts `app/` on the page's location.
+  {
+    files: ['src/*.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['node:*'], message: 'The client is environment-neutral.' },
-            {
-              group: ['**/devhost/**', '**/server/**'],
-              message: 'The client never imports the stand-ins.',
-            },
-          ],
-          paths: [
-            'fs',
-            'path',
-            'os',
-            'crypto',
-            'child_process',
-            'net',
-            'http',
-            'ws',
-            'better-sqlite3-multiple-ciphers',
-          ],
-        },
-      ],
+      'no-restricted-imports': importsRule(environmentNeutral),
+      'no-restricted-globals': ['error', ...nodeGlobals],
     },
   },
-  // window and document belong to the screens only.
+  // Nor do the stand-ins and the test support reach the client's entry points.
   {
-    files: ['src/app/**', 'src/foundation/**', 'src/engine/**', 'src/host/**'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    files: ['test_support/**', 'devhost/**', 'server/**'],
     rules: {
-      'no-restricted-globals': [
-        'error',
-        { name: 'window', message: 'Screens only.' },
-        { name: 'document', message: 'Screens only.' },
-      ],
+      'no-restricted-imports': importsRule({
+        patterns: [folder('src/app', 'Nothing imports app/.')],
+      }),
     },
   },
 );

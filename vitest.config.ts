@@ -8,6 +8,7 @@ export default defineConfig({
       'devhost/**/*.test.ts',
       'server/**/*.test.ts',
       'scripts/**/*.test.ts',
+      'test_support/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 30_000,

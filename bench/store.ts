@@ -22,8 +22,8 @@ import type { SqlDatabase } from '../src/foundation/store/database';
 import type { LocalStore } from '../src/foundation/store/local_store';
 import { loadChannels, saveChannel, saveMessage } from '../src/foundation/store/repository';
 import { rowValues, insertSql } from '../src/foundation/store/repository/sql';
-import { sampleBytes, sampleChannel, sampleMember } from '../src/testing/record_fixtures';
-import { FIXTURE_PASSWORD, openCurrentDatabase } from '../src/testing/schema_fixtures';
+import { sampleBytes, sampleChannel, sampleMember } from '../test_support/record_fixtures';
+import { FIXTURE_PASSWORD, openCurrentDatabase } from '../test_support/schema_fixtures';
 
 type Handle = InstanceType<typeof Database>;
 

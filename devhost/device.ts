@@ -70,6 +70,7 @@ export function torNetwork(endpoint: TornetEndpoint): DeviceNetwork {
 export class DeviceProfile {
   readonly dataDir: string;
   readonly databasesDir: string;
+  /** The app's file folder: attachment and vault ciphertexts, the only files an upload reads. */
   readonly filesDir: string;
   readonly secureStore: FileSecureStore;
   readonly sqlcipher: NodeSqlCipherDriver;
@@ -122,6 +123,7 @@ export class DeviceProfile {
       onion_http: createOnionHttpChannel({
         tor: this.tor,
         dataDir: this.dataDir,
+        fileFolders: [this.filesDir],
         routes: network.routes,
         socksProxy: network.socksProxy,
       }),

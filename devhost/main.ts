@@ -12,7 +12,9 @@ const devhost = await startDevhost({
   clientDir: resolve(option('client', 'dist')),
   port: Number(option('port', '8420')),
 });
-process.stdout.write(`devhost listening on http://127.0.0.1:${devhost.port}\n`);
+process.stdout.write(
+  `devhost listening on http://127.0.0.1:${devhost.port}; open ${devhost.pageUrl('alice')}\n`,
+);
 const stop = () => {
   void devhost.close().then(() => process.exit(0));
 };

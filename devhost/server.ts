@@ -1,6 +1,8 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { CHANNEL_PREFIX, type ChannelName, type HostValue } from '../src/host/bridge';
 import { MissingHostMethod } from '../src/host/failures';
@@ -34,6 +36,9 @@ function linkOf(socket: WebSocket): FrameLink {
 
 /** Serves one client connection of a device: its host channels and its storage plugins. */
 function serveConnection(device: DeviceProfile, socket: WebSocket): void {
+  // A protocol error (bad UTF-8, reserved bits, an unmasked or oversized frame, a bad close
+  // code) ends this connection only: ws closes it with the matching code after this event.
+  socket.on('error', () => undefined);
   const storage = new StoragePluginSession(
     device.sqlcipher,
     device.databasesDir,
@@ -78,6 +83,8 @@ function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): v
   res.writeHead(200, {
     'content-type': TYPES[extname(path)] ?? 'application/octet-stream',
     'cache-control': 'no-store',
+    // The page address carries the run's secret: it never leaves in a Referer.
+    'referrer-policy': 'no-referrer',
   });
   createReadStream(path).pipe(res);
 }
@@ -86,10 +93,35 @@ export interface DevhostServer {
   server: Server;
   devices: DeviceRegistry;
   port: number;
+  /** This run's secret: a host connection carries it, and only the page addresses below do. */
+  secret: string;
+  /** The address of a device's page, with the secret its host connection needs. */
+  pageUrl(device: string): string;
   close(): Promise<void>;
 }
 
-/** The stand-in host: the built client over HTTP and every device's channels over /host. */
+/** The query key of the run's secret, in the page address and in the host connection's. */
+export const SECRET_PARAM = 'token';
+
+function sameSecret(given: string | null, secret: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function refuse(socket: Duplex, status: string): void {
+  socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () =>
+    socket.destroy(),
+  );
+}
+
+/**
+ * The stand-in host: the built client over HTTP and every device's channels over /host.
+ * A phone's host layer lives inside the app; this one is a loopback socket any local process
+ * can reach, so a host connection must carry this run's secret and come from a page of this
+ * devhost's own origin (a browser sets Origin and no other page can forge it).
+ */
 export async function startDevhost(options: {
   dataRoot: string;
   clientDir?: string;
@@ -98,38 +130,53 @@ export async function startDevhost(options: {
 }): Promise<DevhostServer> {
   const devices = options.devices ?? new DeviceRegistry(options.dataRoot);
   const clientDir = resolve(options.clientDir ?? 'dist');
+  const secret = randomBytes(32).toString('base64url');
   const server = createServer((req, res) => serveStatic(clientDir, req, res));
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
-  server.on('upgrade', (req, socket, head) => {
+  let origins: string[] = [];
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
     let device: string;
     try {
       const url = new URL(req.url ?? '/', 'http://localhost');
       device = url.searchParams.get('device') ?? 'alice';
-      // Only pages served from this machine may drive a device's host.
-      const origin = req.headers.origin;
-      const host = origin === undefined ? '127.0.0.1' : new URL(origin).hostname;
+      if (url.pathname !== '/host' || !isDeviceName(device)) {
+        refuse(socket, '404 Not Found');
+        return;
+      }
       if (
-        url.pathname !== '/host' ||
-        !isDeviceName(device) ||
-        (host !== '127.0.0.1' && host !== 'localhost')
+        !origins.includes(req.headers.origin ?? '') ||
+        !sameSecret(url.searchParams.get(SECRET_PARAM), secret)
       ) {
-        throw new Error('refused');
+        refuse(socket, '403 Forbidden');
+        return;
       }
     } catch {
-      socket.destroy();
+      refuse(socket, '400 Bad Request');
       return;
     }
-    sockets.handleUpgrade(req, socket, head, (ws) => serveConnection(devices.get(device), ws));
+    sockets.handleUpgrade(req, socket, head, (ws) => {
+      try {
+        serveConnection(devices.get(device), ws);
+      } catch {
+        ws.on('error', () => undefined);
+        ws.close(1011);
+      }
+    });
   });
   await new Promise<void>((resolvePromise) =>
     server.listen(options.port ?? 0, '127.0.0.1', resolvePromise),
   );
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
+  origins = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
   return {
     server,
     devices,
     port,
+    secret,
+    pageUrl: (device) =>
+      `http://127.0.0.1:${port}/?device=${encodeURIComponent(device)}&${SECRET_PARAM}=${secret}`,
     close: async () => {
       for (const client of sockets.clients) client.terminate();
       await new Promise<void>((r) => server.close(() => r()));

@@ -36,4 +36,13 @@ describe('start-up in the browser', () => {
     ).toBe(true);
     await page.close();
   });
+
+  it("reaches no device from a page opened without the run's secret", async () => {
+    const address = new URL(e2e.stack.url('dave'));
+    address.searchParams.delete('token');
+    const page = await e2e.openAddress(address.toString());
+    await page.getByTestId('storage-failure-screen').waitFor({ timeout: 20_000 });
+    expect(e2e.stack.devhost.devices.all().map((device) => device.name)).not.toContain('dave');
+    await page.close();
+  });
 });

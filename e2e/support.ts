@@ -60,15 +60,22 @@ export async function startStack(): Promise<Stack> {
   };
 }
 
-export async function openDevice(browser: Browser, stack: Stack, device: string): Promise<Page> {
+export async function openAddress(browser: Browser, address: string): Promise<Page> {
   const page = await browser.newPage({ reducedMotion: 'reduce' });
-  await page.goto(stack.url(device));
+  await page.goto(address);
   return page;
+}
+
+/** A device's page at the address `./start.sh` prints, with the run's secret. */
+export function openDevice(browser: Browser, stack: Stack, device: string): Promise<Page> {
+  return openAddress(browser, stack.url(device));
 }
 
 export interface BrowserStack {
   readonly stack: Stack;
   openDevice(device: string): Promise<Page>;
+  /** Any address, as a user might type it. */
+  openAddress(address: string): Promise<Page>;
 }
 
 /** One browser and one fresh stack for a test file: started before its tests, closed after. */
@@ -97,5 +104,6 @@ export function browserStackForFile(): BrowserStack {
       const running = started();
       return openDevice(running.browser, running.stack, device);
     },
+    openAddress: (address) => openAddress(started().browser, address),
   };
 }

@@ -22,6 +22,7 @@ export interface Stack {
   /** The Channel server's onion endpoint. */
   endpoint: string;
   serverPort: number;
+  /** A device's page, with the run's secret: only these addresses open the devices' hosts. */
   url(device: string): string;
   close(): Promise<void>;
 }
@@ -105,7 +106,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     devhost,
     endpoint,
     serverPort,
-    url: (device) => `http://127.0.0.1:${devhost.port}/?device=${device}`,
+    url: (device) => devhost.pageUrl(device),
     close: async () => {
       server.kill('SIGTERM');
       if (options.tor) execFileSync('bash', ['scripts/tornet.sh', 'stop'], { stdio: 'inherit' });

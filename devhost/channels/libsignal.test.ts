@@ -7,7 +7,7 @@ import { preKeyBundleFromPlatformMap } from '../../src/foundation/records/channe
 import type { HostMap, HostValue } from '../../src/host/bridge';
 import { PlatformFailure } from '../../src/host/failures';
 import { LibsignalState, createLibsignalChannel } from './libsignal';
-import { rejectionOf } from '../../src/testing/rejections';
+import { rejectionOf } from '../../test_support/rejections';
 
 const CHANNEL = 'AAECAwQFBgcICQoLDA0ODxAREhMUFRYX';
 const MEMBER = 'GBkaGxwdHh8gISIjJCUmJygpKissLS4v';

@@ -1,5 +1,14 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import {
   createServer as createNetServer,
@@ -13,9 +22,10 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HostMap, HostValue } from '../../src/host/bridge';
 import { PlatformFailure } from '../../src/host/failures';
+import { DeviceProfile } from '../device';
 import { EmbeddedTorState } from './embedded_tor';
 import { OnionRoutes, createOnionHttp } from './onion_http';
-import { rejectionOf } from '../../src/testing/rejections';
+import { rejectionOf } from '../../test_support/rejections';
 
 const HOST = 'uov2ins657h3lcnrugj4pmkn2jdaha3ixzmvzljfcmjyu3x7ga4tdsid.onion';
 const ENDPOINT = `http://${HOST}`;
@@ -37,6 +47,11 @@ beforeAll(async () => {
       if (req.url === '/big') {
         res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
         res.end(Buffer.alloc(4096, 7));
+        return;
+      }
+      if (req.url === '/gone') {
+        res.writeHead(404, { 'Content-Type': 'text/plain' });
+        res.end('no such object');
         return;
       }
       if (req.url === '/plain') {
@@ -275,6 +290,53 @@ describe('onion_http uploads and downloads', () => {
     const filePath = answer.filePath as string;
     expect(filePath.startsWith(join(dataDir, 'onion_downloads'))).toBe(true);
     expect(readFileSync(filePath)).toEqual(Buffer.alloc(4096, 7));
+  });
+
+  it('keeps no file for an answer that is not a success', async () => {
+    for (const path of ['/gone', '/plain']) {
+      const answer = (await onion.channel('downloadFile', {
+        endpoint: ENDPOINT,
+        path,
+        headers: {},
+      })) as HostMap;
+      expect(answer).toMatchObject({ filePath: '', size: 0, digest: '' });
+      expect(answer.status).toBe(path === '/gone' ? 404 : 503);
+    }
+    expect(existsSync(onion.downloadsDir) ? readdirSync(onion.downloadsDir) : []).toEqual([]);
+  });
+
+  it("uploads only from the app's file folders, never the keystore or the stores beside them", async () => {
+    const device = new DeviceProfile('alice', dataDir);
+    device.network.routes.set(HOST, port);
+    device.tor.start();
+    try {
+      await device.secureStore.write('entry', 'value');
+      const keyFile = join(device.dataDir, 'keystore', 'device-wrapping-key.pem');
+      expect(existsSync(keyFile)).toBe(true);
+      mkdirSync(device.filesDir, { recursive: true });
+      mkdirSync(device.databasesDir, { recursive: true });
+      writeFileSync(join(device.databasesDir, 'store.db'), 'rows');
+      writeFileSync(join(device.filesDir, 'object.bin'), 'ciphertext');
+      symlinkSync(keyFile, join(device.filesDir, 'link.bin'));
+      const up = (filePath: string) =>
+        device.channels.onion_http!('uploadFile', {
+          endpoint: ENDPOINT,
+          path: '/v1/attachments/key',
+          filePath,
+          headers: {},
+        });
+      for (const filePath of [
+        keyFile,
+        join(device.databasesDir, 'store.db'),
+        join(device.filesDir, 'link.bin'),
+        join(device.filesDir, '..', 'keystore', 'device-wrapping-key.pem'),
+      ]) {
+        expect((await failureOf(up(filePath))).code, filePath).toBe('ONION_HTTP_INVALID_ARGUMENT');
+      }
+      expect(echo(await up(join(device.filesDir, 'object.bin'))).size).toBe(10);
+    } finally {
+      device.dispose();
+    }
   });
 
   it('leaves no partial file behind when a download fails', async () => {

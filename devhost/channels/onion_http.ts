@@ -80,8 +80,13 @@ export interface SocksProxy {
 
 export interface OnionHttpOptions {
   tor: EmbeddedTorState;
-  /** The device's data folder: uploads are read only from inside it. */
+  /** The device's data folder. */
   dataDir: string;
+  /**
+   * The app's own file folders, where attachment and vault ciphertexts live: uploads are read
+   * only from inside them (never the keystore, databases or Signal state beside them).
+   */
+  fileFolders?: string[];
   /** Where downloaded bodies are written; inside the data folder by default. */
   downloadsDir?: string;
   routes?: OnionRoutes;
@@ -208,6 +213,8 @@ function bytesBody(bytes: Uint8Array): Body {
 
 /** Receives the response body; throws to stop the exchange. */
 interface BodySink {
+  /** The status is known before the first byte of the body. */
+  begin?(status: number): void;
   write(chunk: Buffer): void;
   finish(): Promise<void>;
   abort(): Promise<void>;
@@ -225,6 +232,7 @@ interface Exchange {
 class OnionHttpHost {
   private readonly limits: typeof LIMITS;
   readonly downloadsDir: string;
+  readonly fileFolders: string[];
   readonly routes: OnionRoutes;
 
   constructor(private readonly options: OnionHttpOptions) {
@@ -235,6 +243,9 @@ class OnionHttpHost {
       maxDownloadBytes: options.maxDownloadBytes ?? LIMITS.maxDownloadBytes,
     };
     this.downloadsDir = resolve(options.downloadsDir ?? join(options.dataDir, 'onion_downloads'));
+    this.fileFolders = (options.fileFolders ?? [join(options.dataDir, 'files')]).map((f) =>
+      resolve(f),
+    );
     this.routes = options.routes ?? new OnionRoutes();
   }
 
@@ -389,6 +400,12 @@ class OnionHttpHost {
         const contentType =
           typeof res.headers['content-type'] === 'string' ? res.headers['content-type'] : '';
         let complete = false;
+        try {
+          sink.begin?.(status);
+        } catch (error) {
+          settle(error as Error);
+          return;
+        }
         res.on('data', (chunk: Buffer) => {
           if (done) return;
           try {
@@ -448,7 +465,34 @@ class OnionHttpHost {
     };
   }
 
+  /**
+   * A download body goes to a file only when the answer is a success: the body of a 404 or a
+   * 503 is read and dropped (within the answer limit), and the answer names no file.
+   */
   fileSink(): BodySink & { result(): { filePath: string; size: number; digest: string } } {
+    let file: ReturnType<OnionHttpHost['downloadFile']> | null = null;
+    let dropped = 0;
+    const limit = this.limits.maxResponseBytes;
+    return {
+      begin: (status) => {
+        if (status >= 200 && status < 300) file = this.downloadFile();
+      },
+      write: (chunk) => {
+        if (file) return file.write(chunk);
+        dropped += chunk.length;
+        if (dropped > limit)
+          throw new PlatformFailure(
+            ONION_HTTP_RESPONSE_TOO_LARGE,
+            'The onion answer is too large.',
+          );
+      },
+      finish: () => file?.finish() ?? Promise.resolve(),
+      abort: () => file?.abort() ?? Promise.resolve(),
+      result: () => file?.result() ?? { filePath: '', size: 0, digest: '' },
+    };
+  }
+
+  private downloadFile() {
     mkdirSync(this.downloadsDir, { recursive: true, mode: 0o700 });
     const name = randomBytes(16).toString('hex');
     const partial = join(this.downloadsDir, `${name}.part`);
@@ -463,7 +507,7 @@ class OnionHttpHost {
     const closed = () =>
       new Promise<void>((ok) => (out.closed ? ok() : out.once('close', () => ok())));
     return {
-      write: (chunk) => {
+      write: (chunk: Buffer) => {
         if (writeError)
           throw new PlatformFailure(
             ONION_DOWNLOAD_WRITE_FAILED,
@@ -495,17 +539,20 @@ class OnionHttpHost {
     };
   }
 
-  /** A file the client may upload: a regular file inside the device's data folder. */
+  /** A file the client may upload: a regular file inside one of the app's file folders. */
   async uploadBody(filePath: string): Promise<Body> {
     let real: string;
-    let root: string;
+    let roots: string[];
     try {
-      root = await realpath(this.options.dataDir);
       real = await realpath(filePath);
+      roots = await Promise.all(
+        this.fileFolders.map((folder) => realpath(folder).catch(() => folder)),
+      );
     } catch {
       throw new PlatformFailure(ONION_UPLOAD_FILE_UNREADABLE, 'The file to upload cannot be read.');
     }
-    if (!real.startsWith(root + sep)) throw invalid('the file is outside the app data folder');
+    if (!roots.some((root) => real.startsWith(root + sep)))
+      throw invalid('the file is outside the app file folders');
     const info = await stat(real);
     if (!info.isFile())
       throw new PlatformFailure(ONION_UPLOAD_FILE_UNREADABLE, 'The file to upload cannot be read.');

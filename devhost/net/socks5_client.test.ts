@@ -1,7 +1,7 @@
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Socks5Error, socks5Connect } from './socks5_client';
-import { rejectionOf } from '../../src/testing/rejections';
+import { rejectionOf } from '../../test_support/rejections';
 
 const HOST = 'uov2ins657h3lcnrugj4pmkn2jdaha3ixzmvzljfcmjyu3x7ga4tdsid.onion';
 const servers: Server[] = [];

@@ -5,6 +5,7 @@ import type { SecureKeyValueStore } from '../../src/host/secure_store';
 import { SqlEngineError, type SqlParams, type SqlValue } from '../../src/host/sqlcipher';
 import { argMap } from '../channels/dispatch';
 import { NodeSqlCipherDriver, NodeSqlConnection } from './sqlcipher_driver';
+import { refuseOtherFiles } from './statement_guard';
 
 /** Engine errors keep their engine code and message, so the client classifies them as on a phone. */
 function engineFailure(error: unknown): SqlEngineError {
@@ -15,8 +16,10 @@ function engineFailure(error: unknown): SqlEngineError {
   );
 }
 
+/** A statement of the client, confined to the connection's own database file. */
 function sqlText(value: HostValue | undefined): string {
   if (typeof value !== 'string') throw new SqlEngineError('SQLITE_MISUSE', 'No statement.');
+  refuseOtherFiles(value);
   return value;
 }
 
@@ -30,7 +33,8 @@ function sqlParams(value: HostValue): SqlParams {
 
 /**
  * The storage plugins of one client connection: SQLCipher connections by handle, and the
- * secure store. Paths must lie in the device's databases folder; nothing else is opened.
+ * secure store. Paths must lie in the device's databases folder, and no statement opens
+ * another file; nothing else is opened.
  */
 export class StoragePluginSession {
   private readonly connections = new Map<number, NodeSqlConnection>();

@@ -5,12 +5,21 @@ import { connectWebSocketLink } from '../host/websocket_link';
 import { renderFailureRoot, renderGateRoot } from '../ui/root';
 import { readLocaleOverride } from './locale_override_read';
 import { requireCompiledOnionEndpoint } from './onion_endpoint';
+import { appControllerFactory } from './startup/controller_session';
+import { StartupGateState } from './startup/startup_gate_state';
 
-/** Where the host layer is: the stand-in host serves this page and its channels. */
+/**
+ * Where the host layer is: the stand-in host serves this page and its channels, and opens them
+ * only to a connection that carries the run's secret its page address was given.
+ */
 function hostUrl(location: { protocol: string; host: string; search: string }): string {
-  const device = new URLSearchParams(location.search).get('device') ?? 'alice';
+  const query = new URLSearchParams(location.search);
+  const host = new URLSearchParams({
+    device: query.get('device') ?? 'alice',
+    token: query.get('token') ?? '',
+  });
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${location.host}/host?device=${encodeURIComponent(device)}`;
+  return `${scheme}//${location.host}/host?${host.toString()}`;
 }
 
 /**
@@ -24,10 +33,15 @@ export async function main(
 ): Promise<void> {
   let platform: Platform | null = null;
   try {
-    platform = await connect(hostUrl(location));
+    const connected = await connect(hostUrl(location));
+    platform = connected;
     requireCompiledOnionEndpoint();
-    const locale = await readLocaleOverride(platform.bridge);
-    renderGateRoot(platform, locale);
+    const locale = await readLocaleOverride(connected.bridge);
+    renderGateRoot(
+      connected,
+      locale,
+      (options) => new StartupGateState(connected, appControllerFactory, options),
+    );
   } catch (error) {
     renderFailureRoot(classifyStorageFailure(error), platform);
   }

@@ -1,9 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { startDevhost, type DevhostServer } from '../../devhost/server';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
 import type { HostValue } from './bridge';
 import { HostCallTimeout, MissingHostMethod, PlatformFailure } from './failures';
 import { decodeValue, encodeValue } from './frames';
@@ -99,90 +94,5 @@ describe('host bindings', () => {
     client.setHandler('app_links', null);
     await hostPeer.call('io.zuntchannel/app_links', 'available', { n: 2 });
     expect(seen).toEqual([{ n: 1 }]);
-  });
-});
-
-describe('the devhost over a WebSocket', () => {
-  let devhost: DevhostServer | null = null;
-  let root = '';
-
-  afterEach(async () => {
-    await devhost?.close();
-    rmSync(root, { recursive: true, force: true });
-  });
-
-  it('serves one device per connection and confines database paths to its folder', async () => {
-    root = mkdtempSync(join(tmpdir(), 'zunt-ws-'));
-    devhost = await startDevhost({ dataRoot: root, clientDir: root });
-    const socket = new WebSocket(`ws://127.0.0.1:${devhost.port}/host?device=carol`);
-    await new Promise((r) => socket.once('open', r));
-    const link: FrameLink = {
-      send: (t) => socket.send(t),
-      onText: (l) => socket.on('message', (d: Buffer) => l(d.toString('utf8'))),
-      onClose: (l) => socket.on('close', l),
-    };
-    const platform = new RemoteHost(link).platform();
-    const identity = (await platform.bridge.invoke('storage_guard', 'runtimeIdentity')) as Record<
-      string,
-      HostValue
-    >;
-    expect(identity.packageId).toBe('io.zuntchannel.app');
-    const dir = await platform.sqlcipher.databasesPath();
-    expect(dir).toBe(devhost.devices.get('carol').databasesDir);
-    await expect(
-      platform.sqlcipher.connect({ path: '/etc/passwd', password: 'k', noCreate: true }),
-    ).rejects.toMatchObject({
-      code: 'SQLITE_CANTOPEN',
-    });
-    await expect(
-      platform.sqlcipher.connect({ path: `${dir}/../../x.db`, password: 'k', noCreate: false }),
-    ).rejects.toMatchObject({
-      code: 'SQLITE_CANTOPEN',
-    });
-    const db = await platform.sqlcipher.connect({
-      path: `${dir}/t.db`,
-      password: 'k',
-      noCreate: false,
-    });
-    await db.exec('CREATE TABLE t (b BLOB, s TEXT)');
-    await db.run('INSERT INTO t VALUES (?, ?)', [bytes(0, 1, 255), "it's"]);
-    expect(await db.query('SELECT b, s FROM t WHERE s = ?', ["it's"])).toEqual([
-      { b: bytes(0, 1, 255), s: "it's" },
-    ]);
-    await expect(db.query('SELECT nope FROM t')).rejects.toMatchObject({ code: 'SQLITE_ERROR' });
-    await db.close();
-    await platform.secureStore.write('entry', 'value');
-    expect(await platform.secureStore.read('entry')).toBe('value');
-    socket.close();
-  });
-});
-
-describe('the devhost refuses what it must not serve', () => {
-  let devhost: DevhostServer | null = null;
-  let root = '';
-
-  afterEach(async () => {
-    await devhost?.close();
-    rmSync(root, { recursive: true, force: true });
-  });
-
-  it('keeps running after a malformed path, a foreign or malformed origin, and a bad device name', async () => {
-    root = mkdtempSync(join(tmpdir(), 'zunt-ws-'));
-    devhost = await startDevhost({ dataRoot: root, clientDir: root });
-    const base = `127.0.0.1:${devhost.port}`;
-    expect((await fetch(`http://${base}/%E0%A4%A`)).status).toBe(400);
-    const refused = (url: string, origin?: string) =>
-      new Promise<boolean>((resolve) => {
-        const socket = new WebSocket(url, origin === undefined ? {} : { origin });
-        socket.once('open', () => {
-          socket.close();
-          resolve(false);
-        });
-        socket.once('error', () => resolve(true));
-      });
-    expect(await refused(`ws://${base}/host?device=alice`, 'http://evil.example')).toBe(true);
-    expect(await refused(`ws://${base}/host?device=alice`, 'null')).toBe(true);
-    expect(await refused(`ws://${base}/host?device=../etc`)).toBe(true);
-    expect(await refused(`ws://${base}/host?device=alice`, `http://${base}`)).toBe(false);
   });
 });

@@ -56,14 +56,22 @@ export function base64ToBytes(text: string): Uint8Array {
   return out;
 }
 
+/**
+ * Sets an own property, whatever its key: a plain assignment of "__proto__" would replace the
+ * prototype instead, so that key would vanish on encode and be inherited on decode.
+ */
+function setOwn(map: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 export function encodeValue(value: unknown): unknown {
   if (value === undefined || value === null) return null;
   if (value instanceof Uint8Array) return { $bytes: bytesToBase64(value) };
   if (Array.isArray(value)) return value.map(encodeValue);
   if (typeof value === 'object') {
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) out[k] = encodeValue(v);
-    return '$bytes' in out || '$map' in out ? { $map: out } : out;
+    for (const [k, v] of Object.entries(value)) setOwn(out, k, encodeValue(v));
+    return Object.hasOwn(out, '$bytes') || Object.hasOwn(out, '$map') ? { $map: out } : out;
   }
   if (typeof value === 'number' && !Number.isFinite(value))
     throw new Error('Invalid frame number.');
@@ -82,7 +90,7 @@ export function decodeValue(value: unknown): HostValue {
         ? (map.$map as Record<string, unknown>)
         : map;
     const out: { [key: string]: HostValue } = {};
-    for (const [k, v] of Object.entries(inner)) out[k] = decodeValue(v);
+    for (const [k, v] of Object.entries(inner)) setOwn(out, k, decodeValue(v));
     return out;
   }
   if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean')

@@ -51,10 +51,27 @@ export class FramePeer {
   call(channel: string, method: string, args: HostValue = null): Promise<HostValue> {
     if (this.closed) return Promise.reject(new LinkClosedError());
     const id = this.nextId++;
+    let text: string;
+    try {
+      text = JSON.stringify({ t: 'call', id, channel, method, args: encodeValue(args) });
+    } catch (error) {
+      // nothing was sent, so no answer will come: the call fails now and leaves nothing waiting
+      return Promise.reject(error as Error);
+    }
     return new Promise<HostValue>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.send({ t: 'call', id, channel, method, args: encodeValue(args) });
+      try {
+        this.link.send(text);
+      } catch (error) {
+        this.pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
     });
+  }
+
+  /** Calls sent and not answered yet. */
+  get pendingCalls(): number {
+    return this.pending.size;
   }
 
   private send(frame: Frame): void {

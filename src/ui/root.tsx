@@ -1,11 +1,12 @@
 import { createRoot, type Root } from 'react-dom/client';
-import { appControllerFactory } from '../app/startup/controller_session';
+import type { AppController } from '../engine/controller/app_controller';
 import type { StorageOpenFailure } from '../foundation/storage_failure/storage_open_failure';
 import type { Platform } from '../host/platform';
 import { SecurityChannel } from '../host/security';
 import { StorageFailureApp } from './storage_failure/StorageFailureApp';
 import { ApplicationRoot } from './startup/ApplicationRoot';
 import { GateShellApp } from './startup/GateShellApp';
+import type { StartupGateModel } from './startup/gate_model';
 import { StartupGate } from './startup/StartupGate';
 import { UnlockPending } from './startup/UnlockPending';
 
@@ -20,11 +21,16 @@ function rootElement(): Root {
   return root;
 }
 
-export function renderGateRoot(platform: Platform, locale: string | null): void {
+/** The start-up gate over the gate state the app builds; its sessions run an `AppController`. */
+export function renderGateRoot(
+  platform: Platform,
+  locale: string | null,
+  createGate: (options: { reducedMotion: boolean }) => StartupGateModel<AppController>,
+): void {
   rootElement().render(
     <StartupGate
       platform={platform}
-      factory={appControllerFactory}
+      createGate={createGate}
       locale={locale}
       renderApplication={(controller) => <ApplicationRoot controller={controller} />}
       renderUnlock={() => <UnlockPending />}

@@ -17,8 +17,8 @@ export interface StartupTorGateway {
 /** What the gate needs of a running session's controller. */
 export interface SessionController {
   restoreLocalState(): Promise<void>;
-  /** Back in the foreground: check Tor and sync. */
-  refresh(): void;
+  /** Back in the foreground: check Tor and sync; the shared cycle's future. */
+  refresh(): Promise<void>;
   /** Waits for every pending operation and task, then closes the store; once. */
   closeController(): Promise<void>;
 }

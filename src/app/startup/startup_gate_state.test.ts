@@ -4,7 +4,7 @@ import { PlatformFailure } from '../../host/failures';
 import type { Platform } from '../../host/platform';
 import { registeredStore } from '../../foundation/store/local_store';
 import { storageFailureReference } from '../../foundation/storage_failure/storage_open_failure';
-import { tempDevice } from '../../testing/devices';
+import { tempDevice } from '../../../test_support/devices';
 import { clearRuntimeIdentityCacheForTests } from '../runtime_identity';
 import type { SessionFactory } from './session';
 import type { TorGateway } from '../../engine/tor/tor_gateway';
@@ -333,6 +333,34 @@ describe('re-lock after time in the background', () => {
       expect(refresh).toHaveBeenCalledTimes(1);
       state.unmount();
     }
+  });
+
+  it('never shows the unlock screen while the vault failed to lock; the retry locks it first', async () => {
+    const { clock } = fakeClock();
+    const state = await runningWithPasscode(clock);
+    const passcodes = device.channels.passcodes!;
+    let lockAsks = 0;
+    let lockFails = true;
+    device.channels.passcodes = (method, args) => {
+      if (method !== 'lock') return passcodes(method, args);
+      lockAsks += 1;
+      return lockFails
+        ? Promise.reject(new PlatformFailure('PASSCODE_HOST_BUSY'))
+        : passcodes(method, args);
+    };
+    await state.relockSession();
+    const view = state.view();
+    expect(view.screen === 'failure' && view.failure.code).toBe('STORAGE_KEYSTORE_TRANSIENT');
+    expect(lockAsks).toBe(3);
+    expect(device.passcodes.lockCalls).toBe(0);
+    expect(registeredStore(platform, 'primary')).toBeNull();
+
+    await state.retryStartup();
+    expect(state.view().screen).toBe('failure');
+    lockFails = false;
+    await state.retryStartup();
+    expect(device.passcodes.lockCalls).toBe(1);
+    expect(state.view()).toEqual({ screen: 'gate', home: 'unlock' });
   });
 
   it('keeps the session when the passcode was removed meanwhile', async () => {

@@ -1,3 +1,5 @@
+import { ChangeNotifier } from '../../foundation/async/change_notifier';
+import { SingleFlight } from '../../foundation/async/single_flight';
 import type { Platform } from '../../host/platform';
 import { EmbeddedTorChannel } from '../../host/embedded_tor';
 import type { VaultName } from '../../host/storage_guard';
@@ -10,6 +12,7 @@ import {
   vaultFacts,
   type LocalStore,
 } from '../../foundation/store/local_store';
+import { retryOnPlatformFailure } from '../../engine/api/retry';
 import { readRuntimeIdentity } from '../runtime_identity';
 import type { SessionController, SessionFactory, StartupStage, StartupTorGateway } from './session';
 
@@ -45,13 +48,13 @@ export class StartupGateState<
   C extends SessionController = SessionController,
   G extends StartupTorGateway = StartupTorGateway,
   S = unknown,
-> {
+> extends ChangeNotifier {
   readonly gateway: G;
   readonly passcodes: PasscodeService;
   private readonly torBridge: EmbeddedTorChannel;
   passcodeRequired: boolean | null = null;
   controller: C | null = null;
-  private startFuture: Promise<void> | null = null;
+  private readonly start = new SingleFlight<void>();
   failure: StorageOpenFailure | null = null;
   private backgroundedAt: number | null = null;
   private relockTimer: unknown = null;
@@ -59,15 +62,16 @@ export class StartupGateState<
   openingOverlayVisible = false;
   /** A re-lock that is still closing the old session; a new start waits for it. */
   private relocking: Promise<void> | null = null;
+  /** The re-lock closed the session but the host did not lock the vault. */
+  private lockPending = false;
   private mounted = false;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
 
   constructor(
     private readonly platform: Platform,
     private readonly factory: SessionFactory<C, G, S>,
     private readonly options: { reducedMotion?: boolean; clock?: GateClock } = {},
   ) {
+    super();
     this.gateway = factory.createGateway(platform);
     this.passcodes = new PasscodeService(platform.bridge);
     this.torBridge = new EmbeddedTorChannel(platform.bridge);
@@ -77,26 +81,12 @@ export class StartupGateState<
     return this.options.clock ?? systemClock;
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  getVersion(): number {
-    return this.version;
-  }
-
-  private changed(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
-  }
-
   get isMounted(): boolean {
     return this.mounted;
   }
 
   get startInProgress(): boolean {
-    return this.startFuture !== null;
+    return this.start.current !== null;
   }
 
   view(): GateView<C> {
@@ -109,7 +99,7 @@ export class StartupGateState<
     }
     if (this.failure) return { screen: 'failure', failure: this.failure };
     const splash =
-      this.passcodeRequired === null || this.startFuture !== null || this.relocking !== null;
+      this.passcodeRequired === null || this.start.current !== null || this.relocking !== null;
     return { screen: 'gate', home: splash ? 'splash' : 'unlock' };
   }
 
@@ -144,7 +134,7 @@ export class StartupGateState<
       if (configured) {
         if (this.mounted) {
           this.passcodeRequired = true;
-          this.changed();
+          this.notifyListeners();
         }
         return;
       }
@@ -162,20 +152,18 @@ export class StartupGateState<
   private showFailure(failure: StorageOpenFailure): void {
     if (!this.mounted) return;
     this.failure = failure;
-    this.changed();
+    this.notifyListeners();
   }
 
   /** One start at a time: the unlock screen, the retry and the first start share it. */
   startSessionOnce(vault: VaultName): Promise<void> {
-    if (this.startFuture) return this.startFuture;
-    const start = this.startAppSession(vault).finally(() => {
-      if (this.startFuture === start) {
-        this.startFuture = null;
-        this.changed();
-      }
-    });
-    this.startFuture = start;
-    this.changed();
+    const pending = this.start.current;
+    if (pending) return pending;
+    const start = this.start.run(() => this.startAppSession(vault));
+    // the slot clears first (it subscribed first), so the screen sees the start ended
+    const notify = () => this.notifyListeners();
+    start.then(notify, notify);
+    this.notifyListeners();
     return start;
   }
 
@@ -187,7 +175,7 @@ export class StartupGateState<
     const relocking = this.relocking;
     if (relocking) await relocking;
     this.failure = null;
-    if (relocking) this.changed();
+    if (relocking) this.notifyListeners();
     let stage: StartupStage = 'APP_DATABASE_OPEN';
     let generation: number | null = null;
     let vaultOpenedReported = false;
@@ -226,7 +214,7 @@ export class StartupGateState<
       this.controller = controller;
       this.openingOverlayVisible = !this.options.reducedMotion;
       this.pushRecovery = this.factory.attachPushRecovery?.(controller) ?? null;
-      this.changed();
+      this.notifyListeners();
     } catch (error) {
       if (!vaultOpenedReported && generation !== null) {
         await this.torBridge.cancelVaultBoundary(generation).catch(() => undefined);
@@ -250,16 +238,37 @@ export class StartupGateState<
   openingAnimationEnded(controller: C): void {
     if (this.mounted && this.controller === controller && this.openingOverlayVisible) {
       this.openingOverlayVisible = false;
-      this.changed();
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * Locks the primary vault again, retried on a host failure. A lock that still fails leaves
+   * the storage failure screen up: the unlock screen would tell the user the vault is locked
+   * while it may not be. The failure screen's retry locks again before the unlock screen shows.
+   */
+  private async lockVault(): Promise<void> {
+    try {
+      await retryOnPlatformFailure(() => this.passcodes.lockPasscodes());
+      this.lockPending = false;
+    } catch (error) {
+      this.lockPending = true;
+      if (this.mounted) this.failure = this.classify(error, { code: 'STORAGE_KEYSTORE_TRANSIENT' });
     }
   }
 
   /** The storage failure screen's retry. */
   async retryStartup(): Promise<void> {
+    if (this.lockPending) {
+      await this.lockVault();
+      if (!this.lockPending) this.failure = null;
+      this.notifyListeners();
+      return;
+    }
     if (this.passcodeRequired === null) return this.beginStartup();
     if (this.passcodeRequired) {
       this.failure = null;
-      this.changed();
+      this.notifyListeners();
       return;
     }
     try {
@@ -297,12 +306,12 @@ export class StartupGateState<
         void this.relockSession();
         return;
       }
-      this.controller?.refresh();
+      void this.controller?.refresh().catch(() => undefined);
     }
   }
 
   async relockSession(): Promise<void> {
-    if (!this.controller || this.startFuture || this.relocking) return;
+    if (!this.controller || this.start.current || this.relocking) return;
     let configured: boolean;
     try {
       configured = await this.passcodes.isPrimaryPasscodeConfigured();
@@ -314,21 +323,21 @@ export class StartupGateState<
     const relock = (async () => {
       this.controller = null;
       this.openingOverlayVisible = false;
-      this.changed();
+      this.notifyListeners();
       const push = this.pushRecovery;
       this.pushRecovery = null;
       await push?.stop().catch(() => undefined);
       await controller.closeController().catch(() => undefined);
-      await this.passcodes.lockPasscodes().catch(() => undefined);
+      await this.lockVault();
     })();
     this.relocking = relock;
-    this.changed();
+    this.notifyListeners();
     try {
       await relock;
     } finally {
       this.relocking = null;
       if (this.mounted) this.passcodeRequired = true;
-      this.changed();
+      this.notifyListeners();
     }
   }
 }

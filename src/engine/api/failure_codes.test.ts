@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { utf8Encode } from '../../foundation/encoding/utf8';
-import { HostCallTimeout, MissingHostMethod, PlatformFailure } from '../../host/failures';
+import { PlatformFailure } from '../../host/failures';
 import type { OnionResponse } from '../transport/onion_http_transport';
 import {
   ApiFailure,
@@ -9,12 +9,7 @@ import {
   judgeStatus,
   serverErrorCode,
 } from './api_failures';
-import {
-  BoundedErrorCode,
-  apiFailureCode,
-  boundedFailureCode,
-  stageOfApiFailure,
-} from './failure_codes';
+import { apiFailureCode, stageOfApiFailure } from './failure_codes';
 import {
   UNKNOWN_RUNTIME_TAG,
   clientRuntimeTag,
@@ -101,39 +96,7 @@ describe('ApiFailure', () => {
   });
 });
 
-class AVeryLongNameOfAFailureTypeThatGoesOnAndOnBeyondSixtyFourCharacters extends Error {
-  override readonly name = 'AVeryLongNameOfAFailureTypeThatGoesOnAndOnBeyondSixtyFourCharacters';
-}
-
-describe('bounded codes', () => {
-  it.each<[string, unknown, string | null]>([
-    ['no failure', null, null],
-    [
-      'a platform failure with hyphens and slashes',
-      new PlatformFailure('onion-socks/failed'),
-      'ONION_SOCKS_FAILED',
-    ],
-    ['a platform failure with an empty code', new PlatformFailure(''), 'UNKNOWN_FAILURE'],
-    ['a bounded code', new BoundedErrorCode('MAILBOX_PULL_FAILED'), 'MAILBOX_PULL_FAILED'],
-    ['a missing host method', new MissingHostMethod('libsignal', 'x'), 'MISSINGHOSTMETHOD'],
-    [
-      'a host call time-out',
-      new HostCallTimeout('embedded_tor', 'status', 2000),
-      'HOSTCALLTIMEOUT',
-    ],
-    ['a plain error', new Error('secret text'), 'ERROR'],
-    ['an ApiFailure', new ApiFailure(401, 'NONCE_REPLAYED'), 'APIFAILURE'],
-    [
-      'a long type name',
-      new AVeryLongNameOfAFailureTypeThatGoesOnAndOnBeyondSixtyFourCharacters(),
-      'AVERYLONGNAMEOFAFAILURETYPETHATGOESONANDONBEYONDSIXTYFOURCHARACT',
-    ],
-    ['a thrown text', 'boom', 'STRING'],
-  ])('%s', (_what, error, code) => {
-    expect(boundedFailureCode(error)).toBe(code);
-    if (code !== null) expect(code).toMatch(/^[A-Z0-9_]{1,64}$/);
-  });
-
+describe('API failure codes', () => {
   it('gives HTTP_<status>_<code> for a rejection', () => {
     expect(apiFailureCode(new ApiFailure(403, 'JOIN_REJECTED'))).toBe('HTTP_403_JOIN_REJECTED');
     expect(apiFailureCode(new PlatformFailure('ONION_HTTP_TIMEOUT'))).toBe('ONION_HTTP_TIMEOUT');

@@ -9,7 +9,11 @@ import { LibsignalState, createLibsignalChannel } from '../../../devhost/channel
 import { type OnionRoutes, createOnionHttpChannel } from '../../../devhost/channels/onion_http';
 import { TorControlSession } from '../../../devhost/tor/control_port';
 import { RealTorMonitor } from '../../../devhost/tor/real_tor_monitor';
-import { startTestNetwork, testNetworkMode, type TestNetwork } from '../../testing/test_network';
+import {
+  startTestNetwork,
+  testNetworkMode,
+  type TestNetwork,
+} from '../../../test_support/test_network';
 import { retryOnPlatformFailureWithBackoff } from './retry';
 import { outsideLoopback, socketsOf } from '../../../scripts/tornet/sockets';
 import { createChannelServer } from '../../../server/app';

@@ -14,12 +14,12 @@ import {
 import { PlatformFailure, MissingHostMethod } from '../../host/failures';
 import type { Platform } from '../../host/platform';
 import { SecurityChannel } from '../../host/security';
-import { tempDevice } from '../../testing/devices';
-import { sampleChannel } from '../../testing/record_fixtures';
+import { tempDevice } from '../../../test_support/devices';
+import { sampleChannel } from '../../../test_support/record_fixtures';
 import { EmbeddedTorBridge } from '../tor/embedded_tor_bridge';
 import { TorGateway } from '../tor/tor_gateway';
 import { AppController } from './app_controller';
-import { deferred } from '../../testing/deferred';
+import { deferred } from '../../../test_support/deferred';
 
 let device: DeviceProfile;
 let cleanup: () => void;

@@ -32,10 +32,14 @@ import { queryTorStatusWithin } from '../tor/time_limits';
 import type { TorGateway } from '../tor/tor_gateway';
 import type { TorStatus } from '../tor/tor_status';
 import { BackgroundTasks } from './background_tasks';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../../foundation/async/change_notifier';
 import { LiveList } from './live_list';
 import type { AppReadinessState } from './readiness';
-import { KeyedSingleFlight, SingleFlight } from './single_flight';
+import {
+  awaitIgnoringErrors,
+  KeyedSingleFlight,
+  SingleFlight,
+} from '../../foundation/async/single_flight';
 import { UserOperations } from './user_operations';
 
 /** What the close sequence needs of the voice memo player. */
@@ -246,9 +250,9 @@ export class AppController<Api = unknown> extends ChangeNotifier {
   }
 
   /** Back in the foreground, or asked by a timer: one sync cycle at a time. */
-  refresh(): void {
-    if (this.closed) return;
-    void this.syncFlight.run(() => this.runSyncCycle()).catch(() => undefined);
+  refresh(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    return this.syncFlight.run(() => this.runSyncCycle());
   }
 
   /** The sync cycle; the engine's sync builds on this slot. */
@@ -294,12 +298,4 @@ export class AppController<Api = unknown> extends ChangeNotifier {
     }
     await closeLocalStore(this.platform, this.store);
   }
-}
-
-/** Completes when the future completes, whatever its outcome. */
-export function awaitIgnoringErrors(future: Promise<unknown>): Promise<void> {
-  return future.then(
-    () => undefined,
-    () => undefined,
-  );
 }

@@ -1,50 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { BackgroundTasks } from './background_tasks';
 import { ConcurrentModificationError, LiveList } from './live_list';
-import { KeyedSingleFlight, SingleFlight } from './single_flight';
 import { UserOperations } from './user_operations';
-import { deferred } from '../../testing/deferred';
-
-describe('single flight', () => {
-  it('hands one pending run to every concurrent caller and clears the slot after it', async () => {
-    const slot = new SingleFlight<number>();
-    const gate = deferred<number>();
-    let runs = 0;
-    const work = () => {
-      runs += 1;
-      return gate.promise;
-    };
-    const a = slot.run(work);
-    const b = slot.run(work);
-    expect(a).toBe(b);
-    gate.resolve(7);
-    await expect(a).resolves.toBe(7);
-    await Promise.resolve();
-    expect(slot.current).toBeNull();
-    await slot.run(() => Promise.resolve(8));
-    expect(runs).toBe(1);
-  });
-
-  it('clears the slot after a failure too, and a new run starts afresh', async () => {
-    const slot = new SingleFlight<void>();
-    await expect(slot.run(() => Promise.reject(new Error('x')))).rejects.toThrow('x');
-    await Promise.resolve();
-    expect(slot.current).toBeNull();
-  });
-
-  it('keeps one run per key', async () => {
-    const sends = new KeyedSingleFlight<string, void>();
-    const gate = deferred();
-    const a = sends.run('m1', () => gate.promise);
-    expect(sends.run('m1', () => Promise.resolve())).toBe(a);
-    const b = sends.run('m2', () => Promise.resolve());
-    expect(b).not.toBe(a);
-    gate.resolve();
-    await Promise.all([a, b]);
-    await Promise.resolve();
-    expect(sends.size).toBe(0);
-  });
-});
+import { deferred } from '../../../test_support/deferred';
 
 describe('background tasks', () => {
   it('swallow failures, are tracked until they end, and never start after close', async () => {

@@ -7,7 +7,7 @@ import { EmbeddedTorBridge } from './embedded_tor_bridge';
 import { queryTorStatusWithin, renewTorIsolationWithin, startTorWithin } from './time_limits';
 import { TorGateway, type TorControl } from './tor_gateway';
 import { type TorStatus, torStatusFromHost } from './tor_status';
-import { deferred } from '../../testing/deferred';
+import { deferred } from '../../../test_support/deferred';
 
 function control(start: () => Promise<TorStatus>): TorControl & { starts: number } {
   const c = {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { base64UrlEncode, base64UrlNoPadding } from '../encoding/base64';
 import { jsonText } from '../encoding/json';
 import { FormatError } from '../encoding/errors';
-import { sampleAttachment, sampleBytes } from '../../testing/record_fixtures';
+import { sampleAttachment, sampleBytes } from '../../../test_support/record_fixtures';
 import {
   ATTACHMENT_COLUMNS,
   attachmentFromDescriptor,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Instant } from '../encoding/instant';
 import { jsonText } from '../encoding/json';
-import { sampleEvent } from '../../testing/record_fixtures';
+import { sampleEvent } from '../../../test_support/record_fixtures';
 import {
   CALENDAR_EVENT_COLUMNS,
   calendarEventFromLocalJson,

@@ -5,7 +5,7 @@ import {
   sampleIdentity,
   sampleMember,
   sampleMessage,
-} from '../../testing/record_fixtures';
+} from '../../../test_support/record_fixtures';
 import {
   Channel,
   CHANNEL_COLUMNS,

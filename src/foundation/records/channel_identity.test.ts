@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { base64UrlEncode, base64UrlNoPadding } from '../encoding/base64';
 import { jsonText } from '../encoding/json';
-import { sampleBundle, sampleBytes, sampleIdentity } from '../../testing/record_fixtures';
+import { sampleBundle, sampleBytes, sampleIdentity } from '../../../test_support/record_fixtures';
 import {
   type OneTimePreKey,
   channelIdentityFromMap,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { base64UrlEncode, base64UrlNoPadding } from '../encoding/base64';
-import { sampleBytes, sampleMember } from '../../testing/record_fixtures';
+import { sampleBytes, sampleMember } from '../../../test_support/record_fixtures';
 import {
   CHANNEL_MEMBER_COLUMNS,
   channelMemberFromRow,

@@ -6,7 +6,7 @@ import {
   sampleEvent,
   sampleMessage,
   sampleTable,
-} from '../../testing/record_fixtures';
+} from '../../../test_support/record_fixtures';
 import {
   compareMessagesByOrder,
   copyMessageWith,

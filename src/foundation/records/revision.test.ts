@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sampleEvent, sampleTable } from '../../testing/record_fixtures';
+import { sampleEvent, sampleTable } from '../../../test_support/record_fixtures';
 import { compareRevisions, isNewerRevision, type Revision } from './revision';
 
 const base: Revision = {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { NodeSqlCipherDriver } from '../../../devhost/storage/sqlcipher_driver';
 import type { SqlRow } from '../../host/sqlcipher';
 import type { SqlDatabase } from '../store/database';
-import { openCurrentDatabase } from '../../testing/schema_fixtures';
+import { openCurrentDatabase } from '../../../test_support/schema_fixtures';
 import { Instant } from '../encoding/instant';
 import {
   sampleAttachment,
@@ -15,7 +15,7 @@ import {
   sampleMessage,
   sampleTable,
   sampleBytes,
-} from '../../testing/record_fixtures';
+} from '../../../test_support/record_fixtures';
 import { ATTACHMENT_COLUMNS, attachmentFromRow, attachmentToRow } from './attachment';
 import { CALENDAR_EVENT_COLUMNS, calendarEventFromRow, calendarEventToRow } from './calendar_event';
 import {

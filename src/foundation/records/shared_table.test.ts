@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Instant } from '../encoding/instant';
 import { jsonText } from '../encoding/json';
-import { sampleTable } from '../../testing/record_fixtures';
+import { sampleTable } from '../../../test_support/record_fixtures';
 import { RecordFormatError } from './errors';
 import {
   SHARED_TABLE_COLUMNS,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { base64UrlEncode } from '../encoding/base64';
 import { Instant } from '../encoding/instant';
-import { SAMPLE_INSTANT, sampleBytes } from '../../testing/record_fixtures';
+import { SAMPLE_INSTANT, sampleBytes } from '../../../test_support/record_fixtures';
 import { RecordFormatError } from './errors';
 import { VAULT_FILE_COLUMNS, vaultFileFromRow, vaultFileToRow, type VaultFile } from './vault_file';
 import {

@@ -7,7 +7,7 @@ import {
   clearRuntimeIdentityCacheForTests,
   setCachedRuntimeIdentity,
 } from '../runtime/runtime_identity_cache';
-import { SAMPLE_RUNTIME_IDENTITY } from '../../testing/record_fixtures';
+import { SAMPLE_RUNTIME_IDENTITY } from '../../../test_support/record_fixtures';
 import type { HostValue } from '../../host/bridge';
 import { HostCallTimeout, MissingHostMethod, PlatformFailure } from '../../host/failures';
 import {

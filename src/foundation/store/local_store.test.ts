@@ -9,8 +9,11 @@ import {
   StorageOpenException,
   storageFailureReference,
 } from '../storage_failure/storage_open_failure';
-import { buildSchemaAtVersion, configureStoreConnection } from '../../testing/schema_fixtures';
-import { tempDevice } from '../../testing/devices';
+import {
+  buildSchemaAtVersion,
+  configureStoreConnection,
+} from '../../../test_support/schema_fixtures';
+import { tempDevice } from '../../../test_support/devices';
 import { openVersionedDatabase } from './database';
 import { DATABASE_KEY_FORM, createDatabaseKey } from './database_key';
 import { closeLocalStore, openLocalStore, VaultNameError, type LocalStore } from './local_store';

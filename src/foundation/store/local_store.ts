@@ -1,3 +1,4 @@
+import { KeyedSingleFlight } from '../async/single_flight';
 import type { HostValue } from '../../host/bridge';
 import { PlatformFailure } from '../../host/failures';
 import type { Platform } from '../../host/platform';
@@ -54,7 +55,7 @@ export class VaultNameError extends Error {
 
 interface Registries {
   open: Map<VaultName, LocalStore>;
-  pending: Map<VaultName, Promise<LocalStore>>;
+  opening: KeyedSingleFlight<VaultName, LocalStore>;
 }
 
 // The registries of open stores and pending opens, one pair per platform (one on a phone).
@@ -63,7 +64,7 @@ const registries = new WeakMap<object, Registries>();
 function registriesOf(platform: Platform): Registries {
   let found = registries.get(platform.sqlcipher);
   if (!found) {
-    found = { open: new Map(), pending: new Map() };
+    found = { open: new Map(), opening: new KeyedSingleFlight() };
     registries.set(platform.sqlcipher, found);
   }
   return found;
@@ -82,24 +83,14 @@ export function openLocalStore(platform: Platform, vaultName: string): Promise<L
   if (vaultName !== 'primary' && vaultName !== 'secondary')
     return Promise.reject(new VaultNameError());
   const vault: VaultName = vaultName;
-  const { open, pending } = registriesOf(platform);
+  const { open, opening } = registriesOf(platform);
   const existing = open.get(vault);
   if (existing) return Promise.resolve(existing);
-  const inFlight = pending.get(vault);
-  if (inFlight) return inFlight;
-  const opening = uncachedOpen(platform, vault).then(
-    (store) => {
-      open.set(vault, store);
-      pending.delete(vault);
-      return store;
-    },
-    (error: unknown) => {
-      pending.delete(vault);
-      throw error;
-    },
-  );
-  pending.set(vault, opening);
-  return opening;
+  return opening.run(vault, async () => {
+    const store = await uncachedOpen(platform, vault);
+    open.set(vault, store);
+    return store;
+  });
 }
 
 /** Unregisters the store when the registry holds this very store, then closes the database. */

@@ -16,7 +16,7 @@ import {
   openDatabaseAtVersion,
   type ColumnShape,
   type SchemaShape,
-} from '../../testing/schema_fixtures';
+} from '../../../test_support/schema_fixtures';
 
 let folder: string;
 let driver: NodeSqlCipherDriver;

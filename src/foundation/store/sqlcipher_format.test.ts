@@ -3,7 +3,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceProfile } from '../../../devhost/device';
-import { tempDevice } from '../../testing/devices';
+import { tempDevice } from '../../../test_support/devices';
 import { closeLocalStore, openLocalStore } from './local_store';
 
 /** Runs statements in order on the SQLCipher community build and gives the last one's rows. */

@@ -1,19 +1,10 @@
 import Box from '@mui/material/Box';
 import Fade from '@mui/material/Fade';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import {
-  StartupGateState,
-  type AppLifecycle,
-  type GateView,
-} from '../../app/startup/startup_gate_state';
-import type {
-  SessionController,
-  SessionFactory,
-  StartupTorGateway,
-} from '../../app/startup/session';
 import type { Platform } from '../../host/platform';
 import { SecurityChannel } from '../../host/security';
 import { StorageFailureApp } from '../storage_failure/StorageFailureApp';
+import type { GateView, StartupGateModel } from './gate_model';
 import { GateShellApp } from './GateShellApp';
 import { OpeningSplash, cubicBezier } from './OpeningSplash';
 
@@ -26,9 +17,10 @@ export function prefersReducedMotion(): boolean {
   );
 }
 
-export interface StartupGateProps<C extends SessionController, G extends StartupTorGateway, S> {
+export interface StartupGateProps<C> {
   platform: Platform;
-  factory: SessionFactory<C, G, S>;
+  /** Builds the gate's state once, when the screen is first rendered. */
+  createGate: (options: { reducedMotion: boolean }) => StartupGateModel<C>;
   /** The locale override read at start, or none. */
   locale: string | null;
   /** The application root of a running session. */
@@ -37,11 +29,11 @@ export interface StartupGateProps<C extends SessionController, G extends Startup
   renderUnlock: (unlock: (vault: 'primary' | 'secondary') => void) => ReactNode;
   reducedMotion?: boolean;
   /** For tests: the state the screen drives. */
-  onState?: (state: StartupGateState<C, G, S>) => void;
+  onState?: (state: StartupGateModel<C>) => void;
 }
 
 /** The app lifecycle of a web view: hidden pages are paused, visible ones resumed. */
-function useLifecycle(onChange: (state: AppLifecycle) => void): void {
+function useLifecycle(onChange: (state: 'resumed' | 'paused') => void): void {
   const handler = useRef(onChange);
   handler.current = onChange;
   useEffect(() => {
@@ -85,17 +77,13 @@ function OpeningOverlay({ onEnd, locale }: { onEnd: () => void; locale: string |
  * The start-up gate: the opening splash, the unlock screen, the storage failure screen or the
  * running application, cross-faded by key.
  */
-export function StartupGate<C extends SessionController, G extends StartupTorGateway, S>(
-  props: StartupGateProps<C, G, S>,
-) {
+export function StartupGate<C>(props: StartupGateProps<C>) {
   const reducedMotion = props.reducedMotion ?? prefersReducedMotion();
-  const [state] = useState(
-    () => new StartupGateState(props.platform, props.factory, { reducedMotion }),
-  );
+  const [state] = useState(() => props.createGate({ reducedMotion }));
   const [security] = useState(() => new SecurityChannel(props.platform.bridge));
   useSyncExternalStore(
     (listener) => state.subscribe(listener),
-    () => state.getVersion(),
+    () => state.version,
   );
   useEffect(() => {
     state.mount();

@@ -9,7 +9,7 @@ import {
   clearRuntimeIdentityCacheForTests,
   setCachedRuntimeIdentity,
 } from '../../foundation/runtime/runtime_identity_cache';
-import { SAMPLE_RUNTIME_IDENTITY } from '../../testing/record_fixtures';
+import { SAMPLE_RUNTIME_IDENTITY } from '../../../test_support/record_fixtures';
 import { classifyStorageFailure } from '../../foundation/storage_failure/classify';
 import type { StorageOpenFailure } from '../../foundation/storage_failure/storage_open_failure';
 import { ENGLISH_STRINGS, type AppStringKey } from '../../foundation/strings/app_strings';

@@ -9,7 +9,10 @@ import { hasColumn, SCHEMA_VERSION } from '../schema';
 import { Tables } from '../tables';
 import { copyRemoteMembers } from './12-channel-members';
 import { MIGRATION_STEPS, runMigrationSteps, type MigrationStep } from '.';
-import { openCurrentDatabase, openDatabaseAtVersion } from '../../../testing/schema_fixtures';
+import {
+  openCurrentDatabase,
+  openDatabaseAtVersion,
+} from '../../../../test_support/schema_fixtures';
 
 let folder: string;
 let driver: NodeSqlCipherDriver;

@@ -9,8 +9,8 @@ import {
   sampleChannel,
   sampleMember,
   sampleMessage,
-} from '../../../testing/record_fixtures';
-import { repositoryHarnessForFile } from '../../../testing/repository_harness';
+} from '../../../../test_support/record_fixtures';
+import { repositoryHarnessForFile } from '../../../../test_support/repository_harness';
 import {
   SELECT_MESSAGES,
   deleteChannelData,

@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Instant } from '../../encoding/instant';
 import type { Revision } from '../../records/revision';
-import { sampleChannel, sampleEvent, sampleTable } from '../../../testing/record_fixtures';
-import { repositoryHarnessForFile } from '../../../testing/repository_harness';
+import { sampleChannel, sampleEvent, sampleTable } from '../../../../test_support/record_fixtures';
+import { repositoryHarnessForFile } from '../../../../test_support/repository_harness';
 import { loadCalendarEvents, upsertCalendarEventIfNewer } from './calendar_rows';
 import { saveChannel } from './channels';
 import { loadSharedTables, upsertSharedTableIfNewer } from './shared_table_rows';

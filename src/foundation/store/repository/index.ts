@@ -10,5 +10,6 @@ export * from './vault_rows';
 export * from './calendar_rows';
 export * from './shared_table_rows';
 export * from './stage_ledger';
+export * from './mailbox_diagnostics';
 export { purgeExpiredRows } from './purge';
 export { UNREAD_COUNT_SQL } from './unread';

@@ -8,8 +8,8 @@ import {
   sampleEvent,
   sampleMessage,
   sampleTable,
-} from '../../../testing/record_fixtures';
-import { repositoryHarnessForFile } from '../../../testing/repository_harness';
+} from '../../../../test_support/record_fixtures';
+import { repositoryHarnessForFile } from '../../../../test_support/repository_harness';
 import { loadChannels, saveChannel } from './channels';
 import { loadCalendarEvents } from './calendar_rows';
 import { saveChannelDraft } from './drafts';

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SqlConnection } from '../../../host/sqlcipher';
 import { MAX_ORDER_LOGICAL, type MessageOrder } from '../../records/message_order';
-import { sampleChannel } from '../../../testing/record_fixtures';
-import { repositoryHarnessForFile } from '../../../testing/repository_harness';
-import { FIXTURE_PASSWORD } from '../../../testing/schema_fixtures';
+import { sampleChannel } from '../../../../test_support/record_fixtures';
+import { repositoryHarnessForFile } from '../../../../test_support/repository_harness';
+import { FIXTURE_PASSWORD } from '../../../../test_support/schema_fixtures';
 import { SqlDatabase } from '../database';
 import type { LocalStore } from '../local_store';
 import { saveChannel } from './channels';

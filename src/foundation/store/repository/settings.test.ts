@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { repositoryHarnessForFile } from '../../../testing/repository_harness';
+import { repositoryHarnessForFile } from '../../../../test_support/repository_harness';
 import {
   enableFcmSetting,
   readCalendarNotificationsSetting,

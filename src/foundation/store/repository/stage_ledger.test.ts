@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { repositoryHarnessForFile } from '../../../testing/repository_harness';
+import { Instant } from '../../encoding/instant';
+import { repositoryHarnessForFile } from '../../../../test_support/repository_harness';
 import {
   LEDGER_ROWS_KEPT,
   appendStageLedgerTransaction,
@@ -11,7 +12,7 @@ const h = repositoryHarnessForFile(['local_directional_stage_ledger']);
 const entry = (fields: Partial<StageLedgerEntry> = {}): StageLedgerEntry => ({
   direction: 'outbound',
   operationHash: 'a'.repeat(64),
-  stage: 'outboxCommit',
+  stage: 'OUTBOX_LOCAL_COMMIT',
   boundedError: null,
   generation: 0,
   elapsedMs: 12,
@@ -48,6 +49,7 @@ describe('appendStageLedgerTransaction', () => {
     ['operationHash', entry({ operationHash: 'a'.repeat(63) })],
     ['boundedError', entry({ boundedError: 'lower-case' })],
     ['boundedError', entry({ boundedError: '' })],
+    ['stage', entry({ stage: 'message m-123' })],
   ])('refuses a bad %s and writes nothing', async (argument, bad) => {
     await expect(appendStageLedgerTransaction(h.store, bad)).rejects.toThrow(
       `Invalid argument: ${argument}`,
@@ -64,5 +66,21 @@ describe('appendStageLedgerTransaction', () => {
       'SELECT COUNT(*) AS n, MIN(generation) AS oldest FROM local_directional_stage_ledger',
     );
     expect(rows[0]).toEqual({ n: LEDGER_ROWS_KEPT, oldest: extra });
+  });
+
+  it('records a repeated row of the same millisecond one microsecond later instead of losing it', async () => {
+    const at = Instant.fromEpochMs(Date.UTC(2026, 0, 2, 3, 4, 5, 6));
+    const row = entry({ stage: 'SIGNAL_DECRYPT', boundedError: 'STAGEFAILURE' });
+    await appendStageLedgerTransaction(h.store, row, at);
+    await appendStageLedgerTransaction(h.store, { ...row, boundedError: 'PLATFORMFAILURE' }, at);
+    await appendStageLedgerTransaction(h.store, row, at);
+    const rows = await h.database.query(
+      'SELECT bounded_error, recorded_at FROM local_directional_stage_ledger ORDER BY sequence',
+    );
+    expect(rows).toEqual([
+      { bounded_error: 'STAGEFAILURE', recorded_at: '2026-01-02T03:04:05.006Z' },
+      { bounded_error: 'PLATFORMFAILURE', recorded_at: '2026-01-02T03:04:05.006001Z' },
+      { bounded_error: 'STAGEFAILURE', recorded_at: '2026-01-02T03:04:05.006002Z' },
+    ]);
   });
 });

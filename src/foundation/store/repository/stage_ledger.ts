@@ -1,4 +1,5 @@
 import { Instant, isoUtcText } from '../../encoding/instant';
+import type { SqlExecutor } from '../database';
 import type { LocalStore } from '../local_store';
 import { Tables } from '../tables';
 
@@ -16,9 +17,12 @@ export interface StageLedgerEntry {
   readonly appSourceVersion: string;
 }
 
+export type LedgerArgumentName =
+  'operationHash' | 'boundedError' | 'stage' | 'channelFingerprint' | 'envelopeFingerprint';
+
 export class InvalidLedgerArgument extends Error {
   override readonly name = 'InvalidLedgerArgument';
-  constructor(readonly argument: 'operationHash' | 'boundedError') {
+  constructor(readonly argument: LedgerArgumentName) {
     super(`Invalid argument: ${argument}`);
   }
 }
@@ -27,44 +31,74 @@ export const LEDGER_ROWS_KEPT = 2048;
 const MAX_GENERATION = 1_000_000;
 const MAX_ELAPSED_MS = 86_400_000;
 const MAX_VERSION_LENGTH = 96;
+/** Same-key rows recorded within one microsecond; far more than one operation ever writes. */
+const MAX_RECORDED_AT_STEPS = 1000;
 
 const OPERATION_HASH = /^[0-9a-f]{64}$/;
-const BOUNDED_ERROR = /^[A-Z0-9_]{1,64}$/;
+/** Bounded codes and stored stage names: upper-case letters, digits and "_" only. */
+export const BOUNDED_CODE_PATTERN = /^[A-Z0-9_]{1,64}$/;
 
 const INSERT_ENTRY =
-  `INSERT OR ABORT INTO ${Tables.directionalStageLedger} (direction, operation_hash, stage, ` +
+  `INSERT OR IGNORE INTO ${Tables.directionalStageLedger} (direction, operation_hash, stage, ` +
   'bounded_error, generation, elapsed_ms, app_source_version, recorded_at) ' +
   'VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
 const TRIM =
-  `DELETE FROM ${Tables.directionalStageLedger} WHERE sequence IN (SELECT sequence FROM ` +
-  `${Tables.directionalStageLedger} ORDER BY sequence DESC LIMIT -1 OFFSET ?)`;
+  `DELETE FROM ${Tables.directionalStageLedger} WHERE sequence <= (SELECT sequence FROM ` +
+  `${Tables.directionalStageLedger} ORDER BY sequence DESC LIMIT 1 OFFSET ?)`;
 
-function clamp(value: number, max: number): number {
+export function clampInteger(value: number, max: number): number {
+  if (Number.isNaN(value)) return 0;
   if (!Number.isFinite(value)) return value > 0 ? max : 0;
   return Math.min(Math.max(Math.trunc(value), 0), max);
 }
 
-/** Validates and writes one ledger row, then keeps the newest rows only; one transaction. */
-export async function appendStageLedgerTransaction(
-  store: LocalStore,
+/** The instant one microsecond later. */
+function nextMicrosecond(instant: Instant): Instant {
+  return instant.micros === 999
+    ? Instant.fromEpochMs(instant.epochMs + 1, 0)
+    : Instant.fromEpochMs(instant.epochMs, instant.micros + 1);
+}
+
+/**
+ * Validates and writes one ledger row, then keeps the newest rows only. Rows are unique by
+ * operation, direction, stage, generation and recording time, and one operation can record
+ * the same stage twice within a millisecond (a failing step and the operation around it):
+ * such a row is recorded one microsecond later instead of being lost.
+ */
+export async function appendStageLedgerEntry(
+  tx: SqlExecutor,
   entry: StageLedgerEntry,
+  recordedAt: Instant,
 ): Promise<void> {
   if (!OPERATION_HASH.test(entry.operationHash)) throw new InvalidLedgerArgument('operationHash');
-  if (entry.boundedError !== null && !BOUNDED_ERROR.test(entry.boundedError)) {
+  if (entry.boundedError !== null && !BOUNDED_CODE_PATTERN.test(entry.boundedError)) {
     throw new InvalidLedgerArgument('boundedError');
   }
+  if (!BOUNDED_CODE_PATTERN.test(entry.stage)) throw new InvalidLedgerArgument('stage');
   const values = [
     entry.direction === 'inbound' ? 'INBOUND' : 'OUTBOUND',
     entry.operationHash,
     entry.stage,
     entry.boundedError,
-    clamp(entry.generation, MAX_GENERATION),
-    clamp(entry.elapsedMs, MAX_ELAPSED_MS),
+    clampInteger(entry.generation, MAX_GENERATION),
+    clampInteger(entry.elapsedMs, MAX_ELAPSED_MS),
     entry.appSourceVersion.slice(0, MAX_VERSION_LENGTH),
-    isoUtcText(Instant.now()),
   ];
-  await store.database.transaction(async (tx) => {
-    await tx.run(INSERT_ENTRY, values);
-    await tx.run(TRIM, [LEDGER_ROWS_KEPT]);
-  });
+  let at = recordedAt;
+  for (let step = 0; ; step += 1) {
+    const result = await tx.run(INSERT_ENTRY, [...values, isoUtcText(at)]);
+    if (result.changes > 0) break;
+    if (step === MAX_RECORDED_AT_STEPS) throw new Error('The ledger row could not be recorded.');
+    at = nextMicrosecond(at);
+  }
+  await tx.run(TRIM, [LEDGER_ROWS_KEPT]);
+}
+
+/** `appendStageLedgerEntry` in its own store transaction. */
+export function appendStageLedgerTransaction(
+  store: LocalStore,
+  entry: StageLedgerEntry,
+  recordedAt: Instant = Instant.now(),
+): Promise<void> {
+  return store.database.transaction((tx) => appendStageLedgerEntry(tx, entry, recordedAt));
 }

@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { Instant } from '../../encoding/instant';
 import type { VaultFile } from '../../records/vault_file';
 import type { VaultFolder } from '../../records/vault_folder';
-import { sampleBytes } from '../../../testing/record_fixtures';
-import { repositoryHarnessForFile } from '../../../testing/repository_harness';
+import { sampleBytes } from '../../../../test_support/record_fixtures';
+import { repositoryHarnessForFile } from '../../../../test_support/repository_harness';
 import {
   deleteFile,
   deleteVaultFileRow,

@@ -3,9 +3,9 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { OnionRoutes, type SocksProxy } from '../../devhost/channels/onion_http';
-import type { TorControlOptions } from '../../devhost/tor/control_port';
-import { readTornetEndpoint } from '../../devhost/tor/tornet_endpoint';
+import { OnionRoutes, type SocksProxy } from '../devhost/channels/onion_http';
+import type { TorControlOptions } from '../devhost/tor/control_port';
+import { readTornetEndpoint } from '../devhost/tor/tornet_endpoint';
 
 const run = promisify(execFile);
 const TORNET = resolve('scripts/tornet.sh');

@@ -7,20 +7,24 @@
  * columns that later steps would add (those steps then skip them). The fixtures are faithful
  * to the steps, not to the exact files that older builds wrote.
  */
-import { configureStoreConnection } from '../foundation/store/configure';
-import type { SqlCipherDriver } from '../host/sqlcipher';
+import { configureStoreConnection } from '../src/foundation/store/configure';
+import type { SqlCipherDriver } from '../src/host/sqlcipher';
 import {
   openVersionedDatabase,
   type SqlDatabase,
   type SqlExecutor,
-} from '../foundation/store/database';
+} from '../src/foundation/store/database';
 import {
   MIGRATION_STEPS,
   runMigrationSteps,
   type MigrationStep,
-} from '../foundation/store/migrations';
-import { createStoreSchema, SCHEMA_VERSION, upgradeStoreSchema } from '../foundation/store/schema';
-import type { SqlRow } from '../host/sqlcipher';
+} from '../src/foundation/store/migrations';
+import {
+  createStoreSchema,
+  SCHEMA_VERSION,
+  upgradeStoreSchema,
+} from '../src/foundation/store/schema';
+import type { SqlRow } from '../src/host/sqlcipher';
 
 export const BASE_SCHEMA_VERSION = 1;
 

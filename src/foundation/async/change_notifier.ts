@@ -1,8 +1,14 @@
+/** What a screen subscribes to: listeners, and a version that moves on every notification. */
+export interface Observable {
+  subscribe(listener: () => void): () => void;
+  readonly version: number;
+}
+
 /**
- * Listeners called after each change a screen can see. The version changes on every
- * notification, so a snapshot hook sees a new value even when an object changed in place.
+ * Listeners called after each change a screen can see. A listener that throws does not keep
+ * the others from hearing of the change.
  */
-export class ChangeNotifier {
+export class ChangeNotifier implements Observable {
   private readonly listeners = new Set<() => void>();
   private changeVersion = 0;
 

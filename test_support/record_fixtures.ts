@@ -1,17 +1,17 @@
 /** Sample records for tests: deterministic bytes, ids and instants. */
-import { Instant } from '../foundation/encoding/instant';
-import type { Attachment } from '../foundation/records/attachment';
-import type { CalendarEvent } from '../foundation/records/calendar_event';
-import { Channel, type ChannelInit } from '../foundation/records/channel';
-import type { ChannelIdentity, PreKeyBundle } from '../foundation/records/channel_identity';
-import type { ChannelMember } from '../foundation/records/channel_member';
+import { Instant } from '../src/foundation/encoding/instant';
+import type { Attachment } from '../src/foundation/records/attachment';
+import type { CalendarEvent } from '../src/foundation/records/calendar_event';
+import { Channel, type ChannelInit } from '../src/foundation/records/channel';
+import type { ChannelIdentity, PreKeyBundle } from '../src/foundation/records/channel_identity';
+import type { ChannelMember } from '../src/foundation/records/channel_member';
 import {
   createChannelMessage,
   type ChannelMessage,
   type NewChannelMessage,
-} from '../foundation/records/channel_message';
-import type { SharedTable } from '../foundation/records/shared_table';
-import type { RuntimeIdentity } from '../foundation/runtime/runtime_identity_cache';
+} from '../src/foundation/records/channel_message';
+import type { SharedTable } from '../src/foundation/records/shared_table';
+import type { RuntimeIdentity } from '../src/foundation/runtime/runtime_identity_cache';
 
 /** The installed app's facts as a phone's host reports them. */
 export const SAMPLE_RUNTIME_IDENTITY: RuntimeIdentity = {

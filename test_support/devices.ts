@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DeviceProfile } from '../../devhost/device';
+import { DeviceProfile } from '../devhost/device';
 
 /** A device of the stand-in host in a fresh temp folder; `cleanup` removes it. */
 export function tempDevice(name = 'alice'): {

@@ -3,10 +3,10 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { NodeSqlCipherDriver } from '../../devhost/storage/sqlcipher_driver';
-import type { SqlDatabase } from '../foundation/store/database';
-import type { LocalStore } from '../foundation/store/local_store';
-import { StoredFileDeleter, type FileRemover } from '../foundation/store/repository/files';
+import { NodeSqlCipherDriver } from '../devhost/storage/sqlcipher_driver';
+import type { SqlDatabase } from '../src/foundation/store/database';
+import type { LocalStore } from '../src/foundation/store/local_store';
+import { StoredFileDeleter, type FileRemover } from '../src/foundation/store/repository/files';
 import { openCurrentDatabase } from './schema_fixtures';
 
 export interface RepositoryHarness {

@@ -1,0 +1,274 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect as connectTcp } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { HostValue } from '../src/host/bridge';
+import type { FrameLink } from '../src/host/peer';
+import type { Platform } from '../src/host/platform';
+import { RemoteHost } from '../src/host/remote_host';
+
+// The real devhost process, reached only through its sockets, as a browser or any other local
+// process would reach it.
+let child: ChildProcess;
+let root = '';
+let base = '';
+let origin = '';
+let secret = '';
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'zunt-devhost-'));
+  writeFileSync(join(root, 'index.html'), '<!doctype html><title>client</title>');
+  child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'devhost/main.ts',
+      '--port',
+      '0',
+      '--data',
+      join(root, 'devices'),
+      '--client',
+      root,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const page = await new Promise<URL>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      const match = /open (http:\/\/\S+)/.exec(out);
+      if (match) resolve(new URL(match[1]!));
+    });
+    child.once('exit', () => reject(new Error('The devhost did not start.')));
+  });
+  base = page.host;
+  origin = page.origin;
+  secret = page.searchParams.get('token') ?? '';
+}, 30_000);
+
+afterAll(() => {
+  child.kill('SIGTERM');
+  rmSync(root, { recursive: true, force: true });
+});
+
+const hostUrl = (device: string, token = secret) =>
+  `ws://${base}/host?device=${device}&token=${encodeURIComponent(token)}`;
+
+/** Whether the devhost opens a host connection for this address and Origin header. */
+function opens(url: string, from?: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(url, from === undefined ? {} : { origin: from });
+    socket.once('open', () => {
+      socket.close();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+async function openPlatform(device: string): Promise<{ platform: Platform; socket: WebSocket }> {
+  const socket = new WebSocket(hostUrl(device), { origin });
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  const link: FrameLink = {
+    send: (t) => socket.send(t),
+    onText: (l) => socket.on('message', (d: Buffer) => l(d.toString('utf8'))),
+    onClose: (l) => socket.on('close', l),
+  };
+  return { platform: new RemoteHost(link).platform(), socket };
+}
+
+const identityOf = async (platform: Platform) =>
+  (await platform.bridge.invoke('storage_guard', 'runtimeIdentity')) as Record<string, HostValue>;
+
+describe('the devhost opens a device host only to its own pages', () => {
+  it('needs the run secret and its own origin at the upgrade', async () => {
+    const port = Number(new URL(origin).port);
+    const refusals: [string, string, string | undefined][] = [
+      ['a local process sending no Origin', hostUrl('alice'), undefined],
+      ['a page of another local port', hostUrl('alice'), `http://127.0.0.1:${port + 1}`],
+      ['a page of localhost on another port', hostUrl('alice'), `http://localhost:${port + 1}`],
+      ['a foreign page', hostUrl('alice'), 'http://evil.example'],
+      ['an opaque origin', hostUrl('alice'), 'null'],
+      ['no secret', `ws://${base}/host?device=alice`, origin],
+      ['another secret', hostUrl('alice', randomBytes(32).toString('base64url')), origin],
+      ['a secret one character short', hostUrl('alice', secret.slice(1)), origin],
+      ['a bad device name', hostUrl('../etc'), origin],
+      ['another path', `ws://${base}/other?device=alice&token=${secret}`, origin],
+    ];
+    for (const [what, url, from] of refusals) {
+      expect({ what, opened: await opens(url, from) }).toEqual({ what, opened: false });
+    }
+    expect(await opens(hostUrl('alice'), origin)).toBe(true);
+    expect(await opens(hostUrl('alice'), `http://localhost:${port}`)).toBe(true);
+  });
+
+  it('serves its pages without the secret and never sends their address on', async () => {
+    expect((await fetch(`http://${base}/%E0%A4%A`)).status).toBe(400);
+    const page = await fetch(`http://${base}/?device=alice`);
+    expect(page.headers.get('referrer-policy')).toBe('no-referrer');
+    const text = await page.text();
+    expect(text).toContain('<title>client</title>');
+    expect(text).not.toContain(secret);
+    expect([...page.headers.values()].join(' ')).not.toContain(secret);
+  });
+});
+
+/** One WebSocket frame as a client writes it (masked unless told otherwise). */
+function frame(first: number, payload: Buffer, options: { mask?: boolean } = {}): Buffer {
+  const mask = options.mask ?? true;
+  const key = Buffer.from([1, 2, 3, 4]);
+  const body = Buffer.from(payload.map((b, i) => (mask ? b ^ key[i % 4]! : b)));
+  return Buffer.concat([
+    Buffer.from([first, (mask ? 0x80 : 0) | payload.length]),
+    mask ? key : Buffer.alloc(0),
+    body,
+  ]);
+}
+
+/** Opens a host connection over raw TCP, writes the bytes, and waits for the devhost to hang up. */
+function sendRaw(bytes: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = connectTcp({ host: '127.0.0.1', port: Number(new URL(origin).port) });
+    let answered = '';
+    socket.on('error', reject);
+    socket.on('close', () => resolve());
+    socket.on('data', (chunk: Buffer) => {
+      if (answered.includes('\r\n\r\n')) return;
+      answered += chunk.toString('latin1');
+      if (!answered.includes('\r\n\r\n')) return;
+      if (!answered.startsWith('HTTP/1.1 101')) reject(new Error(answered.split('\r\n')[0]));
+      else socket.write(bytes);
+    });
+    socket.write(
+      [
+        `GET /host?device=mallory&token=${secret} HTTP/1.1`,
+        `Host: ${base}`,
+        'Upgrade: websocket',
+        'Connection: Upgrade',
+        `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
+        'Sec-WebSocket-Version: 13',
+        `Origin: ${origin}`,
+        '',
+        '',
+      ].join('\r\n'),
+    );
+  });
+}
+
+describe('a protocol error ends only its own connection', () => {
+  it('keeps serving every other device after each malformed frame', async () => {
+    const { platform, socket } = await openPlatform('bob');
+    const closeCode = Buffer.alloc(2);
+    closeCode.writeUInt16BE(999);
+    const oversized = Buffer.alloc(14);
+    oversized[0] = 0x82;
+    oversized[1] = 0x80 | 127;
+    oversized.writeBigUInt64BE(BigInt(64 * 1024 * 1024 + 1), 2);
+    const malformed: [string, Buffer][] = [
+      ['a text frame of invalid UTF-8', frame(0x81, Buffer.from([0xff, 0xfe, 0xfd]))],
+      ['reserved bits set', frame(0x80 | 0x40 | 0x01, Buffer.from('x'))],
+      ['an unknown opcode', frame(0x83, Buffer.from('x'))],
+      ['an unmasked frame', frame(0x81, Buffer.from('x'), { mask: false })],
+      ['a close code no peer may send', frame(0x88, closeCode)],
+      ['a message over the payload limit', oversized],
+    ];
+    for (const [, bytes] of malformed) {
+      await sendRaw(bytes);
+      expect((await identityOf(platform)).packageId).toBe('io.zuntchannel.app');
+    }
+    expect(socket.readyState).toBe(WebSocket.OPEN);
+    socket.close();
+  });
+});
+
+describe("the SQL plugin keeps to the device's databases folder", () => {
+  it('refuses paths and statements that reach another file', async () => {
+    const bob = await openPlatform('bob');
+    const bobDir = await bob.platform.sqlcipher.databasesPath();
+    const bobDb = await bob.platform.sqlcipher.connect({
+      path: `${bobDir}/bob.db`,
+      password: 'bob key',
+      noCreate: false,
+    });
+    await bobDb.exec("CREATE TABLE secrets (s TEXT); INSERT INTO secrets VALUES ('bob only')");
+    await bobDb.close();
+
+    const { platform, socket } = await openPlatform('mallory');
+    const dir = await platform.sqlcipher.databasesPath();
+    expect(dir).not.toBe(bobDir);
+    for (const path of ['/etc/passwd', `${dir}/../../x.db`, `${bobDir}/bob.db`]) {
+      await expect(
+        platform.sqlcipher.connect({ path, password: 'k', noCreate: true }),
+      ).rejects.toMatchObject({ code: 'SQLITE_CANTOPEN' });
+    }
+    const db = await platform.sqlcipher.connect({
+      path: `${dir}/t.db`,
+      password: 'k',
+      noCreate: false,
+    });
+    const outside = join(root, 'outside.db');
+    const statements = [
+      `ATTACH DATABASE '${outside}' AS o`,
+      `attach '${bobDir}/bob.db' as b key 'bob key'`,
+      `SELECT 1; ATTACH DATABASE 'file:${outside}?mode=rwc' AS o`,
+      `/* c */ ATTACH/**/'${outside}' AS o`,
+      'DETACH DATABASE main',
+      `VACUUM INTO '${outside}'`,
+      `VACUUM main INTO '${outside}'`,
+      "SELECT load_extension('/tmp/x')",
+      "PRAGMA temp_store_directory = '/tmp'",
+    ];
+    for (const sql of statements) {
+      for (const call of [() => db.exec(sql), () => db.query(sql), () => db.run(sql)]) {
+        await expect(call(), sql).rejects.toMatchObject({ code: 'SQLITE_AUTH' });
+      }
+    }
+    expect(existsSync(outside)).toBe(false);
+
+    // what the client itself sends still runs, look-alike words in literals and names included
+    await db.exec(
+      'CREATE TABLE local_attachments ("attach" TEXT, [vacuum into] TEXT); -- ATTACH DATABASE',
+    );
+    await db.run('INSERT INTO local_attachments VALUES (?, ?)', ["ATTACH DATABASE 'x' AS y", 'v']);
+    expect(
+      await db.query("SELECT \"attach\" AS a FROM local_attachments WHERE 'DETACH' <> ''"),
+    ).toEqual([{ a: "ATTACH DATABASE 'x' AS y" }]);
+    await db.exec('VACUUM');
+    await db.close();
+    socket.close();
+    bob.socket.close();
+  });
+});
+
+describe('a device host over the socket', () => {
+  it('serves one device per connection with its bytes, engine errors and secure store', async () => {
+    const { platform, socket } = await openPlatform('carol');
+    expect((await identityOf(platform)).packageId).toBe('io.zuntchannel.app');
+    const dir = await platform.sqlcipher.databasesPath();
+    expect(dir).toBe(join(root, 'devices', 'carol', 'databases'));
+    const db = await platform.sqlcipher.connect({
+      path: `${dir}/t.db`,
+      password: 'k',
+      noCreate: false,
+    });
+    const bytes = new Uint8Array([0, 1, 255]);
+    await db.exec('CREATE TABLE t (b BLOB, s TEXT)');
+    await db.run('INSERT INTO t VALUES (?, ?)', [bytes, "it's"]);
+    expect(await db.query('SELECT b, s FROM t WHERE s = ?', ["it's"])).toEqual([
+      { b: bytes, s: "it's" },
+    ]);
+    await expect(db.query('SELECT nope FROM t')).rejects.toMatchObject({ code: 'SQLITE_ERROR' });
+    await db.close();
+    await platform.secureStore.write('entry', 'value');
+    expect(await platform.secureStore.read('entry')).toBe('value');
+    socket.close();
+  });
+});

@@ -1,0 +1,3 @@
+export * from './stages';
+export * from './failure_codes';
+export * from './stage_ledger';

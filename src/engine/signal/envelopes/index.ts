@@ -1,0 +1,5 @@
+export * from './texts';
+export * from './payload_writers';
+export * from './payload_reader';
+export * from './message_post';
+export * from './mailbox_page';
