@@ -1,6 +1,6 @@
 import { Instant, isoUtcText } from '../encoding/instant';
 import { jsonText } from '../encoding/json';
-import type { SqlRow } from '../../host/sqlcipher';
+import type { SqlRow, SqlValue } from '../../host/sqlcipher';
 import type { Attachment } from './attachment';
 import {
   calendarEventFromLocalJson,
@@ -280,14 +280,29 @@ export function messageToRow(message: ChannelMessage): SqlRow {
 
 const MESSAGE_VALUES = columnValuesOf(MESSAGES_TABLE);
 
-/**
- * A local_messages row and the message's attachment (the joined local_attachments row).
- * Every start maps each stored message through here, so the columns are read by name once
- * and checked as values.
- */
+/** The values of one local_messages row in `MESSAGE_COLUMNS` order; a missing one is undefined. */
+export type MessageColumnValues = readonly (SqlValue | undefined)[];
+
+/** The values of a row in `MESSAGE_COLUMNS` order; only the row's own columns count. */
+export function messageColumnValues(row: SqlRow): MessageColumnValues {
+  return MESSAGE_COLUMNS.map((column) => (Object.hasOwn(row, column) ? row[column] : undefined));
+}
+
+/** A local_messages row and the message's attachment (the joined local_attachments row). */
 export function messageFromRow(row: SqlRow, attachment: Attachment | null): ChannelMessage {
+  return messageFromColumnValues(messageColumnValues(row), attachment);
+}
+
+/**
+ * A message from its row's values in `MESSAGE_COLUMNS` order. Every start maps each stored
+ * message through here, so the store may read them as one list per row.
+ */
+export function messageFromColumnValues(
+  values: MessageColumnValues,
+  attachment: Attachment | null,
+): ChannelMessage {
   const v = MESSAGE_VALUES;
-  const {
+  const [
     id,
     channel_id,
     body,
@@ -314,7 +329,7 @@ export function messageFromRow(row: SqlRow, attachment: Attachment | null): Chan
     server_received_at,
     calendar_event_json,
     shared_table_json,
-  } = row;
+  ] = values;
   const calendarEvent = calendarEventFromLocalJson(
     v.optionalText('calendar_event_json', calendar_event_json),
   );
@@ -323,7 +338,7 @@ export function messageFromRow(row: SqlRow, attachment: Attachment | null): Chan
   );
   return {
     id: v.text('id', id),
-    channelId: v.text('channel_id', channel_id),
+    channelId: v.repeatedText('channel_id', channel_id),
     body: v.text('body', body),
     sentByMe: v.bool('sent_by_me', sent_by_me),
     createdAt: v.instant('created_at', created_at),
@@ -331,7 +346,7 @@ export function messageFromRow(row: SqlRow, attachment: Attachment | null): Chan
     attachment,
     calendarEvent,
     sharedTable,
-    senderMemberId: v.optionalText('sender_member_id', sender_member_id),
+    senderMemberId: v.optionalRepeatedText('sender_member_id', sender_member_id),
     replyToMessageId: v.optionalText('reply_to_message_id', reply_to_message_id),
     replyPreview: v.optionalText('reply_preview', reply_preview),
     replySenderName: v.optionalText('reply_sender_name', reply_sender_name),

@@ -26,6 +26,7 @@ const LIST_CACHE_SIZE = 256;
  */
 export class ColumnValues {
   private readonly lists = new Map<string, readonly string[]>();
+  private readonly lastTexts = new Map<string, string>();
 
   constructor(private readonly table: string) {}
 
@@ -104,7 +105,7 @@ export class ColumnValues {
     if (!Array.isArray(parsed) || !parsed.every((item) => typeof item === 'string')) {
       return this.fail(column);
     }
-    const list = Object.freeze(parsed as string[]);
+    const list = Object.freeze(parsed);
     if (this.lists.size >= LIST_CACHE_SIZE) this.lists.clear();
     this.lists.set(text, list);
     return list;
@@ -129,8 +130,26 @@ export class ColumnValues {
 
   /** A name of an enumeration, read back by exact name. */
   member<T extends string>(column: string, value: SqlValue | undefined, members: readonly T[]): T {
+    const index = (members as readonly string[]).indexOf(this.text(column, value));
+    // The enumeration's own text, so a loaded record keeps no copy of the row's.
+    return index < 0 ? this.fail(column) : members[index]!;
+  }
+
+  /**
+   * A text that mostly repeats from one row to the next (the Channel of a message, its
+   * sender): an equal text is given back as the earlier one, so thousands of loaded records
+   * share one copy instead of each keeping its row's.
+   */
+  repeatedText(column: string, value: SqlValue | undefined): string {
     const text = this.text(column, value);
-    return (members as readonly string[]).includes(text) ? (text as T) : this.fail(column);
+    const last = this.lastTexts.get(column);
+    if (last === text) return last;
+    this.lastTexts.set(column, text);
+    return text;
+  }
+
+  optionalRepeatedText(column: string, value: SqlValue | undefined): string | null {
+    return value === null || value === undefined ? null : this.repeatedText(column, value);
   }
 
   /** Fails naming the column when the read value breaks a rule of the record. */
