@@ -7,6 +7,7 @@ import type { SecurityBridge } from '../../host/security';
 import { AppStringsContext, useAppStrings } from '../strings';
 import { StorageFailureScreen } from './StorageFailureScreen';
 import { buildAppTheme } from '../theme/app_theme';
+import { textDirectionOf } from '../../foundation/strings/locale';
 
 export interface StorageFailureAppProps {
   failure: StorageOpenFailure;
@@ -31,9 +32,11 @@ export function StorageFailureApp({
   strings,
 }: StorageFailureAppProps) {
   const ambient = useAppStrings();
-  const theme = useMemo(() => buildAppTheme(), []);
+  const shown = strings ?? ambient;
+  const direction = textDirectionOf(shown.locale);
+  const theme = useMemo(() => buildAppTheme(direction), [direction]);
   return (
-    <AppStringsContext.Provider value={strings ?? ambient}>
+    <AppStringsContext.Provider value={shown}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <StorageFailureScreen
