@@ -10,6 +10,12 @@ export interface SecurityDevice {
   dataDir: string;
   /** Removes every entry of the device's secure key-value store. */
   clearSecureStore: () => Promise<void>;
+  /**
+   * Closes what the host itself holds open in the folder and forgets what it keeps in memory,
+   * as a phone's host does when it starts the app again after the wipe: nothing of the old
+   * data lives on in an open handle.
+   */
+  releaseAppData?: () => void;
 }
 
 /** What a test can see and steer of the device's screen protection and data wipes. */
@@ -60,6 +66,7 @@ export function createSecurityChannel(
       try {
         // Keys first: should a file resist deletion, what is left can no longer be read.
         await device.clearSecureStore();
+        device.releaseAppData?.();
         emptyFolder(device.dataDir);
       } catch (error) {
         if (error instanceof PlatformFailure) throw error;

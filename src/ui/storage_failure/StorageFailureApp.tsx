@@ -5,6 +5,7 @@ import type { AppStrings } from '../../foundation/strings/app_strings';
 import type { StorageOpenFailure } from '../../foundation/storage_failure/storage_open_failure';
 import type { SecurityBridge } from '../../host/security';
 import { AppStringsContext, useAppStrings } from '../strings';
+import { restartPage } from '../restart';
 import { StorageFailureScreen } from './StorageFailureScreen';
 import { buildAppTheme } from '../theme/app_theme';
 import { textDirectionOf } from '../../foundation/strings/locale';
@@ -14,7 +15,10 @@ export interface StorageFailureAppProps {
   /** The start-up gate's retry; none when the start itself failed. */
   onRetry?: (() => void) | null;
   security: SecurityBridge;
-  /** Told after the host wiped all app data; what happens next is the host's. */
+  /**
+   * Told after the host wiped all app data. A phone's host then starts the app again; in a
+   * browser the page does it by loading itself again, so the next start makes a new store.
+   */
   onResetDone?: () => void;
   /** The texts of the device locale; the surrounding ones when not given. */
   strings?: AppStrings;
@@ -28,7 +32,7 @@ export function StorageFailureApp({
   failure,
   onRetry = null,
   security,
-  onResetDone,
+  onResetDone = restartPage,
   strings,
 }: StorageFailureAppProps) {
   const ambient = useAppStrings();
