@@ -26,6 +26,8 @@ export class SecurityState {
   wipeCount = 0;
   /** Fault injection: the next wipe fails before it deletes anything. */
   failNextWipe = false;
+  /** Test steering: how long a wipe takes before it answers (a slow disk). */
+  wipeDelayMs = 0;
 }
 
 /** Deletes the folder's contents and keeps the folder; refuses a folder that could be a root. */
@@ -73,6 +75,8 @@ export function createSecurityChannel(
         throw new PlatformFailure('SECURITY_WIPE_FAILED', 'The app data could not be deleted.');
       }
       state.wipeCount += 1;
+      if (state.wipeDelayMs > 0)
+        await new Promise((resolve) => setTimeout(resolve, state.wipeDelayMs));
       return null;
     },
   });
