@@ -7,8 +7,10 @@ import {
   TestServer,
   type TestMember,
 } from './test_support';
-import { decodePadded, encodeUnpadded } from './validation';
+import { decodePadded, encodePadded, encodeUnpadded } from './validation';
 import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 
 let server: TestServer;
 
@@ -323,6 +325,82 @@ describe('member list and prekeys', () => {
     expect(preKeys).toEqual(bundle.preKeys);
   });
 
+  it('keeps only the members a bundle has, however it arrives', async () => {
+    const host = server.member();
+    const channel = await registerChannel(server, host);
+    const a = server.member();
+    const b = server.member();
+    const bloated = (m: TestMember) => {
+      const bundle = m.bundle();
+      const [first, ...rest] = bundle.preKeys as Record<string, unknown>[];
+      return {
+        bundle,
+        sent: {
+          ...bundle,
+          note: 'x'.repeat(100_000),
+          preKeys: [{ ...first, kyberPreKeyId: 7, label: 'y'.repeat(1000) }, ...rest],
+        },
+        served: { ...bundle, preKeys: [{ ...first, kyberPreKeyId: 7 }] },
+      };
+    };
+    // By join, then by republishing.
+    const joined = bloated(a);
+    const secret = randomId(32);
+    await server.send(host, 'POST', `/v1/channels/${channel.channelId}/invites`, {
+      secret,
+      expiresAt: new Date(server.now + 3600 * 1000).toISOString(),
+    });
+    const join = await server.send(a, 'POST', `/v1/channels/${channel.channelId}/join`, {
+      capability: channel.capability,
+      inviteSecret: secret,
+      member: { ...a.registration(), preKeyBundle: joined.sent },
+    });
+    expect(join.status).toBe(201);
+    await joinChannel(server, channel, host, b);
+    const republished = bloated(b);
+    const put = await server.send(b, 'PUT', '/v1/prekeys', { preKeyBundle: republished.sent });
+    expect(put.status).toBe(204);
+
+    const list = await server.send(host, 'GET', `/v1/channels/${channel.channelId}/members`);
+    expect(list.status).toBe(200);
+    const members = (list.json as { members: { preKeyBundle: unknown }[] }).members;
+    expect(members.map((m) => JSON.stringify(m.preKeyBundle))).toEqual([
+      JSON.stringify(joined.served),
+      JSON.stringify(republished.served),
+    ]);
+    expect(list.body.length).toBeLessThan(20_000);
+  });
+
+  it.each([
+    ['a Kyber prekey over 2,048 bytes', { kyberPreKey: 2049 }],
+    ['a signed prekey over 128 bytes', { signedPreKey: 129 }],
+    ['a signature over 128 bytes', { signedPreKeySignature: 129 }],
+    ['a one-time prekey over 128 bytes', { prekey: 129 }],
+    ['an empty Kyber signature', { kyberPreKeySignature: 0 }],
+  ])('refuses a bundle with %s and keeps the one stored', async (_name, sizes) => {
+    const host = server.member();
+    const channel = await registerChannel(server, host);
+    const a = server.member();
+    await joinChannel(server, channel, host, a);
+    const bytes = (n: number) => encodePadded(randomBytes(n));
+    const bundle = a.bundle();
+    const preKeys = bundle.preKeys as Record<string, unknown>[];
+    const bad: Record<string, unknown> = { ...bundle };
+    for (const [key, n] of Object.entries(sizes)) {
+      if (key === 'prekey') bad.preKeys = [{ ...preKeys[0], publicKey: bytes(n) }];
+      else bad[key] = bytes(n);
+    }
+    const storedBundle = async () => {
+      const list = await server.send(host, 'GET', `/v1/channels/${channel.channelId}/members`);
+      const [m] = (list.json as { members: { preKeyBundle: Record<string, unknown> }[] }).members;
+      return { ...m?.preKeyBundle, preKeys: undefined };
+    };
+    const before = await storedBundle();
+    const put = await server.send(a, 'PUT', '/v1/prekeys', { preKeyBundle: bad });
+    expect([put.status, put.json]).toEqual([400, { error: 'INVALID_BUNDLE' }]);
+    expect(await storedBundle()).toEqual(before);
+  });
+
   it.each(['PUT /v1/prekeys', 'join'])(
     'refuses a bundle with a deeply nested extra member (%s), so the member list keeps working',
     async (via) => {
@@ -514,6 +592,29 @@ describe('attachments', () => {
     const [envelope] = (await page(b)).messages;
     expect((await ack(b, envelope!)).status).toBe(204);
     expect((await server.send(b, 'GET', `/v1/attachments/${objectKey}`)).status).toBe(404);
+  });
+
+  it('logs an internal failure by route and code, without ids or paths', async () => {
+    const { channel, a } = await threeMembers();
+    const objectKey = randomId(32);
+    // Something in the object's place that no file can be renamed over.
+    mkdirSync(join(server.dataDir, 'objects', objectKey, 'inside'), { recursive: true });
+    const bytes = randomBytes(1000);
+    const answer = await server.send(a, 'PUT', `/v1/attachments/${objectKey}`, undefined, {
+      raw: bytes,
+      bodySha256: sha256Hex(bytes),
+      override: {
+        'Content-Type': 'application/octet-stream',
+        'X-Zunt-Ciphertext-Size': String(bytes.length),
+      },
+    });
+    expect([answer.status, answer.json]).toEqual([500, { error: 'INTERNAL_ERROR' }]);
+    expect(server.logs).toHaveLength(1);
+    expect(server.logs[0]).toMatch(
+      /^channel-server: PUT \/v1\/attachments\/:objectKey failed: [A-Za-z0-9_]{1,48}$/,
+    );
+    for (const id of [objectKey, a.memberId, a.mailboxId, channel.channelId, server.dataDir])
+      expect(server.logs[0]).not.toContain(id);
   });
 
   it('refuses an upload whose body does not match the signed digest or size', async () => {

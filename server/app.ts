@@ -7,7 +7,8 @@
  */
 import { createReadStream } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { HttpError, unauthorized } from './errors';
+import { capConnections } from './connections';
+import { ClientAborted, HttpError, unauthorized } from './errors';
 import {
   readBody,
   sendEmpty,
@@ -52,6 +53,8 @@ type AuthKind = 'none' | 'member' | 'registering' | 'upload';
 
 interface Route {
   method: string;
+  /** The path with its ids as `:name`: what a log line names instead of the ids. */
+  template: string;
   pattern: RegExp;
   auth: AuthKind;
   handle: (ctx: RequestContext) => Reply | Promise<Reply>;
@@ -59,90 +62,33 @@ interface Route {
 
 const SEG = '([^/?]+)';
 
+function route(method: string, template: string, auth: AuthKind, handle: Route['handle']): Route {
+  const source = template
+    .split('/')
+    .map((part) => (part.startsWith(':') ? SEG : part))
+    .join('/');
+  return { method, template, pattern: new RegExp(`^${source}$`), auth, handle };
+}
+
 const ROUTES: Route[] = [
-  {
-    method: 'GET',
-    pattern: /^\/healthz$/,
-    auth: 'none',
-    handle: () => ({ status: 200, json: { status: 'ok' } }),
-  },
-  {
-    method: 'POST',
-    pattern: new RegExp(`^/v1/channels/${SEG}$`),
-    auth: 'registering',
-    handle: registerChannel,
-  },
-  {
-    method: 'PUT',
-    pattern: new RegExp(`^/v1/channels/${SEG}$`),
-    auth: 'registering',
-    handle: registerChannel,
-  },
-  {
-    method: 'GET',
-    pattern: new RegExp(`^/v1/channels/${SEG}/lifecycle$`),
-    auth: 'member',
-    handle: getLifecycle,
-  },
-  {
-    method: 'POST',
-    pattern: new RegExp(`^/v1/channels/${SEG}/invites$`),
-    auth: 'member',
-    handle: createInvite,
-  },
-  {
-    method: 'POST',
-    pattern: new RegExp(`^/v1/channels/${SEG}/join$`),
-    auth: 'registering',
-    handle: joinChannel,
-  },
-  {
-    method: 'GET',
-    pattern: new RegExp(`^/v1/channels/${SEG}/peer$`),
-    auth: 'member',
-    handle: getPeer,
-  },
-  {
-    method: 'GET',
-    pattern: new RegExp(`^/v1/channels/${SEG}/members$`),
-    auth: 'member',
-    handle: listMembers,
-  },
-  {
-    method: 'GET',
-    pattern: new RegExp(`^/v1/mailboxes/${SEG}/messages$`),
-    auth: 'member',
-    handle: readMailbox,
-  },
-  { method: 'POST', pattern: /^\/v1\/messages$/, auth: 'member', handle: postMessage },
-  {
-    method: 'POST',
-    pattern: new RegExp(`^/v1/messages/${SEG}/ack$`),
-    auth: 'member',
-    handle: acknowledge,
-  },
-  {
-    method: 'GET',
-    pattern: new RegExp(`^/v1/messages/${SEG}/status$`),
-    auth: 'member',
-    handle: messageStatus,
-  },
-  { method: 'PUT', pattern: /^\/v1\/prekeys$/, auth: 'member', handle: putPrekeys },
-  { method: 'PUT', pattern: /^\/v1\/push-token$/, auth: 'member', handle: putPushToken },
-  { method: 'DELETE', pattern: /^\/v1\/push-token$/, auth: 'member', handle: deletePushToken },
-  {
-    method: 'PUT',
-    pattern: new RegExp(`^/v1/attachments/${SEG}$`),
-    auth: 'upload',
-    handle: uploadAttachment,
-  },
-  {
-    method: 'GET',
-    pattern: new RegExp(`^/v1/attachments/${SEG}$`),
-    auth: 'member',
-    handle: downloadAttachment,
-  },
-  { method: 'DELETE', pattern: new RegExp(`^/v1/members/${SEG}$`), auth: 'member', handle: leave },
+  route('GET', '/healthz', 'none', () => ({ status: 200, json: { status: 'ok' } })),
+  route('POST', '/v1/channels/:channelId', 'registering', registerChannel),
+  route('PUT', '/v1/channels/:channelId', 'registering', registerChannel),
+  route('GET', '/v1/channels/:channelId/lifecycle', 'member', getLifecycle),
+  route('POST', '/v1/channels/:channelId/invites', 'member', createInvite),
+  route('POST', '/v1/channels/:channelId/join', 'registering', joinChannel),
+  route('GET', '/v1/channels/:channelId/peer', 'member', getPeer),
+  route('GET', '/v1/channels/:channelId/members', 'member', listMembers),
+  route('GET', '/v1/mailboxes/:mailboxId/messages', 'member', readMailbox),
+  route('POST', '/v1/messages', 'member', postMessage),
+  route('POST', '/v1/messages/:messageId/ack', 'member', acknowledge),
+  route('GET', '/v1/messages/:messageId/status', 'member', messageStatus),
+  route('PUT', '/v1/prekeys', 'member', putPrekeys),
+  route('PUT', '/v1/push-token', 'member', putPushToken),
+  route('DELETE', '/v1/push-token', 'member', deletePushToken),
+  route('PUT', '/v1/attachments/:objectKey', 'upload', uploadAttachment),
+  route('GET', '/v1/attachments/:objectKey', 'member', downloadAttachment),
+  route('DELETE', '/v1/members/:memberId', 'member', leave),
 ];
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -156,6 +102,13 @@ export const DEFAULT_LIMITS: ServerLimits = {
   envelopeTtlMs: 14 * 24 * 60 * 60 * 1000,
   tombstoneTtlMs: 7 * 24 * 60 * 60 * 1000,
   orphanObjectTtlMs: 14 * 24 * 60 * 60 * 1000,
+  // Far below the usual 1,024 descriptors a process may open, so the store's files always fit.
+  maxConnections: 256,
+  // Slow Tor circuits deliver a request head within seconds; a silent socket is gone after this.
+  headersTimeoutMs: 20_000,
+  // The whole request, body included: room for the largest upload over a slow circuit.
+  requestTimeoutMs: 300_000,
+  keepAliveTimeoutMs: 5_000,
 };
 
 const MAINTENANCE_INTERVAL_MS = 60_000;
@@ -189,9 +142,21 @@ function findRoute(method: string, path: string): { route: Route; params: string
   return pathMatched ? new HttpError(405, 'METHOD_NOT_ALLOWED') : new HttpError(404, 'NOT_FOUND');
 }
 
-/** The server holds no secrets; still, only the error's kind and first words are logged. */
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message.slice(0, 160)}` : 'unknown error';
+/**
+ * What a log line says of a failure: its code or class, never its message or the request's
+ * path, which carry Channel, mailbox, message and member ids and file paths.
+ */
+function failureCode(error: unknown): string {
+  if (!(error instanceof Error)) return 'UNKNOWN';
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && /^[A-Z][A-Z0-9_]{0,47}$/.test(code)) return code;
+  return /^[A-Za-z][A-Za-z0-9]{0,47}$/.test(error.name) ? error.name : 'Error';
+}
+
+/** Whether a body follows the head; one nobody asked for is not read. */
+function hasBody(req: IncomingMessage): boolean {
+  const length = req.headers['content-length'];
+  return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }
 
 function nonceExpiry(headers: SignedHeaders, windowSeconds: number): number {
@@ -204,8 +169,8 @@ function nonceExpiry(headers: SignedHeaders, windowSeconds: number): number {
  */
 function authenticate(ctx: RequestContext, auth: AuthKind): void {
   const { store, limits } = ctx.services;
-  const headers = readSignedHeaders(ctx.req);
-  ctx.headers = headers;
+  const headers = ctx.headers;
+  if (headers === undefined) throw new Error('Signed headers were not read.');
   if (auth !== 'upload' && sha256Hex(ctx.body) !== headers.bodySha256)
     throw unauthorized('BODY_DIGEST_MISMATCH');
   checkFreshness(headers, ctx.now, limits.timestampWindowSeconds);
@@ -268,21 +233,19 @@ export function createChannelServer(options: ChannelServerOptions): Server {
       const doomed = store.tx(() => store.purge(now, services.limits));
       removeObjectFiles(services, doomed);
     } catch (error) {
-      log(`channel-server: maintenance failed: ${describe(error)}`);
+      log(`channel-server: maintenance failed: ${failureCode(error)}`);
     }
   };
 
-  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const method = (req.method ?? 'GET').toUpperCase();
+  const handle = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    found: { route: Route; params: string[] },
+  ): Promise<void> => {
+    const method = found.route.method;
     const target = req.url ?? '/';
     const q = target.indexOf('?');
     const path = q < 0 ? target : target.slice(0, q);
-    const found = findRoute(method, path);
-    if (found instanceof HttpError) {
-      req.resume();
-      sendError(res, found);
-      return;
-    }
     const now = services.clock();
     maintain(now);
     const ctx: RequestContext = {
@@ -296,9 +259,16 @@ export function createChannelServer(options: ChannelServerOptions): Server {
       body: Buffer.alloc(0),
       now,
     };
-    if (found.route.auth !== 'upload')
-      ctx.body = await readBody(req, services.limits.maxJsonBodyBytes);
-    if (found.route.auth !== 'none') authenticate(ctx, found.route.auth);
+    if (found.route.auth === 'none') {
+      // An unsigned route reads no body; one sent anyway is left unread and the connection closed.
+      if (hasBody(req)) res.setHeader('Connection', 'close');
+    } else {
+      // The header checks need no body: a request without them is refused before any is read.
+      ctx.headers = readSignedHeaders(req);
+      if (found.route.auth !== 'upload')
+        ctx.body = await readBody(req, services.limits.maxJsonBodyBytes);
+      authenticate(ctx, found.route.auth);
+    }
     const reply = await found.route.handle(ctx);
     if (options.dropAnswer?.(method, path) === true) {
       res.destroy();
@@ -307,26 +277,49 @@ export function createChannelServer(options: ChannelServerOptions): Server {
     send(res, reply);
   };
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
-      if (res.headersSent) {
-        res.destroy();
+  const { maxConnections, headersTimeoutMs, requestTimeoutMs, keepAliveTimeoutMs } =
+    services.limits;
+  const server = createServer(
+    {
+      headersTimeout: headersTimeoutMs,
+      requestTimeout: requestTimeoutMs,
+      keepAliveTimeout: keepAliveTimeoutMs,
+      // How often Node looks for sockets past their timeouts; its default (30 s) outlives small ones.
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(headersTimeoutMs / 4))),
+    },
+    (req, res) => {
+      const method = (req.method ?? 'GET').toUpperCase();
+      const found = findRoute(method, (req.url ?? '/').split('?')[0] ?? '');
+      if (found instanceof HttpError) {
+        if (hasBody(req)) res.setHeader('Connection', 'close');
+        sendError(res, found);
         return;
       }
-      if (error instanceof HttpError) {
-        // Refused before the body was read: the connection cannot carry another request.
+      handle(req, res, found).catch((error: unknown) => {
+        // The client left (or was pushed out) mid-body: nothing to answer and nothing to report.
+        if (error instanceof ClientAborted) {
+          res.destroy();
+          return;
+        }
+        if (res.headersSent) {
+          res.destroy();
+          return;
+        }
+        if (error instanceof HttpError) {
+          // Refused before the body was all read: answer and close rather than read the rest.
+          if (!req.complete) res.setHeader('Connection', 'close');
+          sendError(res, error);
+          return;
+        }
+        log(
+          `channel-server: ${found.route.method} ${found.route.template} failed: ${failureCode(error)}`,
+        );
         if (!req.complete) res.setHeader('Connection', 'close');
-        req.resume();
-        sendError(res, error);
-        return;
-      }
-      log(
-        `channel-server: ${req.method ?? '?'} ${(req.url ?? '').split('?')[0] ?? ''} failed: ${describe(error)}`,
-      );
-      req.resume();
-      sendError(res, new HttpError(500, 'INTERNAL_ERROR'));
-    });
-  });
+        sendError(res, new HttpError(500, 'INTERNAL_ERROR'));
+      });
+    },
+  );
+  capConnections(server, maxConnections);
   server.on('close', () => store.close());
   return server;
 }

@@ -80,6 +80,8 @@ async function snapshot(): Promise<unknown> {
 const mailboxOf = (m: () => TestMember) =>
   `/v1/mailboxes/${m().mailboxId}/messages?limit=100&after=0`;
 const stranger = PrivateKey.generate();
+/** The start of a large body whose rest never comes. */
+const heldBody = Buffer.from(`{"id":"${'x'.repeat(1016)}`);
 
 interface BadCase {
   name: string;
@@ -103,6 +105,38 @@ const cases: BadCase[] = [
       }),
     status: 401,
     code: 'SIGNATURE_REQUIRED',
+  },
+  {
+    name: 'unsigned post that holds back all but 1 KB of a 500 KB body',
+    send: () => server.sendHeld(undefined, 'POST', '/v1/messages', 500_000, heldBody),
+    status: 401,
+    code: 'SIGNATURE_REQUIRED',
+  },
+  {
+    name: 'unsigned join that holds back its body',
+    send: () =>
+      server.sendHeld(
+        undefined,
+        'POST',
+        `/v1/channels/${channel.channelId}/join`,
+        500_000,
+        heldBody,
+      ),
+    status: 401,
+    code: 'SIGNATURE_REQUIRED',
+  },
+  {
+    name: 'unknown path that holds back its body',
+    send: () => server.sendHeld(undefined, 'POST', '/v1/nothing', 500_000, heldBody),
+    status: 404,
+    code: 'NOT_FOUND',
+  },
+  {
+    name: 'malformed nonce on a post that holds back its body',
+    send: () =>
+      server.sendHeld(a, 'POST', '/v1/messages', 500_000, heldBody, { 'X-Zunt-Nonce': '*' }),
+    status: 401,
+    code: 'INVALID_NONCE',
   },
   {
     name: 'signature by a key that is not the member’s',

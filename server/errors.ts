@@ -11,6 +11,14 @@ export class HttpError extends Error {
   }
 }
 
+/** The client went away before its request was all read; there is nobody to answer. */
+export class ClientAborted extends Error {
+  constructor() {
+    super('The client closed the connection mid-request.');
+    this.name = 'ClientAborted';
+  }
+}
+
 export const badRequest = (code: string): HttpError => new HttpError(400, code);
 export const unauthorized = (code: string): HttpError => new HttpError(401, code);
 export const forbidden = (code: string): HttpError => new HttpError(403, code);

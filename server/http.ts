@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { MemberRow, ChannelRow, ServerStore } from './store';
 import type { SignedHeaders } from './signature';
 import type { JsonObject, MemberRegistration } from './validation';
-import { HttpError } from './errors';
+import { ClientAborted, HttpError } from './errors';
 
 /** What a handler answers: JSON, nothing, or a file streamed from the object store. */
 export type Reply =
@@ -27,6 +27,14 @@ export interface ServerLimits {
   envelopeTtlMs: number;
   tombstoneTtlMs: number;
   orphanObjectTtlMs: number;
+  /** Open connections at most; a newcomer beyond it pushes out the least busy one. */
+  maxConnections: number;
+  /** Time to receive a request head, counted from the connection or the previous answer. */
+  headersTimeoutMs: number;
+  /** Time to receive a whole request, body included. */
+  requestTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveTimeoutMs: number;
 }
 
 export interface Services {
@@ -57,20 +65,42 @@ export interface RequestContext {
   registration?: { json: JsonObject; member: MemberRegistration };
 }
 
-/** Reads a body of at most `limit` bytes; a larger one is a 413 before it is all read. */
-export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+/**
+ * Reads a body of at most `limit` bytes; a larger one is a 413 before it is all read, and the
+ * stream is left paused so the refusal can still be answered. A client that leaves mid-body
+ * is a ClientAborted, not a failure of the server.
+ */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = req.headers['content-length'];
   if (declared !== undefined && Number(declared) > limit)
-    throw new HttpError(413, 'BODY_TOO_LARGE');
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    const buf = chunk as Buffer;
-    size += buf.length;
-    if (size > limit) throw new HttpError(413, 'BODY_TOO_LARGE');
-    chunks.push(buf);
-  }
-  return Buffer.concat(chunks, size);
+    return Promise.reject(new HttpError(413, 'BODY_TOO_LARGE'));
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const done = (error?: Error): void => {
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('close', onClose);
+      req.off('error', onClose);
+      if (error === undefined) resolve(Buffer.concat(chunks, size));
+      else reject(error);
+    };
+    const onData = (chunk: Buffer): void => {
+      size += chunk.length;
+      if (size > limit) {
+        req.pause();
+        done(new HttpError(413, 'BODY_TOO_LARGE'));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = (): void => done();
+    const onClose = (): void => done(new ClientAborted());
+    req.on('data', onData);
+    req.once('end', onEnd);
+    req.once('close', onClose);
+    req.once('error', onClose);
+  });
 }
 
 export function sendJson(res: ServerResponse, status: number, json: unknown): void {

@@ -6,7 +6,7 @@ import { PrivateKey } from '@signalapp/libsignal-client';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChannelServer, type ChannelServerOptions, type Wake } from './app';
@@ -185,6 +185,58 @@ export class TestServer {
     this.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   }
 
+  /** The loopback port the server listens on. */
+  get port(): number {
+    return Number(new URL(this.base).port);
+  }
+
+  /** How many connections the server holds open right now. */
+  openConnections(): Promise<number> {
+    const server = this.server;
+    if (server === undefined) return Promise.resolve(0);
+    return new Promise((resolve, reject) =>
+      server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+    );
+  }
+
+  /**
+   * Sends a request head and only the first bytes of its body over a bare socket, then reads
+   * until the server ends the connection: it resolves only if the server answers and closes
+   * without the rest of the body.
+   */
+  sendHeld(
+    member: TestMember | undefined,
+    method: string,
+    target: string,
+    declaredLength: number,
+    sent: Uint8Array,
+    override: Record<string, string | undefined> = {},
+  ): Promise<Answer> {
+    const headers: Record<string, string> =
+      member === undefined
+        ? {}
+        : member.headers(method, target, sent, { bodySha256: sha256Hex(Buffer.alloc(0)) });
+    for (const [name, value] of Object.entries(override)) {
+      if (value === undefined) delete headers[name];
+      else headers[name] = value;
+    }
+    headers['Content-Length'] = String(declaredLength);
+    return new Promise((resolve, reject) => {
+      const socket = connect(this.port, '127.0.0.1');
+      const received: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => received.push(chunk));
+      // The server may reset the connection after its answer, as the body is still coming.
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        const answer = parseAnswer(Buffer.concat(received));
+        if (answer === undefined) reject(new Error('The connection closed without an answer.'));
+        else resolve(answer);
+      });
+      socket.write(rawHead(method, target, headers));
+      socket.write(sent);
+    });
+  }
+
   async close(): Promise<void> {
     const server = this.server;
     this.server = undefined;
@@ -242,6 +294,35 @@ export class TestServer {
       json = JSON.parse(raw.toString('utf8'));
     return { status: response.status, contentType, body: raw, json, headers: response.headers };
   }
+}
+
+/** An HTTP/1.1 request head as a client sends it. */
+export function rawHead(method: string, target: string, headers: Record<string, string>): string {
+  const lines = [`${method} ${target} HTTP/1.1`, 'Host: 127.0.0.1'];
+  for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
+  return `${lines.join('\r\n')}\r\n\r\n`;
+}
+
+/** The first answer in bytes read off a bare socket, or undefined when there is none. */
+export function parseAnswer(bytes: Buffer): Answer | undefined {
+  const end = bytes.indexOf('\r\n\r\n');
+  if (end < 0) return undefined;
+  const [statusLine = '', ...lines] = bytes.subarray(0, end).toString('latin1').split('\r\n');
+  const status = /^HTTP\/1\.1 (\d{3}) /.exec(statusLine);
+  if (status === null) return undefined;
+  const headers = new Headers();
+  for (const line of lines) {
+    const colon = line.indexOf(':');
+    headers.append(line.slice(0, colon).trim(), line.slice(colon + 1).trim());
+  }
+  const length = Number(headers.get('content-length') ?? '0');
+  const body = bytes.subarray(end + 4, end + 4 + length);
+  const contentType = headers.get('content-type') ?? '';
+  const json: unknown =
+    contentType.startsWith('application/json') && body.length > 0
+      ? JSON.parse(body.toString('utf8'))
+      : undefined;
+  return { status: Number(status[1]), contentType, body, json, headers };
 }
 
 /** Registers a Channel with `host` as its host member. */

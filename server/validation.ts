@@ -145,24 +145,33 @@ export function isoUtc(ms: number): string {
   return new Date(ms).toISOString();
 }
 
+/** One-time prekeys a bundle may list; the handout takes one at a time. */
 const MAX_PREKEYS = 200;
-const BUNDLE_BYTE_FIELDS = [
-  'identityKey',
-  'signedPreKey',
-  'signedPreKeySignature',
-  'kyberPreKey',
-  'kyberPreKeySignature',
-];
-const BUNDLE_INT_FIELDS = ['registrationId', 'deviceId', 'signedPreKeyId', 'kyberPreKeyId'];
 
-function paddedBytesField(obj: JsonObject, key: string, maxChars = 8192): Buffer {
+/**
+ * Byte bounds of the bundle's fields. Curve keys serialise to 33 bytes and signatures to 64,
+ * Kyber-1024 public keys to 1,569; the bounds leave room without letting one member's bundle
+ * swell every member list it goes out in.
+ */
+const MAX_CURVE_BYTES = 128;
+const MAX_KYBER_BYTES = 2048;
+
+function paddedBytesField(obj: JsonObject, key: string, maxBytes: number): Buffer {
   const value = obj[key];
-  if (typeof value !== 'string' || value.length === 0 || value.length > maxChars)
+  if (typeof value !== 'string' || value.length === 0 || value.length > 4 * Math.ceil(maxBytes / 3))
     throw badRequest('INVALID_BUNDLE');
   const bytes = decodePadded(value);
-  if (bytes === undefined) throw badRequest('INVALID_BUNDLE');
+  if (bytes === undefined || bytes.length === 0 || bytes.length > maxBytes)
+    throw badRequest('INVALID_BUNDLE');
   return bytes;
 }
+
+function paddedText(obj: JsonObject, key: string, maxBytes: number): string {
+  paddedBytesField(obj, key, maxBytes);
+  return obj[key] as string;
+}
+
+const bundleInt = (obj: JsonObject, key: string): number => integer(obj, key, 'INVALID_BUNDLE');
 
 /** One-time prekey entry of a bundle as the wire carries it. */
 export interface OneTimePreKeyJson {
@@ -171,6 +180,20 @@ export interface OneTimePreKeyJson {
   kyberPreKeyId?: number;
   kyberPreKey?: string;
   kyberPreKeySignature?: string;
+}
+
+/** A prekey bundle in its JSON form: padded byte texts, members in their declared order. */
+export interface PreKeyBundleJson {
+  registrationId: number;
+  deviceId: number;
+  identityKey: string;
+  preKeys: OneTimePreKeyJson[];
+  signedPreKeyId: number;
+  signedPreKey: string;
+  signedPreKeySignature: string;
+  kyberPreKeyId: number;
+  kyberPreKey: string;
+  kyberPreKeySignature: string;
 }
 
 /** Deepest nesting of a stored bundle; the bundle itself needs three levels. */
@@ -188,32 +211,57 @@ export function nestsWithin(value: unknown, max: number): boolean {
   return true;
 }
 
+function oneTimePreKey(entry: unknown): OneTimePreKeyJson {
+  if (!isObject(entry)) throw badRequest('INVALID_BUNDLE');
+  const out: OneTimePreKeyJson = {
+    id: bundleInt(entry, 'id'),
+    publicKey: paddedText(entry, 'publicKey', MAX_CURVE_BYTES),
+  };
+  if (entry.kyberPreKeyId !== undefined) out.kyberPreKeyId = bundleInt(entry, 'kyberPreKeyId');
+  if (entry.kyberPreKey !== undefined)
+    out.kyberPreKey = paddedText(entry, 'kyberPreKey', MAX_KYBER_BYTES);
+  if (entry.kyberPreKeySignature !== undefined)
+    out.kyberPreKeySignature = paddedText(entry, 'kyberPreKeySignature', MAX_CURVE_BYTES);
+  return out;
+}
+
 /**
  * Checks a prekey bundle in its JSON form (padded byte texts, every member present) and returns
- * it as given, so it can be stored and served verbatim. Extra members may not nest deeply: the
- * bundle goes out inside every member list, and a deep one would fail each of those answers.
+ * only the members a bundle has, with their texts as given (padding kept). Whatever else came
+ * with it is dropped: the bundle goes out inside every member list, so one member must not be
+ * able to make those answers large. Deep nesting is refused outright, before any of it is read.
  */
-export function prekeyBundle(value: unknown, identityKey: Buffer): JsonObject {
+export function prekeyBundle(value: unknown, identityKey: Buffer): PreKeyBundleJson {
   if (!isObject(value) || !nestsWithin(value, MAX_BUNDLE_DEPTH)) throw badRequest('INVALID_BUNDLE');
-  for (const key of BUNDLE_INT_FIELDS) integer(value, key, 'INVALID_BUNDLE');
-  for (const key of BUNDLE_BYTE_FIELDS) paddedBytesField(value, key);
+  const registrationId = bundleInt(value, 'registrationId');
+  const deviceId = bundleInt(value, 'deviceId');
+  const signedPreKeyId = bundleInt(value, 'signedPreKeyId');
+  const kyberPreKeyId = bundleInt(value, 'kyberPreKeyId');
+  const identity = paddedText(value, 'identityKey', MAX_CURVE_BYTES);
+  const signedPreKey = paddedText(value, 'signedPreKey', MAX_CURVE_BYTES);
+  const signedPreKeySignature = paddedText(value, 'signedPreKeySignature', MAX_CURVE_BYTES);
+  const kyberPreKey = paddedText(value, 'kyberPreKey', MAX_KYBER_BYTES);
+  const kyberPreKeySignature = paddedText(value, 'kyberPreKeySignature', MAX_CURVE_BYTES);
   // The bundle must speak for the identity it is registered under.
-  if (!paddedBytesField(value, 'identityKey').equals(identityKey))
+  if (!paddedBytesField(value, 'identityKey', MAX_CURVE_BYTES).equals(identityKey))
     throw badRequest('BUNDLE_IDENTITY_MISMATCH');
-  const preKeys = value.preKeys;
-  if (!Array.isArray(preKeys) || preKeys.length > MAX_PREKEYS) throw badRequest('INVALID_BUNDLE');
-  const ids = new Set<number>();
-  for (const entry of preKeys as unknown[]) {
-    if (!isObject(entry)) throw badRequest('INVALID_BUNDLE');
-    const id = integer(entry, 'id', 'INVALID_BUNDLE');
-    if (ids.has(id)) throw badRequest('INVALID_BUNDLE');
-    ids.add(id);
-    paddedBytesField(entry, 'publicKey');
-    if (entry.kyberPreKeyId !== undefined) integer(entry, 'kyberPreKeyId', 'INVALID_BUNDLE');
-    if (entry.kyberPreKey !== undefined) paddedBytesField(entry, 'kyberPreKey');
-    if (entry.kyberPreKeySignature !== undefined) paddedBytesField(entry, 'kyberPreKeySignature');
-  }
-  return value;
+  const list = value.preKeys;
+  if (!Array.isArray(list) || list.length > MAX_PREKEYS) throw badRequest('INVALID_BUNDLE');
+  const preKeys = (list as unknown[]).map(oneTimePreKey);
+  if (new Set(preKeys.map((k) => k.id)).size !== preKeys.length) throw badRequest('INVALID_BUNDLE');
+  const bundle: PreKeyBundleJson = {
+    registrationId,
+    deviceId,
+    identityKey: identity,
+    preKeys,
+    signedPreKeyId,
+    signedPreKey,
+    signedPreKeySignature,
+    kyberPreKeyId,
+    kyberPreKey,
+    kyberPreKeySignature,
+  };
+  return bundle;
 }
 
 /** The member object sent at registration and join. */
@@ -223,7 +271,7 @@ export interface MemberRegistration {
   registrationId: number;
   identityKey: Buffer;
   ackSigningKey: Buffer;
-  preKeyBundle: JsonObject;
+  preKeyBundle: PreKeyBundleJson;
 }
 
 export function memberRegistration(value: unknown): MemberRegistration {

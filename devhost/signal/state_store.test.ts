@@ -1,7 +1,9 @@
+import { PublicKey } from '@signalapp/libsignal-client';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { HostMap } from '../../src/host/bridge';
 import { LibsignalState, createLibsignalChannel } from '../channels/libsignal';
 
 const CHANNEL_A = 'AAECAwQFBgcICQoLDA0ODxAREhMUFRYX';
@@ -31,11 +33,55 @@ describe('SignalStateStore', () => {
     const reopened = new LibsignalState(dataDir);
     try {
       const again = createLibsignalChannel(reopened);
-      const payload = new Uint8Array([1, 2, 3]);
+      const payload = new TextEncoder().encode(
+        ['ZUNT-ACK-V1', 'ZW52ZWxvcGVl', 'bWFpbGJveA', 'ab'.repeat(32)].join('\n'),
+      );
       for (const channelId of [CHANNEL_A, CHANNEL_B]) {
         const signature = await again('signAuthorization', { channelId, payload });
         expect(signature).toBeInstanceOf(Uint8Array);
       }
+    } finally {
+      reopened.close();
+    }
+  });
+
+  it('upgrades a store of the first version and keeps its identities', async () => {
+    const first = new LibsignalState(dataDir);
+    const signal = createLibsignalChannel(first);
+    const identity = (await signal('createChannelIdentity', {
+      channelId: CHANNEL_A,
+      memberId: MEMBER,
+    })) as HostMap;
+    // Back to what the first version wrote: identities and prekeys only.
+    const db = await first.store().open();
+    for (const table of ['sessions', 'remote_identities', 'sender_keys', 'decrypted_messages']) {
+      db.exec(`DROP TABLE ${table}`);
+    }
+    db.pragma('user_version = 1');
+    first.close();
+
+    const reopened = new LibsignalState(dataDir);
+    try {
+      const again = createLibsignalChannel(reopened);
+      const other = await again('createChannelIdentity', {
+        channelId: CHANNEL_B,
+        memberId: MEMBER,
+      });
+      await again('processPreKeyBundle', {
+        channelId: CHANNEL_B,
+        remoteMemberId: MEMBER,
+        bundle: identity.bundle!,
+      });
+      expect(await again('hasSession', { channelId: CHANNEL_B, remoteMemberId: MEMBER })).toBe(
+        true,
+      );
+      expect(other).not.toBeNull();
+      const payload = new TextEncoder().encode(
+        ['ZUNT-ACK-V1', 'ZW52ZWxvcGVl', 'bWFpbGJveA', 'cd'.repeat(32)].join('\n'),
+      );
+      const signature = await again('signAuthorization', { channelId: CHANNEL_A, payload });
+      const key = PublicKey.deserialize(new Uint8Array(identity.ackSigningPublicKey as Uint8Array));
+      expect(key.verify(payload, new Uint8Array(signature as Uint8Array))).toBe(true);
     } finally {
       reopened.close();
     }

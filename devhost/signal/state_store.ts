@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3-multiple-ciphers';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { PlatformFailure } from '../../src/host/failures';
 import type { SecureKeyValueStore } from '../../src/host/secure_store';
@@ -8,11 +8,11 @@ import { FileSecureStore } from '../storage/secure_store';
 
 export type VaultName = 'primary' | 'secondary';
 
-type Handle = InstanceType<typeof Database>;
+export type Handle = InstanceType<typeof Database>;
 
-const SCHEMA_VERSION = 1;
-
-const SCHEMA = `
+/** Each step takes the store from its index to the next version; the last gives the current one. */
+const SCHEMA_STEPS = [
+  `
 CREATE TABLE channel_identities (
   channel_id TEXT PRIMARY KEY,
   member_id TEXT NOT NULL,
@@ -46,7 +46,41 @@ CREATE TABLE prekeys (
   used_at INTEGER,
   PRIMARY KEY (channel_id, id)
 );
-`;
+`,
+  `
+CREATE TABLE sessions (
+  channel_id TEXT NOT NULL,
+  address TEXT NOT NULL,
+  record BLOB NOT NULL,
+  PRIMARY KEY (channel_id, address)
+);
+CREATE TABLE remote_identities (
+  channel_id TEXT NOT NULL,
+  address TEXT NOT NULL,
+  public_key BLOB NOT NULL,
+  PRIMARY KEY (channel_id, address)
+);
+CREATE TABLE sender_keys (
+  channel_id TEXT NOT NULL,
+  address TEXT NOT NULL,
+  distribution_id TEXT NOT NULL,
+  record BLOB NOT NULL,
+  PRIMARY KEY (channel_id, address, distribution_id)
+);
+CREATE TABLE decrypted_messages (
+  seq INTEGER PRIMARY KEY,
+  channel_id TEXT NOT NULL,
+  remote_member_id TEXT NOT NULL,
+  message_id TEXT NOT NULL,
+  ciphertext_sha256 BLOB NOT NULL,
+  plaintext BLOB NOT NULL,
+  UNIQUE (channel_id, remote_member_id, message_id)
+);
+CREATE INDEX decrypted_messages_by_age ON decrypted_messages (channel_id, seq);
+`,
+];
+
+const SCHEMA_VERSION = SCHEMA_STEPS.length;
 
 /** Tables that hold one Channel's state; deleting a Channel clears each of them. */
 export const CHANNEL_TABLES = [
@@ -54,7 +88,13 @@ export const CHANNEL_TABLES = [
   'signed_prekeys',
   'kyber_prekeys',
   'prekeys',
+  'sessions',
+  'remote_identities',
+  'sender_keys',
+  'decrypted_messages',
 ] as const;
+
+export type ChannelTable = (typeof CHANNEL_TABLES)[number];
 
 function sqlLiteral(text: string): string {
   return `'${text.replace(/'/g, "''")}'`;
@@ -91,6 +131,11 @@ export class SignalStateStore {
     return fresh;
   }
 
+  /** Whether the vault has Signal state at all; asking does not create it. */
+  exists(): boolean {
+    return this.handle !== null || existsSync(this.path);
+  }
+
   open(): Promise<Handle> {
     if (this.handle) return Promise.resolve(this.handle);
     if (!this.opening) {
@@ -119,10 +164,12 @@ export class SignalStateStore {
       db.pragma(`key=${sqlLiteral(`x'${key}'`)}`);
       db.pragma('journal_mode = WAL');
       db.pragma('foreign_keys = ON');
+      // Removed sessions, keys and decrypted plaintexts are overwritten, not left in free pages.
+      db.pragma('secure_delete = ON');
       const version = db.pragma('user_version', { simple: true }) as number;
-      if (version === 0) {
+      if (version < SCHEMA_VERSION) {
         db.transaction(() => {
-          db.exec(SCHEMA);
+          for (const step of SCHEMA_STEPS.slice(version)) db.exec(step);
           db.pragma(`user_version = ${SCHEMA_VERSION}`);
         }).immediate();
       } else if (version !== SCHEMA_VERSION) {

@@ -5,7 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { badRequest, conflict, HttpError, notFound, unauthorized } from '../errors';
+import { badRequest, ClientAborted, conflict, HttpError, notFound, unauthorized } from '../errors';
 import { req, type Reply, type RequestContext } from '../http';
 import { KEY_32, requireEmptyBody } from '../validation';
 import { activeSigner, pathId } from './common';
@@ -79,10 +79,11 @@ function receive(
     source.on('close', () => {
       if (!ended) {
         out.destroy();
-        settle(failure ?? badRequest('UPLOAD_ABORTED'));
+        settle(failure ?? new ClientAborted());
       }
     });
-    source.on('error', fail);
+    // The request stream fails only when the client goes away mid-body.
+    source.on('error', () => fail(new ClientAborted()));
   });
 }
 

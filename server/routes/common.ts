@@ -36,6 +36,27 @@ export function activeSigner(
   return { signer, channel };
 }
 
+const BUNDLE_MEMBERS = [
+  'registrationId',
+  'deviceId',
+  'identityKey',
+  'preKeys',
+  'signedPreKeyId',
+  'signedPreKey',
+  'signedPreKeySignature',
+  'kyberPreKeyId',
+  'kyberPreKey',
+  'kyberPreKeySignature',
+] as const;
+const PREKEY_MEMBERS = ['id', 'publicKey', 'kyberPreKeyId', 'kyberPreKey', 'kyberPreKeySignature'];
+
+/** Only the named members of a stored object, in the given order; rows written earlier may hold more. */
+function pick(source: JsonObject, names: readonly string[]): JsonObject {
+  const out: JsonObject = {};
+  for (const name of names) if (source[name] !== undefined) out[name] = source[name];
+  return out;
+}
+
 /**
  * The member's bundle as it goes out: the stored JSON with at most one one-time prekey that
  * nobody has been given before, which is then marked consumed, so two members never start
@@ -47,11 +68,14 @@ export function handOutBundle(services: Services, member: MemberRow): JsonObject
   const consumed = services.store.consumedPrekeyIds(member.member_id);
   const preKeys = Array.isArray(stored.preKeys) ? (stored.preKeys as unknown[]) : [];
   const fresh = preKeys.find(
-    (entry) => isObject(entry) && typeof entry.id === 'number' && !consumed.has(entry.id),
+    (entry): entry is JsonObject =>
+      isObject(entry) && typeof entry.id === 'number' && !consumed.has(entry.id),
   );
-  if (fresh !== undefined && isObject(fresh))
-    services.store.consumePrekey(member.member_id, fresh.id as number);
-  return { ...stored, preKeys: fresh === undefined ? [] : [fresh] };
+  if (fresh !== undefined) services.store.consumePrekey(member.member_id, fresh.id as number);
+  return {
+    ...pick(stored, BUNDLE_MEMBERS),
+    preKeys: fresh === undefined ? [] : [pick(fresh, PREKEY_MEMBERS)],
+  };
 }
 
 /** The member record other members read; keys padded, as the invite carries them. */

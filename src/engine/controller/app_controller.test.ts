@@ -7,6 +7,7 @@ import {
 } from '../../foundation/store/local_store';
 import {
   readFcmEnabledSetting,
+  readNotificationPreviewsSetting,
   saveChannel,
   saveLocaleOverrideSetting,
   SettingKeys,
@@ -47,7 +48,7 @@ function controller(options: { wake?: boolean } = {}) {
 }
 
 async function settled(c: AppController): Promise<void> {
-  await vi.waitFor(() => expect(c.backgroundTasks.size).toBe(0));
+  await vi.waitFor(() => expect(c.work.tasks.size).toBe(0));
 }
 
 describe('restore', () => {
@@ -158,6 +159,29 @@ describe('restore', () => {
   });
 });
 
+describe('screen operations', () => {
+  it('open only a Channel in the list, select without a lookup, and store the previews setting', async () => {
+    await saveChannel(store, sampleChannel({ id: 'c1' }));
+    const c = controller();
+    await c.restoreLocalState();
+    const notified = vi.fn();
+    c.subscribe(notified);
+    c.setOpenChannel('gone');
+    expect(c.openChannelId).toBeNull();
+    c.setOpenChannel('c1');
+    expect(c.openChannelId).toBe('c1');
+    expect(notified).not.toHaveBeenCalled();
+    c.selectChannel('elsewhere');
+    expect(c.selectedChannelId).toBe('elsewhere');
+    expect(c.selectedChannel()).toBeNull();
+    await c.setNotificationPreviews(false);
+    expect(c.notificationPreviewsEnabled).toBe(false);
+    expect(await readNotificationPreviewsSetting(store)).toBe(false);
+    expect(notified).toHaveBeenCalledTimes(2);
+    await c.closeController();
+  });
+});
+
 describe('close', () => {
   it('runs once for every caller and closes the store once', async () => {
     const c = controller();
@@ -179,10 +203,17 @@ describe('close', () => {
     expect(step).not.toHaveBeenCalled();
   });
 
-  it('drains a send, a sync, an operation and a task started while it waits, before the store closes', async () => {
+  it('drains a sync, a Tor start, an operation and a task started while it waits, before the store closes', async () => {
     const c = controller();
     await c.restoreLocalState();
     const operation = deferred();
+    // the host's Tor answers come in only some time after the close began
+    const hostAnswers = deferred();
+    const tor = device.channels.embedded_tor!;
+    device.channels.embedded_tor = async (method, args) => {
+      if (method === 'status' || method === 'start') await hostAnswers.promise;
+      return tor(method, args);
+    };
     // each piece of work notes whether the store was still open when it finished
     const finished: string[] = [];
     const done = (name: string) =>
@@ -191,14 +222,9 @@ describe('close', () => {
       await operation.promise;
       done('operation');
       // started while the close already waits: drained too
-      void c.sendsInFlight.run('m1', async () => {
-        await new Promise((r) => setTimeout(r, 5));
-        done('send');
-      });
-      void c.syncFlight.run(async () => {
-        await new Promise((r) => setTimeout(r, 10));
-        done('sync');
-      });
+      void c.startTorOnce().then(() => done('tor start'));
+      void c.refresh().then(() => done('sync'));
+      setTimeout(() => hostAnswers.resolve(), 10);
     });
     c.spawnTask(async () => {
       await new Promise((r) => setTimeout(r, 1));
@@ -207,7 +233,7 @@ describe('close', () => {
     const closing = c.closeController();
     operation.resolve();
     await closing;
-    expect(finished.sort()).toEqual(['operation:open', 'send:open', 'sync:open', 'task:open']);
+    expect(finished.sort()).toEqual(['operation:open', 'sync:open', 'task:open', 'tor start:open']);
     expect(store.database.isOpen).toBe(false);
   });
 
@@ -231,7 +257,7 @@ describe('close', () => {
       c.trackUserOperation(() => Promise.reject(new Error('send failed'))),
     ).rejects.toThrow('send failed');
     expect(c.activeOperations).toBe(0);
-    expect(c.userOperations.operationsIdle).toBeNull();
+    expect(c.work.userOperations.operationsIdle).toBeNull();
     await c.closeController();
   });
 });

@@ -1,57 +1,40 @@
+import { ChangeNotifier } from '../../foundation/async/change_notifier';
 import type { CalendarEvent } from '../../foundation/records/calendar_event';
 import type { Channel } from '../../foundation/records/channel';
 import type { SharedTable } from '../../foundation/records/shared_table';
 import type { VaultFile } from '../../foundation/records/vault_file';
 import type { VaultFolder } from '../../foundation/records/vault_folder';
 import { closeLocalStore, type LocalStore } from '../../foundation/store/local_store';
-import {
-  enableFcmSetting,
-  loadCalendarEvents,
-  loadChannels,
-  loadLeavePendingChannels,
-  loadSharedTables,
-  loadVaultFiles,
-  loadVaultFolders,
-  readFcmEnabledSetting,
-  readLocaleOverrideSetting,
-  readNotificationPreviewsSetting,
-  resetScreenProtectionSetting,
-  saveLocaleOverrideSetting,
-} from '../../foundation/store/repository';
-import {
-  LocaleBridge,
-  pushLocaleOverride,
-  setLocaleOverride,
-} from '../../foundation/strings/locale_override';
-import { isSupportedLanguage } from '../../foundation/strings/locale';
-import { AppLocaleChannel } from '../../host/app_locale';
-import type { HostBridge } from '../../host/bridge';
+import { loadChannels, loadLeavePendingChannels } from '../../foundation/store/repository';
 import type { Platform } from '../../host/platform';
 import type { SecurityBridge } from '../../host/security';
-import { queryTorStatusWithin } from '../tor/time_limits';
+import { awaitIgnoringErrors } from '../../foundation/async/single_flight';
+import { ChannelList } from '../channels/channel_list';
+import type { ChannelView } from '../channels/channel_view';
+import type { LiveList } from '../channels/live_list';
+import { StageLedger } from '../ledger/stage_ledger';
+import { PushState } from '../push/unread_counts';
+import { ReadingState } from '../read_state/reading_state';
+import { AppSettings } from '../settings/app_settings';
+import { NativeSignalBridge } from '../signal/native_signal_bridge';
+import { OnionApiClient } from '../api/onion_api_client';
+import { EncryptedMessageSender, type MemberListSync } from '../outbox/encrypted_send';
+import { Outbox, type OutboxSender } from '../outbox/outbox';
+import { unavailableSender } from '../outbox/unavailable_sender';
+import { ConnectionGrace } from '../sync/connection_grace';
+import type { ReceiveEnvelope } from '../sync/mailbox_sweep';
+import { SyncCycle, type SyncApi } from '../sync/sync_cycle';
+import { TorConnection } from '../sync/tor_connection';
 import type { TorGateway } from '../tor/tor_gateway';
 import type { TorStatus } from '../tor/tor_status';
-import { BackgroundTasks } from './background_tasks';
-import { ChangeNotifier } from '../../foundation/async/change_notifier';
-import { LiveList } from './live_list';
+import { VaultLists } from '../vault/vault_lists';
 import type { AppReadinessState } from './readiness';
-import {
-  awaitIgnoringErrors,
-  KeyedSingleFlight,
-  SingleFlight,
-} from '../../foundation/async/single_flight';
-import { UserOperations } from './user_operations';
+import { systemClock, type ControllerClock, type ControllerServices } from './services';
+import { ControllerWork } from './work';
 
 /** What the close sequence needs of the voice memo player. */
 export interface VoiceMemoCoordinatorLike {
   close(): Promise<void>;
-}
-
-export class ControllerClosedError extends Error {
-  override readonly name = 'ControllerClosedError';
-  constructor() {
-    super('The session is closed.');
-  }
 }
 
 export interface AppControllerOptions {
@@ -60,63 +43,46 @@ export interface AppControllerOptions {
   /** The host's channels beyond the services: locale, notifications. */
   platform: Platform;
   voiceMemos?: VoiceMemoCoordinatorLike;
-  /** Milliseconds of a monotonic clock. */
-  monotonicNow?: () => number;
+  clock?: ControllerClock;
+  /** By default a bridge over the platform's host and a ledger in the store. */
+  signal?: NativeSignalBridge;
+  ledger?: StageLedger;
+  /**
+   * The member list sync every send runs first. With it and the onion API client, messages are
+   * encrypted and posted; without them a send waits for its retry.
+   */
+  memberSync?: MemberListSync;
+  /**
+   * The receive road of each swept envelope. Until the receiving module gives it, no mailbox
+   * is swept and a cycle with Channels ends degraded; tests hand in a double.
+   */
+  receiveEnvelope?: ReceiveEnvelope;
 }
 
-const EMPTY_IDS: ReadonlySet<string> = new Set<string>();
-
 /**
- * The in-memory state of one open vault and every piece of its pending work. It owns the store
- * and the services from construction on; its close sequence drains all work, then closes the
- * store once. Screens subscribe to it and read its fields.
+ * The face of one open vault for the screens and entry points. Each concern is a part owning
+ * its state, timers and share of the close: the Channel list, the Tor connection, the sync
+ * cycle, the connection grace, the reading state, settings, vault lists, push state and the
+ * work tracking. A new concern is a new part given the shared services, wired here, and its
+ * steps handed to the sync cycle by name. From construction on the controller owns the store;
+ * its close drains every part, then closes the store once. Screens read views (`channelViews`,
+ * `channelView`) through selector hooks.
  */
-export class AppController<Api = unknown> extends ChangeNotifier {
+export class AppController<Api extends SyncApi | null = SyncApi | null> extends ChangeNotifier {
   readonly securityBridge: SecurityBridge | null;
-  readonly publishesUnreadCounts: boolean;
   readonly voiceMemos: VoiceMemoCoordinatorLike;
-  readonly channels = new LiveList<Channel>();
-  vaultFiles: readonly VaultFile[] = [];
-  vaultFolders: readonly VaultFolder[] = [];
-  calendarEvents: readonly CalendarEvent[] = [];
-  sharedTables: readonly SharedTable[] = [];
-  leavePendingChannels: Channel[] = [];
-  torStatus: TorStatus = 'disconnected';
-  selectedChannelId: string | null = null;
-  openChannelId: string | null = null;
-  visibleMessageIds: ReadonlySet<string> = EMPTY_IDS;
-  appInForeground = false;
-  windowFocused = false;
-  connectionConfirmed = false;
-  confirmationGeneration = 0;
-  failedCycleCount = 0;
-  confirmationTimer: ReturnType<typeof setTimeout> | null = null;
-  syncInFlight = false;
-  durableCommitAtMs = 0;
-  notificationPreviewsEnabled = true;
-  localeOverride: string | null = null;
-  readiness: AppReadinessState = 'localReadyTorStarting';
-  pushToken: string | null = null;
-  readonly torStartFlight = new SingleFlight<TorStatus>();
-  readonly torStatusFlight = new SingleFlight<TorStatus>();
-  readonly syncFlight = new SingleFlight<void>();
-  readonly torRenewFlight = new SingleFlight<void>();
+  readonly services: ControllerServices<Api>;
+  readonly work = new ControllerWork();
+  readonly channelList: ChannelList;
+  readonly tor: TorConnection;
+  readonly grace: ConnectionGrace;
+  readonly sync: SyncCycle;
+  readonly settings: AppSettings;
+  readonly vault: VaultLists;
+  readonly push: PushState;
+  readonly reading: ReadingState;
+  readonly outbox: Outbox;
   private closeFuture: Promise<void> | null = null;
-  readonly monotonicNow: () => number;
-  lastTorRenewalMicros: number | null = null;
-  readonly leaveFlushFlight = new SingleFlight<void>();
-  readonly sendsInFlight = new KeyedSingleFlight<string, void>();
-  readonly retryTimers = new Map<string, ReturnType<typeof setTimeout>>();
-  readonly retryAttempts = new Map<string, number>();
-  readonly backgroundTasks = new BackgroundTasks();
-  readonly leavesInFlight = new Set<string>();
-  readonly closingChannels = new Set<string>();
-  readonly recallsSent = new Set<string>();
-  readonly pushRegistrationPending = new Set<string>();
-  sendingMessage = false;
-  importingVaultFile = false;
-  closed = false;
-  readonly userOperations = new UserOperations();
   private readonly platform: Platform;
 
   constructor(
@@ -127,66 +93,162 @@ export class AppController<Api = unknown> extends ChangeNotifier {
   ) {
     super();
     this.securityBridge = options.securityBridge ?? null;
-    this.publishesUnreadCounts = options.publishesUnreadCounts ?? true;
     this.voiceMemos = options.voiceMemos ?? { close: () => Promise.resolve() };
     this.platform = options.platform;
-    this.monotonicNow = options.monotonicNow ?? (() => performance.now());
+    const services: ControllerServices<Api> = {
+      store,
+      api,
+      gateway,
+      bridge: options.platform.bridge,
+      clock: options.clock ?? systemClock,
+      notifier: this,
+      work: this.work,
+      signal: options.signal ?? new NativeSignalBridge(options.platform.bridge),
+      ledger: options.ledger ?? new StageLedger(store),
+    };
+    this.services = services;
+    this.channelList = new ChannelList(this);
+    this.push = new PushState(services, this.channelList, options.publishesUnreadCounts ?? true);
+    this.tor = new TorConnection(services);
+    this.outbox = new Outbox(
+      services,
+      this.channelList,
+      this.tor,
+      this.messageSender(options.memberSync),
+    );
+    this.grace = new ConnectionGrace(services, () => this.tor.readiness === 'ready');
+    this.sync = new SyncCycle(
+      { ...services, api: api ?? noApi },
+      this.tor,
+      this.grace,
+      this.channelList,
+      {
+        pushRegistrationPending: this.push.pushRegistrationPending,
+        flushOutbox: () => this.outbox.flushOutbox(),
+        receiveEnvelope: options.receiveEnvelope,
+      },
+      () => this.reading.openChannelId,
+    );
+    this.reading = new ReadingState(services, this.channelList);
+    this.settings = new AppSettings(services);
+    this.vault = new VaultLists(services);
+    this.work.register(this.tor);
+    this.work.register(this.sync);
+    this.work.register(this.grace);
+    this.work.register(this.outbox);
   }
 
-  get bridge(): HostBridge {
-    return this.platform.bridge;
+  private messageSender(members: MemberListSync | undefined): OutboxSender {
+    const { api, services } = this;
+    if (!members || !(api instanceof OnionApiClient)) return unavailableSender;
+    return new EncryptedMessageSender({
+      store: services.store,
+      api,
+      signal: services.signal,
+      ledger: services.ledger,
+      members,
+      channelChanged: (channel) => this.channelList.updateChannel(channel.id, () => undefined),
+      sleep: (ms) => new Promise((resolve) => services.clock.setTimeout(resolve, ms)),
+    });
   }
 
+  // State the screens and entry points read, owned by the parts.
+
+  get channels(): LiveList<Channel> {
+    return this.channelList.channels;
+  }
+  get channelViews(): readonly ChannelView[] {
+    return this.channelList.views;
+  }
+  channelView(channelId: string): ChannelView | null {
+    return this.channelList.view(channelId);
+  }
+  get leavePendingChannels(): readonly Channel[] {
+    return this.channelList.leavePendingChannels;
+  }
+  get selectedChannelId(): string | null {
+    return this.channelList.selectedChannelId;
+  }
+  get openChannelId(): string | null {
+    return this.reading.openChannelId;
+  }
+  get visibleMessageIds(): ReadonlySet<string> {
+    return this.reading.visibleMessageIds;
+  }
+  get appInForeground(): boolean {
+    return this.reading.appInForeground;
+  }
+  get windowFocused(): boolean {
+    return this.reading.windowFocused;
+  }
+  get torStatus(): TorStatus {
+    return this.tor.torStatus;
+  }
+  get readiness(): AppReadinessState {
+    return this.tor.readiness;
+  }
+  get connectionConfirmed(): boolean {
+    return this.grace.connectionConfirmed;
+  }
+  get syncInFlight(): boolean {
+    return this.sync.syncInFlight;
+  }
+  get durableCommitAtMs(): number {
+    return this.sync.durableCommitAtMs;
+  }
+  get notificationPreviewsEnabled(): boolean {
+    return this.settings.notificationPreviewsEnabled;
+  }
+  get localeOverride(): string | null {
+    return this.settings.localeOverride;
+  }
+  get vaultFiles(): readonly VaultFile[] {
+    return this.vault.vaultFiles;
+  }
+  get vaultFolders(): readonly VaultFolder[] {
+    return this.vault.vaultFolders;
+  }
+  get calendarEvents(): readonly CalendarEvent[] {
+    return this.vault.calendarEvents;
+  }
+  get sharedTables(): readonly SharedTable[] {
+    return this.vault.sharedTables;
+  }
+  get pushRegistrationPending(): ReadonlySet<string> {
+    return this.push.pushRegistrationPending;
+  }
+  get publishesUnreadCounts(): boolean {
+    return this.push.publishesUnreadCounts;
+  }
+  get closed(): boolean {
+    return this.work.closed;
+  }
   get activeOperations(): number {
-    return this.userOperations.activeOperations;
+    return this.work.userOperations.activeOperations;
   }
+  get sendingMessage(): boolean {
+    return this.outbox.sendingMessage;
+  }
+
+  // Restore and close.
 
   /** Loads the in-memory state; called once, right after construction. */
   async restoreLocalState(): Promise<void> {
     const channels = await loadChannels(this.store);
-    this.channels.replaceAll(channels);
-    this.leavePendingChannels = await loadLeavePendingChannels(this.store);
-    this.pushRegistrationPending.clear();
-    for (const channel of channels) this.pushRegistrationPending.add(channel.id);
-    if (channels.length > 0) this.selectedChannelId = channels[0]!.id;
-
-    // Bounded: a host that never answers would otherwise hold the start on the splash forever.
-    this.torStatus = await queryTorStatusWithin(this.gateway.bridge).catch(
-      (): TorStatus => 'failed',
-    );
-    this.readiness = this.torStatus === 'connected' ? 'gatewayConnecting' : 'localReadyTorStarting';
-
-    if (!(await readFcmEnabledSetting(this.store))) await enableFcmSetting(this.store);
-    await resetScreenProtectionSetting(this.store);
-    this.notificationPreviewsEnabled = await readNotificationPreviewsSetting(this.store);
-    const stored = await readLocaleOverrideSetting(this.store);
-    this.localeOverride = stored !== null && stored !== 'system' ? stored : null;
-    await pushLocaleOverride(
-      new LocaleBridge(new AppLocaleChannel(this.bridge)),
-      this.localeOverride,
-    );
-
+    const leavePending = await loadLeavePendingChannels(this.store);
+    this.channelList.restore(channels, leavePending);
+    this.outbox.armRetriesAtRestore();
+    this.push.restore();
+    await this.tor.restoreStatus();
+    await this.settings.restore();
     this.spawnTask(() => this.disableScreenProtection());
     this.notifyListeners();
     this.spawnTask(() => this.publishUnreadCounts());
     this.spawnTask(() => this.reloadVaultAndSharedLists());
   }
 
-  /** Loads the vault, calendar and table lists; a failure leaves them as they were. */
-  async reloadVaultAndSharedLists(): Promise<void> {
-    try {
-      const files = await loadVaultFiles(this.store);
-      const folders = await loadVaultFolders(this.store);
-      const events = await loadCalendarEvents(this.store);
-      const tables = await loadSharedTables(this.store);
-      this.vaultFiles = files;
-      this.vaultFolders = folders;
-      this.calendarEvents = events;
-      this.sharedTables = tables;
-      this.notifyListeners();
-    } catch {
-      // the next reload tries again
-    }
+  reloadVaultAndSharedLists(): Promise<void> {
+    return this.vault.reloadVaultAndSharedLists();
   }
 
   async disableScreenProtection(): Promise<void> {
@@ -198,66 +260,8 @@ export class AppController<Api = unknown> extends ChangeNotifier {
     }
   }
 
-  /** Every Channel's unread count (0 when muted) for the host's badges; failures ignored. */
-  async publishUnreadCounts(): Promise<void> {
-    if (!this.publishesUnreadCounts) return;
-    const unreadByChannel: Record<string, number> = {};
-    for (const channel of this.channels)
-      unreadByChannel[channel.id] = channel.muted ? 0 : channel.unread;
-    try {
-      await this.bridge.invoke('message_notifications', 'syncUnread', { unreadByChannel });
-    } catch {
-      // badges are best effort
-    }
-  }
-
-  async setLocaleOverride(code: string | null): Promise<void> {
-    await setLocaleOverride(
-      {
-        settings: {
-          writeLocaleOverride: (value) => saveLocaleOverrideSetting(this.store, value),
-        },
-        localeBridge: new LocaleBridge(new AppLocaleChannel(this.bridge)),
-        applyOverride: (value) => {
-          this.localeOverride = value !== null && isSupportedLanguage(value) ? value : null;
-        },
-        notifyListeners: () => this.notifyListeners(),
-      },
-      code,
-    );
-  }
-
-  /** Starts a step in the background; its failure is swallowed. After close nothing starts. */
-  spawnTask(step: () => unknown): void {
-    if (this.closed) return;
-    this.backgroundTasks.spawn(step);
-  }
-
-  /** A user operation the close waits for: a send, taking in shared files. */
-  trackUserOperation<T>(operation: () => Promise<T>): Promise<T> {
-    return this.userOperations.track(operation);
-  }
-
-  /**
-   * An operation that waits on the user in another app (a file picker, the camera). The close
-   * does not wait for it, so a picker left open never holds the vault past the re-lock; its
-   * result arriving after the close is refused.
-   */
-  async trackInteractiveOperation<T>(operation: () => Promise<T>): Promise<T> {
-    const result = await operation();
-    if (this.closed) throw new ControllerClosedError();
-    return result;
-  }
-
-  /** Back in the foreground, or asked by a timer: one sync cycle at a time. */
-  refresh(): Promise<void> {
-    if (this.closed) return Promise.resolve();
-    return this.syncFlight.run(() => this.runSyncCycle());
-  }
-
-  /** The sync cycle; the engine's sync builds on this slot. */
-  protected runSyncCycle(): Promise<void> {
-    return Promise.resolve();
+  publishUnreadCounts(): Promise<void> {
+    return this.push.publishUnreadCounts();
   }
 
   closeController(): Promise<void> {
@@ -265,37 +269,114 @@ export class AppController<Api = unknown> extends ChangeNotifier {
     return this.closeFuture;
   }
 
-  private pendingWork(): Promise<unknown>[] {
-    const work: (Promise<unknown> | null)[] = [
-      this.userOperations.operationsIdle,
-      this.torStartFlight.current,
-      this.torStatusFlight.current,
-      this.syncFlight.current,
-      this.torRenewFlight.current,
-      this.leaveFlushFlight.current,
-      ...this.sendsInFlight.futures(),
-      ...this.backgroundTasks.futures(),
-    ];
-    return work.filter((w): w is Promise<unknown> => w !== null);
-  }
-
   private async runClose(): Promise<void> {
-    this.closed = true;
-    this.backgroundTasks.close();
+    this.work.markClosed();
     await awaitIgnoringErrors(this.voiceMemos.close());
-    if (this.confirmationTimer !== null) clearTimeout(this.confirmationTimer);
-    this.confirmationTimer = null;
-    for (const timer of this.retryTimers.values()) clearTimeout(timer);
-    this.retryTimers.clear();
-    this.retryAttempts.clear();
-    this.connectionConfirmed = false;
-    for (;;) {
-      const work = this.pendingWork();
-      if (work.length === 0) break;
-      await Promise.all(work.map(awaitIgnoringErrors));
-      // work started meanwhile is collected on the next round
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    }
+    this.work.stopTimers();
+    await this.work.drain();
     await closeLocalStore(this.platform, this.store);
   }
+
+  // Work tracking.
+
+  spawnTask(step: () => unknown): void {
+    this.work.spawnTask(step);
+  }
+
+  /** A user operation the close waits for: a send, taking in shared files. */
+  trackUserOperation<T>(operation: () => Promise<T>): Promise<T> {
+    return this.work.trackUserOperation(operation);
+  }
+
+  /**
+   * An operation that waits on the user in another app (a file picker, the camera). The close
+   * does not wait for it, so a picker left open never holds the vault past the re-lock; its
+   * result arriving after the close is refused.
+   */
+  trackInteractiveOperation<T>(operation: () => Promise<T>): Promise<T> {
+    return this.work.trackInteractiveOperation(operation);
+  }
+
+  // Tor and the sync cycle.
+
+  /** The pending sync cycle, or a new one; after the close, nothing. */
+  refresh(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    return this.sync.refresh();
+  }
+
+  checkTorStatusOnce(): Promise<boolean> {
+    return this.tor.checkTorStatusOnce();
+  }
+
+  startTorOnce(): Promise<void> {
+    return this.tor.startTorOnce();
+  }
+
+  renewTorIsolationOnce(): Promise<void> {
+    return this.tor.renewTorIsolationOnce();
+  }
+
+  requireTor(): Promise<void> {
+    return this.tor.requireTor();
+  }
+
+  // Outgoing messages.
+
+  /** Stores the typed text as a new message of the selected Channel and starts its send. */
+  sendText(text: string): Promise<boolean> {
+    return this.outbox.sendText(text);
+  }
+
+  /** Sends every pending own message; each sync cycle starts it. */
+  flushOutbox(): Promise<void> {
+    return this.outbox.flushOutbox();
+  }
+
+  // Screen operations.
+
+  selectChannel(channelId: string | null): void {
+    this.channelList.selectChannel(channelId);
+  }
+
+  selectedChannel(): Channel | null {
+    return this.channelList.selectedChannel();
+  }
+
+  setOpenChannel(channelId: string | null): void {
+    this.reading.setOpenChannel(channelId);
+  }
+
+  setAppInForeground(value: boolean): void {
+    this.reading.setAppInForeground(value);
+  }
+
+  setWindowFocused(value: boolean): void {
+    this.reading.setWindowFocused(value);
+  }
+
+  setVisibleMessages(channelId: string, messageIds: Iterable<string>): void {
+    this.reading.setVisibleMessages(channelId, messageIds);
+  }
+
+  isReadingChannel(channelId: string): boolean {
+    return this.reading.isReadingChannel(channelId);
+  }
+
+  setNotificationPreviews(enabled: boolean): Promise<void> {
+    return this.settings.setNotificationPreviews(enabled);
+  }
+
+  setLocaleOverride(code: string | null): Promise<void> {
+    return this.settings.setLocaleOverride(code);
+  }
 }
+
+/** A controller built without an API client (tests of the local state) fails its sweep. */
+const noApiClient = () => Promise.reject(new Error('No API client.'));
+const noApi: SyncApi = {
+  compiledEndpoint: '',
+  checkDefaultGatewayHealth: noApiClient,
+  checkGatewayHealth: noApiClient,
+  sendSigned: noApiClient,
+};

@@ -12,6 +12,7 @@ import {
   revisionToRow,
 } from './revision';
 import { RowReader } from './row_values';
+import { Tables } from '../store/tables';
 
 /** A shared table received in a Channel; an immutable value. */
 export interface SharedTable extends Revision {
@@ -27,12 +28,15 @@ export interface SharedTable extends Revision {
   readonly deletedAt: Instant | null;
 }
 
+<<<<<<< HEAD
 /** A shared table has 1 to 30 rows and 1 to 12 columns. */
 export const MAX_TABLE_ROWS = 30;
 export const MAX_TABLE_COLUMNS = 12;
 
 export const SHARED_TABLES_TABLE = 'local_shared_tables';
 
+=======
+>>>>>>> main
 /** Columns of local_shared_tables in the order the writer lists them. */
 export const SHARED_TABLE_COLUMNS = [
   'id',
@@ -117,7 +121,7 @@ export function sharedTableToRow(table: SharedTable): SqlRow {
 }
 
 export function sharedTableFromRow(row: SqlRow): SharedTable {
-  const r = new RowReader(row, SHARED_TABLES_TABLE);
+  const r = new RowReader(row, Tables.sharedTables);
   return {
     id: r.text('id'),
     channelId: r.text('channel_id'),

@@ -1,8 +1,9 @@
 import Box from '@mui/material/Box';
 import Fade from '@mui/material/Fade';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Platform } from '../../host/platform';
 import { SecurityChannel } from '../../host/security';
+import { useNotifications } from '../hooks/useController';
 import { StorageFailureApp } from '../storage_failure/StorageFailureApp';
 import type { GateView, StartupGateModel } from './gate_model';
 import { GateShellApp } from './GateShellApp';
@@ -81,10 +82,7 @@ export function StartupGate<C>(props: StartupGateProps<C>) {
   const reducedMotion = props.reducedMotion ?? prefersReducedMotion();
   const [state] = useState(() => props.createGate({ reducedMotion }));
   const [security] = useState(() => new SecurityChannel(props.platform.bridge));
-  useSyncExternalStore(
-    (listener) => state.subscribe(listener),
-    () => state.version,
-  );
+  useNotifications(state);
   useEffect(() => {
     state.mount();
     props.onState?.(state);

@@ -13,7 +13,12 @@ export class ConcurrentModificationError extends Error {
  */
 export class LiveList<T> implements Iterable<T> {
   private items: T[] = [];
-  private version = 0;
+  private changes = 0;
+
+  /** Moves on every change of membership or order. */
+  get version(): number {
+    return this.changes;
+  }
 
   get length(): number {
     return this.items.length;
@@ -38,26 +43,26 @@ export class LiveList<T> implements Iterable<T> {
 
   replaceAll(items: readonly T[]): void {
     this.items = [...items];
-    this.version += 1;
+    this.changes += 1;
   }
 
   add(item: T): void {
     this.items.push(item);
-    this.version += 1;
+    this.changes += 1;
   }
 
   removeWhere(predicate: (item: T) => boolean): T[] {
     const removed = this.items.filter(predicate);
     if (removed.length > 0) {
       this.items = this.items.filter((item) => !predicate(item));
-      this.version += 1;
+      this.changes += 1;
     }
     return removed;
   }
 
   /** Marks a change made to an item's place or membership outside the methods above. */
   touch(): void {
-    this.version += 1;
+    this.changes += 1;
   }
 
   /**
@@ -65,11 +70,11 @@ export class LiveList<T> implements Iterable<T> {
    * with ConcurrentModificationError.
    */
   async forEachGuarded(step: (item: T) => Promise<void>): Promise<void> {
-    const seen = this.version;
+    const seen = this.changes;
     for (const item of [...this.items]) {
-      if (this.version !== seen) throw new ConcurrentModificationError();
+      if (this.changes !== seen) throw new ConcurrentModificationError();
       await step(item);
-      if (this.version !== seen) throw new ConcurrentModificationError();
+      if (this.changes !== seen) throw new ConcurrentModificationError();
     }
   }
 }

@@ -1,5 +1,5 @@
-import type { HostBridge } from '../host/bridge';
-import { EmbeddedTorChannel } from '../host/embedded_tor';
+import type { HostBridge } from '../../host/bridge';
+import { EmbeddedTorChannel } from '../../host/embedded_tor';
 
 /** A start-up milestone for the host; a report never fails its caller. */
 export async function reportStartupStage(bridge: HostBridge, stage: string): Promise<void> {

@@ -1,0 +1,56 @@
+import type { ControllerServices, DrainingPart } from '../controller/services';
+
+const GRACE_MS = 3_000;
+
+/**
+ * What the connected indicator shows: one failed cycle never drops it; the second failed cycle
+ * in a row drops it 3 s later unless a ready cycle comes first.
+ */
+export class ConnectionGrace implements DrainingPart {
+  connectionConfirmed = false;
+  confirmationGeneration = 0;
+  failedCycleCount = 0;
+  private timer: unknown = null;
+
+  constructor(
+    private readonly services: Pick<ControllerServices, 'clock' | 'notifier'>,
+    private readonly isReady: () => boolean,
+  ) {}
+
+  get timerRunning(): boolean {
+    return this.timer !== null;
+  }
+
+  /** After every ready cycle. */
+  confirmConnection(): void {
+    this.confirmationGeneration += 1;
+    this.failedCycleCount = 0;
+    this.cancelTimer();
+    this.connectionConfirmed = true;
+  }
+
+  /** After every cycle that checked Tor and did not end ready. */
+  armConnectionGrace(): void {
+    this.failedCycleCount += 1;
+    if (!this.connectionConfirmed || this.failedCycleCount < 2) return;
+    const generation = this.confirmationGeneration;
+    this.cancelTimer();
+    this.timer = this.services.clock.setTimeout(() => {
+      this.timer = null;
+      if (this.confirmationGeneration === generation && !this.isReady()) {
+        this.connectionConfirmed = false;
+        this.services.notifier.notifyListeners();
+      }
+    }, GRACE_MS);
+  }
+
+  stopTimers(): void {
+    this.cancelTimer();
+    this.connectionConfirmed = false;
+  }
+
+  private cancelTimer(): void {
+    if (this.timer !== null) this.services.clock.clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
