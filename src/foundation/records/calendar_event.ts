@@ -28,7 +28,6 @@ export interface CalendarEvent extends Revision {
   readonly deletedAt: Instant | null;
 }
 
-<<<<<<< HEAD
 /** Minutes of notice a sender may ask for; none is allowed too. */
 export const REMINDER_MINUTES: readonly number[] = [0, 5, 10, 15, 30, 60, 1440];
 
@@ -64,10 +63,6 @@ function checkedTiming(
   return { startsAt, endsAt, notificationMinutesBefore };
 }
 
-export const CALENDAR_EVENTS_TABLE = 'local_calendar_events';
-
-=======
->>>>>>> main
 /** Columns of local_calendar_events in the order the writer lists them. */
 export const CALENDAR_EVENT_COLUMNS = [
   'id',
@@ -147,16 +142,12 @@ export function calendarEventToRow(event: CalendarEvent): SqlRow {
 }
 
 export function calendarEventFromRow(row: SqlRow): CalendarEvent {
-<<<<<<< HEAD
-  const r = new RowReader(row, CALENDAR_EVENTS_TABLE);
+  const r = new RowReader(row, Tables.calendarEvents);
   const timing = checkedTiming(r, {
     startsAt: 'starts_at',
     endsAt: 'ends_at',
     reminder: 'notification_minutes_before',
   });
-=======
-  const r = new RowReader(row, Tables.calendarEvents);
->>>>>>> main
   return {
     id: r.text('id'),
     channelId: r.optionalText('channel_id'),

@@ -277,7 +277,7 @@ export function messageToRow(message: ChannelMessage): SqlRow {
   };
 }
 
-const MESSAGE_VALUES = columnValuesOf(MESSAGES_TABLE);
+const MESSAGE_VALUES = columnValuesOf(Tables.messages);
 
 /** The values of one local_messages row in `MESSAGE_COLUMNS` order; a missing one is undefined. */
 export type MessageColumnValues = readonly (SqlValue | undefined)[];
@@ -289,7 +289,6 @@ export function messageColumnValues(row: SqlRow): MessageColumnValues {
 
 /** A local_messages row and the message's attachment (the joined local_attachments row). */
 export function messageFromRow(row: SqlRow, attachment: Attachment | null): ChannelMessage {
-<<<<<<< HEAD
   return messageFromColumnValues(messageColumnValues(row), attachment);
 }
 
@@ -336,11 +335,6 @@ export function messageFromColumnValues(
   const sharedTable = sharedTableFromLocalJson(
     v.optionalText('shared_table_json', shared_table_json),
   );
-=======
-  const r = new RowReader(row, Tables.messages);
-  const calendarEvent = calendarEventFromLocalJson(r.optionalText('calendar_event_json'));
-  const sharedTable = sharedTableFromLocalJson(r.optionalText('shared_table_json'));
->>>>>>> main
   return {
     id: v.text('id', id),
     channelId: v.repeatedText('channel_id', channel_id),

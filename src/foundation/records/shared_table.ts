@@ -28,15 +28,10 @@ export interface SharedTable extends Revision {
   readonly deletedAt: Instant | null;
 }
 
-<<<<<<< HEAD
 /** A shared table has 1 to 30 rows and 1 to 12 columns. */
 export const MAX_TABLE_ROWS = 30;
 export const MAX_TABLE_COLUMNS = 12;
 
-export const SHARED_TABLES_TABLE = 'local_shared_tables';
-
-=======
->>>>>>> main
 /** Columns of local_shared_tables in the order the writer lists them. */
 export const SHARED_TABLE_COLUMNS = [
   'id',
