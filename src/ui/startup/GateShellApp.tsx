@@ -1,4 +1,5 @@
 import CssBaseline from '@mui/material/CssBaseline';
+import { CacheProvider } from '@emotion/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, type ReactNode } from 'react';
 import { AppStrings } from '../../foundation/strings/app_strings';
@@ -6,6 +7,7 @@ import { resolveSupportedLocale, textDirectionOf } from '../../foundation/string
 import { usePageLocale } from '../page_locale';
 import { AppStringsContext } from '../strings';
 import { buildAppTheme } from '../theme/app_theme';
+import { styleCacheFor } from '../theme/mirrored_styles';
 
 /** The device's preferred languages, as the browser tells them. */
 export function deviceLocales(): string[] {
@@ -39,12 +41,14 @@ export function GateShellApp({ locale, speaksForPage = true, children }: GateShe
   }, []);
   return (
     <AppStringsContext.Provider value={strings}>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <div dir={direction} lang={strings.languageCode} style={{ display: 'contents' }}>
-          {children}
-        </div>
-      </ThemeProvider>
+      <CacheProvider value={styleCacheFor(direction)}>
+        <ThemeProvider theme={theme}>
+          <CssBaseline />
+          <div dir={direction} lang={strings.languageCode} style={{ display: 'contents' }}>
+            {children}
+          </div>
+        </ThemeProvider>
+      </CacheProvider>
     </AppStringsContext.Provider>
   );
 }

@@ -1,4 +1,5 @@
 import CssBaseline from '@mui/material/CssBaseline';
+import { CacheProvider } from '@emotion/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { useMemo } from 'react';
 import type { AppStrings } from '../../foundation/strings/app_strings';
@@ -8,6 +9,7 @@ import { AppStringsContext, useAppStrings } from '../strings';
 import { restartPage } from '../restart';
 import { StorageFailureScreen } from './StorageFailureScreen';
 import { buildAppTheme } from '../theme/app_theme';
+import { styleCacheFor } from '../theme/mirrored_styles';
 import { textDirectionOf } from '../../foundation/strings/locale';
 
 export interface StorageFailureAppProps {
@@ -41,15 +43,17 @@ export function StorageFailureApp({
   const theme = useMemo(() => buildAppTheme(direction), [direction]);
   return (
     <AppStringsContext.Provider value={shown}>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <StorageFailureScreen
-          failure={failure}
-          onRetry={onRetry}
-          security={security}
-          onResetDone={onResetDone}
-        />
-      </ThemeProvider>
+      <CacheProvider value={styleCacheFor(direction)}>
+        <ThemeProvider theme={theme}>
+          <CssBaseline />
+          <StorageFailureScreen
+            failure={failure}
+            onRetry={onRetry}
+            security={security}
+            onResetDone={onResetDone}
+          />
+        </ThemeProvider>
+      </CacheProvider>
     </AppStringsContext.Provider>
   );
 }
