@@ -39,7 +39,7 @@ export function UnknownDeviceScreen({
         </Typography>
         <Typography sx={{ color: palette.muted, fontSize: 14, textAlign: 'center' }}>
           This address names the device “
-          <Box component="span" data-testid="unknown-device-name" sx={{ wordBreak: 'break-all' }}>
+          <Box component="span" data-testid="unknown-device-name" sx={{ overflowWrap: 'anywhere' }}>
             {given}
           </Box>
           ”. A device name has 1 to 32 characters: lower-case letters, digits, “-” and “_”,
