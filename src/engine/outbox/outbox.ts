@@ -314,6 +314,7 @@ export class Outbox {
     } catch {
       // The stored state stays a sending one, which the next flush and restore send again.
     }
+    // A final failure is the message's, not the connection's: readiness stays as it is.
     if (permanent) {
       this.cancelRetry(message.id);
       this.retryAttempts.delete(message.id);
