@@ -25,7 +25,7 @@ import {
   openLocalStore,
   type LocalStore,
 } from '../src/foundation/store/local_store';
-import { saveChannel } from '../src/foundation/store/repository/channels';
+import { loadChannels, saveChannel } from '../src/foundation/store/repository/channels';
 import { FIRST_PASS_DEADLINE, apiRoutes } from '../src/engine/api/api_paths';
 import { OnionApiClient } from '../src/engine/api/onion_api_client';
 import { RequestSigner } from '../src/engine/api/request_signer';
@@ -105,7 +105,7 @@ export class Phone {
   constructor(
     readonly name: string,
     root: string,
-    network: PhoneNetwork,
+    network: Pick<PhoneNetwork, 'routes'>,
   ) {
     this.device = new DeviceProfile(name, root, DEFAULT_DEVHOST_SETTINGS, {
       routes: network.routes,
@@ -118,19 +118,24 @@ export class Phone {
     this.api = new OnionApiClient(transport, new RequestSigner(this.signal), PHONE_ENDPOINT);
   }
 
-  /** Tor up and the store open; `receive` adds to (or replaces) the receive parts. */
-  async open(receive: Partial<ReceiveParts> = {}): Promise<this> {
+  /**
+   * Tor up and the store open, with the Channels it holds; `receive` may change the receive
+   * parts (wrap a step, add attachments).
+   */
+  async open(receive: (parts: ReceiveParts) => ReceiveParts = (parts) => parts): Promise<this> {
     this.device.tor.start();
     this.store = await openLocalStore(this.device.platform(), 'primary');
+    for (const channel of await loadChannels(this.store)) this.channels.set(channel.id, channel);
     this.ledger = new StageLedger(this.store);
     this.acknowledgements = new Acknowledgements({ api: this.api, signal: this.signal });
-    this.receiver = new EnvelopeReceiver({
-      store: this.store,
-      ledger: this.ledger,
-      signal: this.signal,
-      acknowledgements: this.acknowledgements,
-      ...receive,
-    });
+    this.receiver = new EnvelopeReceiver(
+      receive({
+        store: this.store,
+        ledger: this.ledger,
+        signal: this.signal,
+        acknowledgements: this.acknowledgements,
+      }),
+    );
     this.members = new MemberSync({ store: this.store, api: this.api, signal: this.signal });
     return this;
   }
