@@ -4,6 +4,7 @@ import type { FramePeer } from '../src/host/peer';
 import { InProcessHost, type HostChannelImpl } from '../src/host/in_process_host';
 import type { Platform } from '../src/host/platform';
 import { AppLocaleState, createAppLocaleChannel } from './channels/app_locale';
+import { createAttachmentsChannel } from './channels/attachments';
 import { EmbeddedTorState, createEmbeddedTorChannel } from './channels/embedded_tor';
 import {
   MessageNotificationsState,
@@ -72,6 +73,8 @@ export class DeviceProfile {
   readonly databasesDir: string;
   /** The app's file folder: attachment and vault ciphertexts, the only files an upload reads. */
   readonly filesDir: string;
+  /** Where the app's encrypted files live: the only folders the host deletes files in. */
+  readonly encryptedFileFolders: readonly string[];
   readonly secureStore: FileSecureStore;
   readonly sqlcipher: NodeSqlCipherDriver;
   readonly tor = new EmbeddedTorState();
@@ -97,6 +100,7 @@ export class DeviceProfile {
     this.dataDir = resolve(join(root, name));
     this.databasesDir = join(this.dataDir, 'databases');
     this.filesDir = join(this.dataDir, 'files');
+    this.encryptedFileFolders = [this.filesDir];
     this.secureStore = new FileSecureStore(join(this.dataDir, 'keystore'));
     this.sqlcipher = new NodeSqlCipherDriver(this.databasesDir);
     const now = Date.now();
@@ -132,6 +136,7 @@ export class DeviceProfile {
       app_locale: createAppLocaleChannel(this.locale),
       passcodes: createPasscodesChannel(this.passcodes),
       message_notifications: createMessageNotificationsChannel(this.notifications),
+      attachments: createAttachmentsChannel({ encryptedFileFolders: this.encryptedFileFolders }),
       security: createSecurityChannel(
         { dataDir: this.dataDir, clearSecureStore: () => this.secureStore.clear() },
         this.security,

@@ -57,12 +57,12 @@ describe('connections', () => {
     await registerChannel(server, member);
     const kinds = ['', partialHead, heldPost(member)];
     const held = Array.from({ length: 300 }, (_, i) => hold(kinds[i % 3] ?? ''));
-    await healthy();
-    // All but the cap's worth are pushed out, the oldest and least busy first.
+    // All but the cap's worth are pushed out (so all were taken in), the least busy first.
     await vi.waitFor(
       () => expect(held.filter((h) => h.isClosed()).length).toBeGreaterThanOrEqual(280),
       { timeout: 10_000 },
     );
+    // The cap is full, and the health check still gets in.
     await healthy();
     expect(server.logs).toEqual([]);
   });

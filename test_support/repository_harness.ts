@@ -24,10 +24,16 @@ export interface RepositoryHarness {
   close(): Promise<void>;
 }
 
-/** Deletes with node:fs and remembers every path it was asked to delete. */
+/** Deletes with node:fs inside its folders and remembers every path it was asked to delete. */
 export class RecordingRemover implements FileRemover {
   readonly removed: string[] = [];
   failWith: Error | null = null;
+
+  constructor(private readonly appFolders: readonly string[]) {}
+
+  folders(): Promise<readonly string[]> {
+    return Promise.resolve(this.appFolders);
+  }
 
   remove(path: string): Promise<void> {
     this.removed.push(path);
@@ -44,7 +50,7 @@ export async function openRepositoryHarness(): Promise<RepositoryHarness> {
   const database = await openCurrentDatabase(driver, path);
   const filesRoot = join(root, 'objects');
   mkdirSync(filesRoot, { recursive: true });
-  const remover = new RecordingRemover();
+  const remover = new RecordingRemover([filesRoot]);
   return {
     store: { database, vaultName: 'primary' },
     database,
@@ -53,7 +59,7 @@ export async function openRepositoryHarness(): Promise<RepositoryHarness> {
     filesRoot,
     root,
     remover,
-    files: new StoredFileDeleter(remover, [filesRoot]),
+    files: new StoredFileDeleter(remover),
     writeAppFile(name, content = 'ciphertext') {
       const file = join(filesRoot, name);
       mkdirSync(dirname(file), { recursive: true });

@@ -2,10 +2,10 @@
  * Databases at older schema versions, built from the upgrade steps themselves.
  *
  * Version 1 is the first schema: Channels and messages only, with the old time index. A
- * database at version N is that base plus steps 2..N. Steps that make a table make it with its
- * current definition, and so do these fixtures: a table made by step k <= N already has the
- * columns that later steps would add (those steps then skip them). The fixtures are faithful
- * to the steps, not to the exact files that older builds wrote.
+ * database at version N is that base plus steps 2..N. Each step makes its tables with its own
+ * frozen statement, which already holds the columns that later steps would add to an older
+ * table (those steps then skip them). The fixtures are faithful to the steps, not to the exact
+ * files that older builds wrote.
  */
 import { configureStoreConnection } from '../src/foundation/store/configure';
 import type { SqlCipherDriver } from '../src/host/sqlcipher';
@@ -127,6 +127,11 @@ export interface ColumnShape {
 export interface SchemaShape {
   /** Table name to its columns, sorted by column name (added columns land at the end). */
   tables: Map<string, ColumnShape[]>;
+  /**
+   * Table name to the column definitions and table constraints of its stored CREATE TABLE
+   * text, whitespace folded, sorted: what an added column appends shows as one more item.
+   */
+  definitions: Map<string, string[]>;
   /** Named indexes (not the automatic ones of keys and UNIQUE). */
   indexes: Map<string, { table: string; sql: string }>;
   triggers: number;
@@ -139,16 +144,47 @@ function text(row: SqlRow, key: string): string {
   return typeof value === 'number' || typeof value === 'bigint' ? String(value) : '';
 }
 
+/** The items between the outer parentheses of a CREATE TABLE text, split at top-level commas. */
+export function tableDefinitions(sql: string): string[] {
+  const open = sql.indexOf('(');
+  const close = sql.lastIndexOf(')');
+  const items: string[] = [];
+  let depth = 0;
+  let quote: string | null = null;
+  let start = open + 1;
+  for (let i = start; i < close; i += 1) {
+    const c = sql[i]!;
+    if (quote) {
+      if (c === quote) quote = null;
+    } else if (c === "'" || c === '"') quote = c;
+    else if (c === '(') depth += 1;
+    else if (c === ')') depth -= 1;
+    else if (c === ',' && depth === 0) {
+      items.push(sql.slice(start, i));
+      start = i + 1;
+    }
+  }
+  items.push(sql.slice(start, close));
+  return items.map((item) => item.replace(/\s+/g, ' ').trim()).sort();
+}
+
 /** What `PRAGMA table_info` and `sqlite_master` say about the store's own objects. */
 export async function describeSchema(db: SqlExecutor): Promise<SchemaShape> {
   const master = await db.query(
     "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
   );
-  const shape: SchemaShape = { tables: new Map(), indexes: new Map(), triggers: 0, views: 0 };
+  const shape: SchemaShape = {
+    tables: new Map(),
+    definitions: new Map(),
+    indexes: new Map(),
+    triggers: 0,
+    views: 0,
+  };
   for (const row of master) {
     const type = text(row, 'type');
     const name = text(row, 'name');
     if (type === 'table') {
+      shape.definitions.set(name, tableDefinitions(text(row, 'sql')));
       const columns = await db.query(
         'SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info(?)',
         [name],

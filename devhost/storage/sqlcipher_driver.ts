@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3-multiple-ciphers';
-import { existsSync, mkdirSync } from 'node:fs';
+import { createHmac, pbkdf2Sync, timingSafeEqual } from 'node:crypto';
+import { closeSync, existsSync, mkdirSync, openSync, readSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type {
   SqlCipherConnectOptions,
@@ -42,10 +43,46 @@ function bind(params: SqlParams | undefined): unknown[] {
   return Array.isArray(params) ? [...(params as unknown[])] : [params];
 }
 
+// SQLCipher 4 page layout: each page ends with its IV and an HMAC-SHA512 over the page's
+// ciphertext and IV followed by the page number (4 bytes, little-endian); page 1 starts with
+// the 16-byte salt. Keys: PBKDF2-HMAC-SHA512 of the password (256,000 rounds), and of that key
+// with the salt masked by 0x3a (2 rounds) for the HMAC.
+const SALT_BYTES = 16;
+const HMAC_BYTES = 64;
+const KDF_ROUNDS = 256_000;
+const HMAC_KDF_ROUNDS = 2;
+const HMAC_SALT_MASK = 0x3a;
+const KEY_BYTES = 32;
+
+function hmacKeyOf(password: string, salt: Buffer): Buffer {
+  const key = pbkdf2Sync(Buffer.from(password, 'utf8'), salt, KDF_ROUNDS, KEY_BYTES, 'sha512');
+  const masked = Buffer.from(salt.map((byte) => byte ^ HMAC_SALT_MASK));
+  const hmacKey = pbkdf2Sync(key, masked, HMAC_KDF_ROUNDS, KEY_BYTES, 'sha512');
+  key.fill(0);
+  return hmacKey;
+}
+
+function pageIsAuthentic(page: Buffer, pageNumber: number, hmacKey: Buffer): boolean {
+  const start = pageNumber === 1 ? SALT_BYTES : 0;
+  const macAt = page.length - HMAC_BYTES;
+  const number = Buffer.alloc(4);
+  number.writeUInt32LE(pageNumber);
+  const mac = createHmac('sha512', hmacKey)
+    .update(page.subarray(start, macAt))
+    .update(number)
+    .digest();
+  return timingSafeEqual(mac, page.subarray(macAt));
+}
+
 export class NodeSqlConnection implements SqlConnection {
   private readonly statements = new Map<string, Database.Statement>();
+  private hmacKey: { salt: string; key: Buffer } | null = null;
 
-  constructor(readonly handle: Handle) {}
+  /** `password` is kept only for the integrity check, which derives the page HMAC key. */
+  constructor(
+    readonly handle: Handle,
+    private readonly password: string,
+  ) {}
 
   private prepare(sql: string): Database.Statement {
     let statement = this.statements.get(sql);
@@ -70,20 +107,47 @@ export class NodeSqlConnection implements SqlConnection {
   }
 
   /**
-   * This engine has no PRAGMA cipher_integrity_check (it answers nothing). The equivalent:
-   * read every page of every b-tree through dbstat, so each page is decrypted and its HMAC
-   * verified; a page that fails authentication surfaces as an engine error, reported as a
-   * row the way SQLCipher reports a bad page. Free-list pages hold no live data and are not read.
+   * This engine has no PRAGMA cipher_integrity_check (it answers nothing). The equivalent of the
+   * community build's: every page from 1 to page_count is read from the file and its HMAC
+   * checked, free pages and the last page of each overflow chain included (the b-tree walks of
+   * dbstat and integrity_check never read those). One row per bad page; none when all are good.
    */
   private cipherIntegrityCheck(): SqlRow[] {
+    const pageCount = Number(this.handle.pragma('page_count', { simple: true }));
+    const pageSize = Number(this.handle.pragma('page_size', { simple: true }));
+    const rows: SqlRow[] = [];
+    const report = (text: string) => rows.push({ cipher_integrity_check: text });
+    const fd = openSync(this.handle.name, 'r');
     try {
-      this.handle.prepare('SELECT count(*) AS pages FROM dbstat').get();
-      return [];
-    } catch (error) {
-      return [
-        { cipher_integrity_check: `page authentication failed: ${(error as Error).message}` },
-      ];
+      const page = Buffer.alloc(pageSize);
+      let key: Buffer | null = null;
+      for (let pageNumber = 1; pageNumber <= pageCount; pageNumber++) {
+        const read = readSync(fd, page, 0, pageSize, (pageNumber - 1) * pageSize);
+        if (read !== pageSize) {
+          report(`page ${pageNumber} has an invalid size`);
+          // without page 1 there is no salt, so no key to check the others with
+          if (pageNumber === 1) break;
+          continue;
+        }
+        key ??= this.hmacKeyFor(page.subarray(0, SALT_BYTES));
+        if (!pageIsAuthentic(page, pageNumber, key)) {
+          report(`HMAC verification failed for page ${pageNumber}`);
+        }
+      }
+    } finally {
+      closeSync(fd);
     }
+    return rows;
+  }
+
+  /** The page HMAC key for the file's salt, derived once per salt (the KDF is slow on purpose). */
+  private hmacKeyFor(salt: Buffer): Buffer {
+    const saltText = salt.toString('hex');
+    if (this.hmacKey?.salt !== saltText) {
+      this.hmacKey?.key.fill(0);
+      this.hmacKey = { salt: saltText, key: hmacKeyOf(this.password, Buffer.from(salt)) };
+    }
+    return this.hmacKey.key;
   }
 
   runSync(sql: string, params?: SqlParams): SqlRunResult {
@@ -124,6 +188,8 @@ export class NodeSqlConnection implements SqlConnection {
 
   close(): Promise<void> {
     this.statements.clear();
+    this.hmacKey?.key.fill(0);
+    this.hmacKey = null;
     if (this.handle.open) this.handle.close();
     return Promise.resolve();
   }
@@ -143,7 +209,7 @@ export class NodeSqlCipherDriver implements SqlCipherDriver {
 
   connect(options: SqlCipherConnectOptions): Promise<SqlConnection> {
     try {
-      return Promise.resolve(new NodeSqlConnection(openSqlCipherHandle(options)));
+      return Promise.resolve(new NodeSqlConnection(openSqlCipherHandle(options), options.password));
     } catch (error) {
       return Promise.reject(error as Error);
     }

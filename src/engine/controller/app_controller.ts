@@ -18,6 +18,7 @@ import { ReadingState } from '../read_state/reading_state';
 import { AppSettings } from '../settings/app_settings';
 import { NativeSignalBridge } from '../signal/native_signal_bridge';
 import { ConnectionGrace } from '../sync/connection_grace';
+import type { ReceiveEnvelope } from '../sync/mailbox_sweep';
 import { SyncCycle, type SyncApi } from '../sync/sync_cycle';
 import { TorConnection } from '../sync/tor_connection';
 import type { TorGateway } from '../tor/tor_gateway';
@@ -26,8 +27,6 @@ import { VaultLists } from '../vault/vault_lists';
 import type { AppReadinessState } from './readiness';
 import { systemClock, type ControllerClock, type ControllerServices } from './services';
 import { ControllerWork } from './work';
-
-export { ControllerClosedError } from './work';
 
 /** What the close sequence needs of the voice memo player. */
 export interface VoiceMemoCoordinatorLike {
@@ -44,15 +43,21 @@ export interface AppControllerOptions {
   /** By default a bridge over the platform's host and a ledger in the store. */
   signal?: NativeSignalBridge;
   ledger?: StageLedger;
+  /**
+   * The receive road of each swept envelope. Until the receiving module gives it, no mailbox
+   * is swept and a cycle with Channels ends degraded; tests hand in a double.
+   */
+  receiveEnvelope?: ReceiveEnvelope;
 }
 
 /**
  * The face of one open vault for the screens and entry points. Each concern is a part owning
  * its state, timers and share of the close: the Channel list, the Tor connection, the sync
- * cycle, the connection grace, reading state, settings, vault lists, push state, and the work
- * tracking. From
- * construction on the controller owns the store; its close drains every part, then closes the
- * store once. Screens read views (`channelViews`, `channelView`) through selector hooks.
+ * cycle, the connection grace, the reading state, settings, vault lists, push state and the
+ * work tracking. A new concern is a new part given the shared services, wired here, and its
+ * steps handed to the sync cycle by name. From construction on the controller owns the store;
+ * its close drains every part, then closes the store once. Screens read views (`channelViews`,
+ * `channelView`) through selector hooks.
  */
 export class AppController<Api extends SyncApi | null = SyncApi | null> extends ChangeNotifier {
   readonly securityBridge: SecurityBridge | null;
@@ -101,7 +106,11 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
       this.tor,
       this.grace,
       this.channelList,
-      { pushRegistrationPending: this.push.pushRegistrationPending },
+      {
+        pushRegistrationPending: this.push.pushRegistrationPending,
+        receiveEnvelope: options.receiveEnvelope,
+      },
+      () => this.reading.openChannelId,
     );
     this.reading = new ReadingState(services, this.channelList);
     this.settings = new AppSettings(services);
@@ -129,10 +138,10 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
     return this.channelList.selectedChannelId;
   }
   get openChannelId(): string | null {
-    return this.channelList.openChannelId;
+    return this.reading.openChannelId;
   }
   get visibleMessageIds(): ReadonlySet<string> {
-    return this.channelList.visibleMessageIds;
+    return this.reading.visibleMessageIds;
   }
   get appInForeground(): boolean {
     return this.reading.appInForeground;
@@ -287,7 +296,7 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
   }
 
   setOpenChannel(channelId: string | null): void {
-    this.channelList.setOpenChannel(channelId);
+    this.reading.setOpenChannel(channelId);
   }
 
   setAppInForeground(value: boolean): void {
@@ -316,6 +325,10 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
 }
 
 /** A controller built without an API client (tests of the local state) fails its sweep. */
+const noApiClient = () => Promise.reject(new Error('No API client.'));
 const noApi: SyncApi = {
-  checkDefaultGatewayHealth: () => Promise.reject(new Error('No API client.')),
+  compiledEndpoint: '',
+  checkDefaultGatewayHealth: noApiClient,
+  checkGatewayHealth: noApiClient,
+  sendSigned: noApiClient,
 };

@@ -3,6 +3,7 @@ import { jsonText, type JsonObject } from '../encoding/json';
 import type { SqlRow } from '../../host/sqlcipher';
 import { JsonReader } from './json_values';
 import { boolColumn, RowReader } from './row_values';
+import { Tables } from '../store/tables';
 
 /** Access states, stored by name; only unprotected and available are ever set. */
 export const ATTACHMENT_ACCESS_STATES = [
@@ -44,8 +45,6 @@ export interface Attachment {
   readonly voiceMemoDurationMs: number | null;
 }
 
-export const ATTACHMENTS_TABLE = 'local_attachments';
-
 /** Columns of local_attachments in the order the writer lists them. */
 export const ATTACHMENT_COLUMNS = [
   'message_id',
@@ -83,7 +82,7 @@ export function attachmentToRow(messageId: string, attachment: Attachment): SqlR
 }
 
 export function attachmentFromRow(row: SqlRow): Attachment {
-  const r = new RowReader(row, ATTACHMENTS_TABLE);
+  const r = new RowReader(row, Tables.attachments);
   return {
     objectKey: r.text('object_key'),
     encryptedPath: r.text('encrypted_path'),

@@ -11,6 +11,7 @@ import {
   revisionToRow,
 } from './revision';
 import { boolColumn, RowReader } from './row_values';
+import { Tables } from '../store/tables';
 
 /** A calendar event received in a Channel; an immutable value. */
 export interface CalendarEvent extends Revision {
@@ -26,8 +27,6 @@ export interface CalendarEvent extends Revision {
   readonly updatedAt: Instant;
   readonly deletedAt: Instant | null;
 }
-
-export const CALENDAR_EVENTS_TABLE = 'local_calendar_events';
 
 /** Columns of local_calendar_events in the order the writer lists them. */
 export const CALENDAR_EVENT_COLUMNS = [
@@ -103,7 +102,7 @@ export function calendarEventToRow(event: CalendarEvent): SqlRow {
 }
 
 export function calendarEventFromRow(row: SqlRow): CalendarEvent {
-  const r = new RowReader(row, CALENDAR_EVENTS_TABLE);
+  const r = new RowReader(row, Tables.calendarEvents);
   return {
     id: r.text('id'),
     channelId: r.optionalText('channel_id'),

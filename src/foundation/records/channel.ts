@@ -8,6 +8,7 @@ import {
 import { memberDisplayName, trimmedOrNull, type ChannelMember } from './channel_member';
 import { sortMessagesByOrder, type ChannelMessage } from './channel_message';
 import { boolColumn, RowReader } from './row_values';
+import { Tables } from '../store/tables';
 
 export const DEFAULT_MAX_MEMBERS = 12;
 
@@ -156,8 +157,6 @@ export function displayNameOfMemberId(channel: Channel, memberId: string | null)
   return trimmedOrNull(channel.remoteLocalAlias) ?? trimmedOrNull(channel.remoteProvidedName);
 }
 
-export const CHANNELS_TABLE = 'local_channels';
-
 /**
  * Columns of local_channels in the order the writer lists them. The order-stamp columns and
  * leave_pending are not among them, so a save never resets the Channel's clock.
@@ -230,7 +229,7 @@ export function channelFromRow(
   members: ChannelMember[],
   messages: ChannelMessage[],
 ): Channel {
-  const r = new RowReader(row, CHANNELS_TABLE);
+  const r = new RowReader(row, Tables.channels);
   return new Channel({
     id: r.text('id'),
     localName: r.text('local_name'),

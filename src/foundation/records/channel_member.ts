@@ -1,6 +1,7 @@
 import { base64UrlDecodePadded } from '../encoding/base64';
 import type { SqlRow } from '../../host/sqlcipher';
 import { boolColumn, RowReader } from './row_values';
+import { Tables } from '../store/tables';
 
 /** One other member of a Channel; plain data, owned by its Channel. */
 export interface ChannelMember {
@@ -19,8 +20,6 @@ export interface ChannelMember {
   sessionReady: boolean;
   joinAnnouncementPending: boolean;
 }
-
-export const CHANNEL_MEMBERS_TABLE = 'local_channel_members';
 
 /** Columns of local_channel_members in the order the writer lists them. */
 export const CHANNEL_MEMBER_COLUMNS = [
@@ -52,7 +51,7 @@ export function channelMemberToRow(channelId: string, member: ChannelMember): Sq
 }
 
 export function channelMemberFromRow(row: SqlRow): ChannelMember {
-  const r = new RowReader(row, CHANNEL_MEMBERS_TABLE);
+  const r = new RowReader(row, Tables.channelMembers);
   return {
     memberId: r.text('member_id'),
     mailboxId: r.text('mailbox_id'),

@@ -18,6 +18,7 @@ import { MESSAGE_STATES, type MessageState } from './message_state';
 import { compareTexts } from './revision';
 import { boolColumn, RowReader } from './row_values';
 import { sharedTableFromLocalJson, sharedTableToLocalJson, type SharedTable } from './shared_table';
+import { Tables } from '../store/tables';
 
 /**
  * One line of a conversation. Never changed after construction: every change makes a copy
@@ -211,8 +212,6 @@ export function messagePreview(message: ChannelMessage): string {
   return points.slice(0, PREVIEW_CUT).join('') + '\u2026';
 }
 
-export const MESSAGES_TABLE = 'local_messages';
-
 /** Columns of local_messages in the order the writer lists them. */
 export const MESSAGE_COLUMNS = [
   'id',
@@ -280,7 +279,7 @@ export function messageToRow(message: ChannelMessage): SqlRow {
 
 /** A local_messages row and the message's attachment (the joined local_attachments row). */
 export function messageFromRow(row: SqlRow, attachment: Attachment | null): ChannelMessage {
-  const r = new RowReader(row, MESSAGES_TABLE);
+  const r = new RowReader(row, Tables.messages);
   const calendarEvent = calendarEventFromLocalJson(r.optionalText('calendar_event_json'));
   const sharedTable = sharedTableFromLocalJson(r.optionalText('shared_table_json'));
   return {

@@ -12,6 +12,7 @@ import {
   revisionToRow,
 } from './revision';
 import { RowReader } from './row_values';
+import { Tables } from '../store/tables';
 
 /** A shared table received in a Channel; an immutable value. */
 export interface SharedTable extends Revision {
@@ -26,8 +27,6 @@ export interface SharedTable extends Revision {
   readonly updatedAt: Instant;
   readonly deletedAt: Instant | null;
 }
-
-export const SHARED_TABLES_TABLE = 'local_shared_tables';
 
 /** Columns of local_shared_tables in the order the writer lists them. */
 export const SHARED_TABLE_COLUMNS = [
@@ -113,7 +112,7 @@ export function sharedTableToRow(table: SharedTable): SqlRow {
 }
 
 export function sharedTableFromRow(row: SqlRow): SharedTable {
-  const r = new RowReader(row, SHARED_TABLES_TABLE);
+  const r = new RowReader(row, Tables.sharedTables);
   return {
     id: r.text('id'),
     channelId: r.text('channel_id'),

@@ -3,6 +3,7 @@ import { Instant, isoUtcText } from '../encoding/instant';
 import { jsonText } from '../encoding/json';
 import type { SqlRow } from '../../host/sqlcipher';
 import { RowReader } from './row_values';
+import { Tables } from '../store/tables';
 
 /** An encrypted file of the Files vault; an immutable value. */
 export interface VaultFile {
@@ -20,8 +21,6 @@ export interface VaultFile {
   /** null at the root. */
   readonly folderId: string | null;
 }
-
-export const VAULT_FILES_TABLE = 'local_vault_files';
 
 /** Columns of local_vault_files in the order the writer lists them (insert-or-replace by id). */
 export const VAULT_FILE_COLUMNS = [
@@ -55,7 +54,7 @@ export function vaultFileToRow(file: VaultFile): SqlRow {
 }
 
 export function vaultFileFromRow(row: SqlRow): VaultFile {
-  const r = new RowReader(row, VAULT_FILES_TABLE);
+  const r = new RowReader(row, Tables.vaultFiles);
   return {
     id: r.text('id'),
     encryptedPath: r.text('encrypted_path'),

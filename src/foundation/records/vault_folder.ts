@@ -1,6 +1,7 @@
 import { Instant, isoUtcText } from '../encoding/instant';
 import type { SqlRow } from '../../host/sqlcipher';
 import { RowReader } from './row_values';
+import { Tables } from '../store/tables';
 
 /** A folder of the Files vault; an immutable value. */
 export interface VaultFolder {
@@ -10,8 +11,6 @@ export interface VaultFolder {
   readonly parentId: string | null;
   readonly createdAt: Instant;
 }
-
-export const VAULT_FOLDERS_TABLE = 'local_vault_folders';
 
 /** Columns of local_vault_folders in the order the writer lists them (insert-or-replace by id). */
 export const VAULT_FOLDER_COLUMNS = ['id', 'name', 'parent_id', 'created_at'] as const;
@@ -26,7 +25,7 @@ export function vaultFolderToRow(folder: VaultFolder): SqlRow {
 }
 
 export function vaultFolderFromRow(row: SqlRow): VaultFolder {
-  const r = new RowReader(row, VAULT_FOLDERS_TABLE);
+  const r = new RowReader(row, Tables.vaultFolders);
   return {
     id: r.text('id'),
     name: r.text('name'),

@@ -1,10 +1,12 @@
 import Database from 'better-sqlite3-multiple-ciphers';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, readlinkSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DeviceProfile } from '../../../devhost/device';
 import { openSqlCipherHandle } from '../../../devhost/storage/sqlcipher_driver';
+import { PlatformFailure } from '../../host/failures';
+import type { SqlCipherDriver } from '../../host/sqlcipher';
 import {
   StorageOpenException,
   storageFailureReference,
@@ -14,10 +16,11 @@ import {
   configureStoreConnection,
 } from '../../../test_support/schema_fixtures';
 import { tempDevice } from '../../../test_support/devices';
-import { openVersionedDatabase } from './database';
+import { damagePage, seedPageKinds, type PageKind } from '../../../test_support/store_pages';
+import { openVersionedDatabase, type SqlExecutor } from './database';
 import { DATABASE_KEY_FORM, createDatabaseKey } from './database_key';
 import { closeLocalStore, openLocalStore, VaultNameError, type LocalStore } from './local_store';
-import { cipherIntegrityPasses, integrityPasses } from './store_checks';
+import { cipherIntegrityPasses, integrityPasses, runStoreChecks } from './store_checks';
 import { VERIFICATION_PENDING_KEY } from './verification_marker';
 
 const KEY_ENTRY = 'zunt_channel.sqlcipher.v1';
@@ -70,6 +73,19 @@ async function fixtureAt(version: number, seed?: (db: Database.Database) => void
     seed(handle);
     handle.close();
   }
+}
+
+/** Descriptors this process holds open on a file (Linux), so a leaked handle shows. */
+function openHandlesOn(path: string): number {
+  let count = 0;
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      if (readlinkSync(`/proc/self/fd/${fd}`) === path) count += 1;
+    } catch {
+      // closed while listing
+    }
+  }
+  return count;
 }
 
 const fileDigest = () => createHash('sha256').update(readFileSync(dbPath())).digest('hex');
@@ -280,17 +296,89 @@ describe('openLocalStore', () => {
     expect(device.storageGuard.postchecks).toBe(1);
   });
 
-  it('finds a damaged page with the full checks', async () => {
-    await fixtureAt(32, (db) => {
-      db.exec('CREATE TABLE padding (v TEXT)');
-      const insert = db.prepare('INSERT INTO padding VALUES (?)');
-      for (let i = 0; i < 50; i++) insert.run('x'.repeat(900));
-    });
-    const bytes = readFileSync(dbPath());
-    bytes.writeUInt8(bytes.readUInt8(4096 * 8 + 200) ^ 0xff, 4096 * 8 + 200);
-    writeFileSync(dbPath(), bytes);
+  it.each<PageKind>(['b-tree leaf', 'last overflow page', 'free-list leaf'])(
+    'fails the integrity check on a damaged %s',
+    async (kind) => {
+      let pages: Record<PageKind, number> | undefined;
+      await fixtureAt(32, (db) => (pages = seedPageKinds(db)));
+      damagePage(dbPath(), pages![kind]);
+      const failure = await failureOf(openLocalStore(device.platform(), 'primary'));
+      expect(failure).toMatchObject({
+        code: 'STORAGE_SQLCIPHER_CORRUPT',
+        exceptionClass: 'CIPHER_INTEGRITY_FAILURE',
+        openStage: 'CIPHER_INTEGRITY_CHECK',
+        databaseRole: 'APP_PRIMARY',
+        retryable: false,
+      });
+    },
+  );
+
+  it.each([
+    [
+      'the verification marker cannot be read',
+      33,
+      (db: Database.Database) => db.exec('DROP TABLE local_settings'),
+    ],
+    [
+      'the verification marker cannot be cleared',
+      32,
+      (db: Database.Database) =>
+        db.exec(
+          "CREATE TRIGGER keep_settings BEFORE DELETE ON local_settings BEGIN SELECT RAISE(ABORT, 'kept'); END",
+        ),
+    ],
+  ])('closes its handle and classifies the failure when %s', async (_name, version, seed) => {
+    await fixtureAt(version, seed);
     const failure = await failureOf(openLocalStore(device.platform(), 'primary'));
-    expect(failure.code).toBe('STORAGE_SQLCIPHER_CORRUPT');
+    expect(failure).toMatchObject({
+      code: 'STORAGE_SQLCIPHER_OPEN_FAILED',
+      openStage: 'SQLCIPHER_APP_OPEN_SEQUENCE',
+      databaseRole: 'APP_PRIMARY',
+    });
+    expect(openHandlesOn(dbPath())).toBe(0);
+  });
+
+  it.each([
+    [
+      'databasesPath',
+      new Error('The plugin connection closed.'),
+      {
+        code: 'STORAGE_SQLCIPHER_OPEN_FAILED',
+        exceptionClass: 'SQLCIPHER_APP_OPEN_SEQUENCE_FAILURE',
+        openStage: 'SQLCIPHER_APP_OPEN_SEQUENCE',
+      },
+    ],
+    [
+      'databaseExists',
+      new PlatformFailure('STORAGE_DB_FILE_PERMISSION', 'Not allowed.'),
+      {
+        code: 'STORAGE_DB_FILE_PERMISSION',
+        exceptionClass: 'REGISTRY_READ_FAILURE',
+        openStage: 'REGISTRY_READ',
+      },
+    ],
+    [
+      'databaseExists',
+      new Error('The plugin connection closed.'),
+      {
+        code: 'STORAGE_SQLCIPHER_OPEN_FAILED',
+        exceptionClass: 'REGISTRY_READ_FAILURE',
+        openStage: 'REGISTRY_READ',
+      },
+    ],
+  ] as const)('classifies a failing %s at its stage (%s)', async (method, error, expected) => {
+    const real = device.sqlcipher;
+    const failing: SqlCipherDriver = {
+      databasesPath: () =>
+        method === 'databasesPath' ? Promise.reject(error) : real.databasesPath(),
+      databaseExists: (path) =>
+        method === 'databaseExists' ? Promise.reject(error) : real.databaseExists(path),
+      connect: (options) => real.connect(options),
+    };
+    const platform = { ...device.platform(), sqlcipher: failing };
+    const failure = await failureOf(openLocalStore(platform, 'primary'));
+    expect(failure).toMatchObject({ ...expected, databaseRole: 'APP_PRIMARY' });
+    expect(existsSync(dbPath())).toBe(false);
   });
 
   it('reports a full disk the host finds, retryable, with its own reference', async () => {
@@ -316,6 +404,38 @@ describe('openLocalStore', () => {
 });
 
 describe('integrity results', () => {
+  it('fails at the integrity stage when the engine throws on a damaged page instead of reporting it', async () => {
+    let pages: Record<PageKind, number> | undefined;
+    await fixtureAt(33, (db) => (pages = seedPageKinds(db)));
+    damagePage(dbPath(), pages!['b-tree leaf']);
+    const key = (await device.secureStore.read(KEY_ENTRY))!;
+    const connection = await device.sqlcipher.connect({
+      path: dbPath(),
+      password: key,
+      noCreate: true,
+    });
+    // A cipher check that reports nothing, which passes: the engine's own check must still fail.
+    const silentCipherCheck: SqlExecutor = {
+      query: (sql, params) =>
+        /cipher_integrity_check/.test(sql) ? Promise.resolve([]) : connection.query(sql, params),
+      run: (sql, params) => connection.run(sql, params),
+      exec: (sql) => connection.exec(sql),
+    };
+    try {
+      await expect(connection.query('PRAGMA integrity_check')).rejects.toMatchObject({
+        code: 'SQLITE_CORRUPT',
+      });
+      const failure = await failureOf(runStoreChecks(silentCipherCheck, 'full', 'APP_PRIMARY'));
+      expect(failure).toMatchObject({
+        code: 'STORAGE_SQLCIPHER_CORRUPT',
+        exceptionClass: 'CIPHER_INTEGRITY_FAILURE',
+        openStage: 'CIPHER_INTEGRITY_CHECK',
+      });
+    } finally {
+      await connection.close();
+    }
+  });
+
   it.each([
     [[], [{ integrity_check: 'ok' }], true],
     [[{ cipher_integrity_check: 'OK' }], [{ integrity_check: 'OK' }], true],

@@ -158,7 +158,8 @@ async function readOrCreateKey(
     throw classified(error, { code: 'STORAGE_KEYSTORE_TRANSIENT' });
   }
   if (key !== null) return key;
-  if (await sqlcipher.databaseExists(path)) {
+  const fileExists = await stage('REGISTRY_READ', facts.role, () => sqlcipher.databaseExists(path));
+  if (fileExists) {
     // Never replace a database whose key is gone: the user's data may still be recoverable.
     throw storeCheckFailure(
       'STORAGE_WRAPPED_KEY_MISSING',
@@ -186,9 +187,10 @@ async function readOrCreateKey(
   return fresh;
 }
 
-async function checked(db: SqlDatabase, level: CheckLevel, role: VaultRole): Promise<void> {
+/** Runs work on an open handle and closes the handle when the work fails. */
+async function closingOnFailure<T>(db: SqlDatabase, work: () => Promise<T>): Promise<T> {
   try {
-    await runStoreChecks(db, level, role);
+    return await work();
   } catch (error) {
     // Whatever failed, no handle is left behind: a retry must not pile up handles on the file.
     await db.close().catch(() => undefined);
@@ -196,11 +198,18 @@ async function checked(db: SqlDatabase, level: CheckLevel, role: VaultRole): Pro
   }
 }
 
+function checked(db: SqlDatabase, level: CheckLevel, role: VaultRole): Promise<void> {
+  return closingOnFailure(db, () => runStoreChecks(db, level, role));
+}
+
 async function uncachedOpen(platform: Platform, vault: VaultName): Promise<LocalStore> {
   const facts = vaultFacts(vault);
   const { role } = facts;
   const guard = new StorageGuardChannel(platform.bridge);
-  const path = joinPath(await platform.sqlcipher.databasesPath(), facts.fileName);
+  const path = joinPath(
+    await stage('SQLCIPHER_APP_OPEN_SEQUENCE', role, () => platform.sqlcipher.databasesPath()),
+    facts.fileName,
+  );
   const key = await readOrCreateKey(platform, facts, path);
 
   const preflight = await stage('NATIVE_PREFLIGHT', role, async () =>
@@ -258,7 +267,8 @@ async function uncachedOpen(platform: Platform, vault: VaultName): Promise<Local
     // create or migration never finished its verification (then it runs again now).
     if (versionBefore === SCHEMA_VERSION) {
       await checked(db, 'quick', role);
-      if (!(await isVerificationPending(db))) return { database: db, vaultName: vault };
+      const pending = await closingOnFailure(db, () => isVerificationPending(db));
+      if (!pending) return { database: db, vaultName: vault };
     }
 
     await checked(db, 'full', role);
@@ -286,7 +296,7 @@ async function uncachedOpen(platform: Platform, vault: VaultName): Promise<Local
       }),
     );
     await checked(reopened, 'full', role);
-    await clearVerificationPending(reopened);
+    await closingOnFailure(reopened, () => clearVerificationPending(reopened));
     return { database: reopened, vaultName: vault };
   } catch (error) {
     throw classified(error, {

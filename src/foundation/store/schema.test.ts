@@ -61,17 +61,6 @@ const file = (name: string): string => join(folder, name);
 const freshDatabase = async (): Promise<SqlDatabase> =>
   track(await openCurrentDatabase(driver, file('fresh.db')));
 
-async function upgradedFrom(
-  version: number,
-  seed?: (db: SqlExecutor) => Promise<void>,
-): Promise<SqlDatabase> {
-  const path = file(`v${version}.db`);
-  const old = await openDatabaseAtVersion(driver, path, version);
-  if (seed) await seed(old);
-  await old.close();
-  return track(await openCurrentDatabase(driver, path));
-}
-
 // [name, type, NOT NULL, default, primary key position]
 type Col = [string, string, 0 | 1, string | null, number?];
 
@@ -540,6 +529,11 @@ function differences(upgraded: SchemaShape, fresh: SchemaShape): string[] {
         out.push(`${table}.${name} default ${x.defaultValue} vs ${y.defaultValue}`);
       else if (JSON.stringify(x) !== JSON.stringify(y)) out.push(`${table}.${name} differs`);
     }
+    // the stored definitions catch what the pragmas do not show: keys, references, checks
+    const c = upgraded.definitions.get(table) ?? [];
+    const d = fresh.definitions.get(table) ?? [];
+    for (const item of c) if (!d.includes(item)) out.push(`${table} only upgraded: ${item}`);
+    for (const item of d) if (!c.includes(item)) out.push(`${table} only fresh: ${item}`);
   }
   return out.sort();
 }
@@ -559,21 +553,72 @@ function recordingAdds(db: SqlExecutor, added: string[]): SqlExecutor {
 
 describe('upgrading', () => {
   // A new database gives order_physical_ms no default; step 24 adds it to an existing table with
-  // DEFAULT 0. The member table of these fixtures is made by step 12 with its current definition,
+  // DEFAULT 0. The member table of these fixtures is made by step 12 with its own definition,
   // so session_ready matches (a member table that predates step 15 is covered in the step tests).
-  const KNOWN = ['local_messages.order_physical_ms default 0 vs null'];
+  const KNOWN = [
+    'local_messages only fresh: order_physical_ms INTEGER NOT NULL',
+    'local_messages only upgraded: order_physical_ms INTEGER NOT NULL DEFAULT 0',
+    'local_messages.order_physical_ms default 0 vs null',
+  ];
+  const OLDER_VERSIONS = Array.from({ length: SCHEMA_VERSION - 1 }, (_, i) => i + 1);
 
-  it.each([1, 2, 11, 12, 14, 17, 23, 24, 27, 28, 32])(
-    'from version %i ends with the columns and indexes of a new database',
+  it.each(OLDER_VERSIONS)(
+    'from version %i ends with the schema of a new database, adding no column twice and keeping the rows',
     async (version) => {
-      const db = await upgradedFrom(version);
+      const path = file(`v${version}.db`);
+      const old = await openDatabaseAtVersion(driver, path, version);
+      await old.run(
+        "INSERT INTO local_channels (id, local_name, identity_json, draft) VALUES ('c1', 'Team', '{}', 'draft')",
+      );
+      await old.run(
+        "INSERT INTO local_messages (id, channel_id, body, sent_by_me, created_at, state) VALUES ('m1', 'c1', 'hello', 0, '2024-01-02T03:04:05Z', 'received')",
+      );
+      await old.close();
+
+      const added: string[] = [];
+      const db = track(
+        await openCurrentDatabase(driver, path, (tx, oldVersion) =>
+          upgradeStoreSchema(recordingAdds(tx, added), oldVersion),
+        ),
+      );
       const upgraded = await describeSchema(db);
       expect(await readUserVersion(db)).toBe(SCHEMA_VERSION);
       expect(differences(upgraded, freshShape)).toEqual(KNOWN);
       expect(upgraded.indexes).toEqual(freshShape.indexes);
       expect(upgraded.triggers + upgraded.views).toBe(0);
+      expect(new Set(added).size).toBe(added.length);
+      expect(await db.query('SELECT id, draft, max_members FROM local_channels')).toEqual([
+        { id: 'c1', draft: 'draft', max_members: 12 },
+      ]);
+      expect(
+        await db.query('SELECT id, body, order_physical_ms, is_deleted FROM local_messages'),
+      ).toEqual([
+        {
+          id: 'm1',
+          body: 'hello',
+          // step 24 stamps the messages it finds; later ones had the column's default
+          order_physical_ms: version < 24 ? 1704164645000 : 0,
+          is_deleted: 0,
+        },
+      ]);
     },
   );
+
+  it('compares keys, references and checks, not only columns', () => {
+    const changed: SchemaShape = {
+      ...freshShape,
+      definitions: new Map(freshShape.definitions),
+    };
+    const ledger = changed.definitions.get(Tables.directionalStageLedger)!;
+    changed.definitions.set(
+      Tables.directionalStageLedger,
+      ledger.map((item) => item.replace('length(operation_hash)=64', 'length(operation_hash)=63')),
+    );
+    expect(differences(changed, freshShape)).toEqual([
+      'local_directional_stage_ledger only fresh: operation_hash TEXT NOT NULL CHECK(length(operation_hash)=64)',
+      'local_directional_stage_ledger only upgraded: operation_hash TEXT NOT NULL CHECK(length(operation_hash)=63)',
+    ]);
+  });
 
   it('from version 1 adds no column twice and keeps the rows', async () => {
     const path = file('v1.db');
@@ -698,13 +743,7 @@ describe('the column test', () => {
 
   it('treats a hostile name as a plain value', async () => {
     const db = shared;
-    expect(
-      await hasColumn(
-        db,
-        "local_channels'; DROP TABLE local_channels; --" as typeof Tables.channels,
-        'id',
-      ),
-    ).toBe(false);
+    expect(await hasColumn(db, "local_channels'; DROP TABLE local_channels; --", 'id')).toBe(false);
     expect(await hasColumn(db, Tables.channels, 'id')).toBe(true);
   });
 });

@@ -1,9 +1,11 @@
 import { Database as CommunitySqlCipher } from '@journeyapps/sqlcipher';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceProfile } from '../../../devhost/device';
+import { openSqlCipherHandle } from '../../../devhost/storage/sqlcipher_driver';
 import { tempDevice } from '../../../test_support/devices';
+import { damagePage, seedPageKinds, type PageKind } from '../../../test_support/store_pages';
 import { closeLocalStore, openLocalStore } from './local_store';
 
 /** Runs statements in order on the SQLCipher community build and gives the last one's rows. */
@@ -30,6 +32,7 @@ let device: DeviceProfile;
 let cleanup: () => void;
 let path: string;
 let key: string;
+let pages: Record<PageKind, number>;
 
 beforeAll(async () => {
   ({ device, cleanup } = tempDevice());
@@ -40,7 +43,19 @@ beforeAll(async () => {
   await closeLocalStore(device.platform(), store);
   path = join(device.databasesDir, 'zunt_channel.db');
   key = (await device.secureStore.read('zunt_channel.sqlcipher.v1'))!;
+  const handle = openSqlCipherHandle({ path, password: key, noCreate: true });
+  pages = seedPageKinds(handle);
+  handle.close();
 });
+
+async function ourCipherCheck(file: string): Promise<unknown[]> {
+  const ours = await device.sqlcipher.connect({ path: file, password: key, noCreate: true });
+  try {
+    return await ours.query('PRAGMA cipher_integrity_check');
+  } finally {
+    await ours.close();
+  }
+}
 
 afterAll(() => cleanup());
 
@@ -58,16 +73,22 @@ describe('the store file in the SQLCipher 4 community format', () => {
     expect(await community(path, key, ['PRAGMA cipher_integrity_check'])).toEqual([]);
   });
 
-  it('agrees with our integrity check on a damaged page', async () => {
-    const damaged = join(device.databasesDir, 'damaged.db');
-    const bytes = readFileSync(path);
-    const at = 4096 * 3 + 100;
-    bytes.writeUInt8(bytes.readUInt8(at) ^ 0xff, at);
-    writeFileSync(damaged, bytes);
-    const theirs = await community(damaged, key, ['PRAGMA cipher_integrity_check']);
-    expect(theirs.length).toBeGreaterThan(0);
-    const ours = await device.sqlcipher.connect({ path: damaged, password: key, noCreate: true });
-    expect((await ours.query('PRAGMA cipher_integrity_check')).length).toBeGreaterThan(0);
-    await ours.close();
+  it('passes the intact file in both builds', async () => {
+    expect(await community(path, key, ['PRAGMA cipher_integrity_check'])).toEqual([]);
+    expect(await ourCipherCheck(path)).toEqual([]);
   });
+
+  it.each<PageKind>(['b-tree leaf', 'last overflow page', 'free-list leaf'])(
+    'agrees with our integrity check on a damaged %s',
+    async (kind) => {
+      const damaged = join(device.databasesDir, 'damaged.db');
+      copyFileSync(path, damaged);
+      damagePage(damaged, pages[kind]);
+      const theirs = await community(damaged, key, ['PRAGMA cipher_integrity_check']);
+      expect(theirs.length).toBeGreaterThan(0);
+      expect(await ourCipherCheck(damaged)).toEqual([
+        { cipher_integrity_check: `HMAC verification failed for page ${pages[kind]}` },
+      ]);
+    },
+  );
 });

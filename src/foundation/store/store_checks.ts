@@ -1,3 +1,4 @@
+import type { SqlRow } from '../../host/sqlcipher';
 import type { SqlExecutor } from './database';
 import { readUserVersion } from './database';
 import { SCHEMA_VERSION } from './schema';
@@ -19,6 +20,27 @@ export function integrityPasses(rows: readonly Record<string, unknown>[]): boole
   return rows.length === 1 && isOk(Object.values(rows[0]!)[0]);
 }
 
+/** An engine error saying that the file itself is damaged (code SQLITE_CORRUPT… or SQLITE_NOTADB). */
+function reportsDamage(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    typeof code === 'string' && (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB')
+  );
+}
+
+/**
+ * The rows of an integrity PRAGMA, or null when the engine gives up on a damaged page instead
+ * of answering (it throws where the check would have reported the page).
+ */
+async function integrityRows(db: SqlExecutor, pragma: string): Promise<SqlRow[] | null> {
+  try {
+    return await db.query(pragma);
+  } catch (error) {
+    if (reportsDamage(error)) return null;
+    throw error;
+  }
+}
+
 /** Quick checks: the first authenticated query and the version. Full checks add integrity. */
 export async function runStoreChecks(
   db: SqlExecutor,
@@ -35,16 +57,18 @@ export async function runStoreChecks(
     );
   }
   if (level === 'full') {
-    const cipher = await db.query('PRAGMA cipher_integrity_check');
-    const integrity = await db.query('PRAGMA integrity_check');
-    if (!cipherIntegrityPasses(cipher) || !integrityPasses(integrity)) {
-      throw storeCheckFailure(
+    const corrupt = () =>
+      storeCheckFailure(
         'STORAGE_SQLCIPHER_CORRUPT',
         'CIPHER_INTEGRITY_FAILURE',
         'CIPHER_INTEGRITY_CHECK',
         role,
       );
-    }
+    // The cipher check first: a page it reports is what makes the engine's own check throw.
+    const cipher = await integrityRows(db, 'PRAGMA cipher_integrity_check');
+    if (cipher === null || !cipherIntegrityPasses(cipher)) throw corrupt();
+    const integrity = await integrityRows(db, 'PRAGMA integrity_check');
+    if (integrity === null || !integrityPasses(integrity)) throw corrupt();
   }
   const version = await readUserVersion(db);
   if (version !== SCHEMA_VERSION) {

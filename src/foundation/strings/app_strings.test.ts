@@ -8,7 +8,7 @@ import {
   ENGLISH_STRINGS,
   fillPlaceholders,
 } from './app_strings';
-import { ArgumentError } from './errors';
+import { ArgumentError } from '../errors';
 import { SUPPORTED_LANGUAGES } from './locale';
 import { fallbackTextFor, languageTable, LAYER_KEYS, tableFromJoinedText } from './tables';
 import { en } from './texts/en';
@@ -201,6 +201,12 @@ describe('text tables', () => {
     expect(() => tableFromJoinedText(['cancel', 'next'], 'Abbrechen')).toThrow(ArgumentError);
     expect(() => tableFromJoinedText(['cancel'], 'a|b')).toThrow(
       'Iterables do not have same length.',
+    );
+    expect(() => tableFromJoinedText(['cancel'], 'a|b')).toThrow(
+      expect.objectContaining({
+        argumentName: 'pieces',
+        detail: 'Iterables do not have same length.',
+      }),
     );
   });
 });

@@ -6,7 +6,7 @@ import { AppLocaleState, createAppLocaleChannel } from '../../../devhost/channel
 import { AppLocaleChannel } from '../../host/app_locale';
 import { PlatformFailure } from '../../host/failures';
 import { InProcessHost } from '../../host/in_process_host';
-import { ArgumentError } from './errors';
+import { ArgumentError } from '../errors';
 import type { SupportedLanguage } from './locale';
 import {
   LocaleBridge,

@@ -1,6 +1,6 @@
 import type { AppLocaleChannel } from '../../host/app_locale';
 import { isMissingHostMethod } from '../../host/failures';
-import { ArgumentError } from './errors';
+import { ArgumentError } from '../errors';
 import { isSupportedLanguage, type SupportedLanguage } from './locale';
 
 /** What the host keeps for "follow the system language". */
@@ -50,10 +50,7 @@ export async function setLocaleOverride(
 ): Promise<void> {
   const override = code ?? null;
   if (override !== null && !isSupportedLanguage(override)) {
-    throw new ArgumentError(
-      'Invalid argument (localeTag): not a supported language code.',
-      'localeTag',
-    );
+    throw new ArgumentError('localeTag', code, 'not a supported language code.');
   }
   deps.applyOverride(override);
   try {

@@ -1,4 +1,4 @@
-import { ArgumentError } from './errors';
+import { ArgumentError } from '../errors';
 import {
   FALLBACK_LANGUAGE,
   isSupportedLanguage,
@@ -650,7 +650,7 @@ export function tableFromPieces(
   pieces: readonly string[],
 ): Map<AppStringKey, string> {
   if (keys.length !== pieces.length) {
-    throw new ArgumentError('Iterables do not have same length.', 'pieces');
+    throw new ArgumentError('pieces', pieces.length, 'Iterables do not have same length.');
   }
   return new Map(keys.map((key, index) => [key, pieces[index] ?? ''] as const));
 }

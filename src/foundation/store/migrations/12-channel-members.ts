@@ -1,5 +1,4 @@
 import type { SqlExecutor } from '../database';
-import { ChannelMembersTable } from '../tables';
 import type { MigrationStep } from './step';
 
 /**
@@ -21,11 +20,30 @@ export async function copyRemoteMembers(tx: SqlExecutor): Promise<void> {
   );
 }
 
-/** Member rows, seeded from the single remote member each Channel had until now. */
+/**
+ * Member rows, seeded from the single remote member each Channel had until now. The table is
+ * made as this step shipped: with the readiness and join announcement flags (default 0) that
+ * steps 15 and 33 add to a table made before them.
+ */
 export const step12: MigrationStep = {
   version: 12,
   async apply(tx, ctx) {
-    await ctx.createTable(ChannelMembersTable);
+    await ctx.createTable(
+      'local_channel_members',
+      `CREATE TABLE local_channel_members (
+         channel_id TEXT NOT NULL REFERENCES local_channels(id) ON DELETE CASCADE,
+         member_id TEXT NOT NULL,
+         mailbox_id TEXT NOT NULL,
+         identity_key TEXT NOT NULL,
+         ack_signing_key TEXT NOT NULL,
+         provided_name TEXT,
+         local_alias TEXT,
+         is_host INTEGER NOT NULL DEFAULT 0,
+         session_ready INTEGER NOT NULL DEFAULT 0,
+         join_announcement_pending INTEGER NOT NULL DEFAULT 0,
+         PRIMARY KEY(channel_id, member_id),
+         UNIQUE(channel_id, mailbox_id))`,
+    );
     await copyRemoteMembers(tx);
   },
 };

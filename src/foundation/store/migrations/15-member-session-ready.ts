@@ -1,4 +1,3 @@
-import { Tables } from '../tables';
 import type { MigrationStep } from './step';
 
 /**
@@ -10,7 +9,7 @@ import type { MigrationStep } from './step';
 export const step15: MigrationStep = {
   version: 15,
   async apply(_tx, ctx) {
-    await ctx.addColumns(Tables.channelMembers, [
+    await ctx.addColumns('local_channel_members', [
       { name: 'session_ready', definition: 'INTEGER NOT NULL DEFAULT 1' },
     ]);
   },

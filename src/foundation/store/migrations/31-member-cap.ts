@@ -1,11 +1,10 @@
-import { Tables } from '../tables';
 import type { MigrationStep } from './step';
 
 /** The member cap of a Channel. */
 export const step31: MigrationStep = {
   version: 31,
   async apply(_tx, ctx) {
-    await ctx.addColumns(Tables.channels, [
+    await ctx.addColumns('local_channels', [
       { name: 'max_members', definition: 'INTEGER NOT NULL DEFAULT 12' },
     ]);
   },

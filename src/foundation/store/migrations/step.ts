@@ -1,11 +1,10 @@
 import type { SqlExecutor } from '../database';
-import {
-  createIndex,
-  createTable,
-  type IndexDefinition,
-  type TableDefinition,
-  type TableName,
-} from '../tables';
+
+/**
+ * A shipped step is frozen: it holds its own statements and never reads today's table
+ * definitions, so a later change to a table cannot change what an old upgrade does. Table and
+ * column names here are the ones each step shipped with.
+ */
 
 /** A column as one upgrade step adds it; the definition is the one that step shipped with. */
 export interface ColumnAddition {
@@ -15,13 +14,13 @@ export interface ColumnAddition {
 
 /** What a step may do besides plain statements; keeps the column test in one place. */
 export interface MigrationContext {
-  hasColumn(table: TableName, column: string): Promise<boolean>;
+  hasColumn(table: string, column: string): Promise<boolean>;
   /** Adds each column the table lacks, in order; returns the names that were added. */
-  addColumns(table: TableName, columns: readonly ColumnAddition[]): Promise<string[]>;
+  addColumns(table: string, columns: readonly ColumnAddition[]): Promise<string[]>;
   /** Drops each column the table has; returns the names that were dropped. */
-  dropColumns(table: TableName, columns: readonly string[]): Promise<string[]>;
-  createTable(table: TableDefinition): Promise<void>;
-  createIndex(index: IndexDefinition): Promise<void>;
+  dropColumns(table: string, columns: readonly string[]): Promise<string[]>;
+  /** Runs the step's own CREATE TABLE statement for `table`. */
+  createTable(table: string, sql: string): Promise<void>;
 }
 
 export interface MigrationStep {
@@ -38,11 +37,7 @@ function checkIdentifier(name: string): string {
 }
 
 /** True when `PRAGMA table_info` of the table lists the column (false for a missing table). */
-export async function hasColumn(
-  tx: SqlExecutor,
-  table: TableName,
-  column: string,
-): Promise<boolean> {
+export async function hasColumn(tx: SqlExecutor, table: string, column: string): Promise<boolean> {
   const rows = await tx.query('SELECT 1 AS found FROM pragma_table_info(?) WHERE name = ?', [
     table,
     column,
@@ -50,7 +45,7 @@ export async function hasColumn(
   return rows.length > 0;
 }
 
-async function columnsOf(tx: SqlExecutor, table: TableName): Promise<Set<string>> {
+async function columnsOf(tx: SqlExecutor, table: string): Promise<Set<string>> {
   const rows = await tx.query('SELECT name FROM pragma_table_info(?)', [table]);
   return new Set(rows.map((row) => String(row.name)));
 }
@@ -60,12 +55,12 @@ async function columnsOf(tx: SqlExecutor, table: TableName): Promise<Set<string>
  * step with what the steps change, so the column test costs one pragma per table.
  */
 export function createMigrationContext(tx: SqlExecutor): MigrationContext {
-  const known = new Map<TableName, Set<string>>();
+  const known = new Map<string, Set<string>>();
 
-  const columns = async (table: TableName): Promise<Set<string>> => {
+  const columns = async (table: string): Promise<Set<string>> => {
     let set = known.get(table);
     if (!set) {
-      set = await columnsOf(tx, table);
+      set = await columnsOf(tx, checkIdentifier(table));
       known.set(table, set);
     }
     return set;
@@ -102,13 +97,11 @@ export function createMigrationContext(tx: SqlExecutor): MigrationContext {
       return dropped;
     },
 
-    async createTable(table) {
-      await createTable(tx, table);
-      known.delete(table.name);
-    },
-
-    async createIndex(index) {
-      await createIndex(tx, index);
+    async createTable(table, sql) {
+      const head = new RegExp(`^CREATE TABLE (IF NOT EXISTS )?${checkIdentifier(table)} \\(`);
+      if (!head.test(sql)) throw new Error(`The statement does not create ${table}.`);
+      await tx.exec(sql);
+      known.delete(table);
     },
   };
 }

@@ -10,7 +10,10 @@ import {
   sampleMember,
   sampleMessage,
 } from '../../../../test_support/record_fixtures';
+import type { NodeSqlConnection } from '../../../../devhost/storage/sqlcipher_driver';
 import { repositoryHarnessForFile } from '../../../../test_support/repository_harness';
+import { FIXTURE_PASSWORD } from '../../../../test_support/schema_fixtures';
+import { SqlDatabase } from '../database';
 import {
   SELECT_MESSAGES,
   deleteChannelData,
@@ -19,7 +22,9 @@ import {
   saveChannel,
 } from './channels';
 import { saveChannelDraft } from './drafts';
+import { StoredFileRefused } from './files';
 import { markMessagesLocallyRead, saveMessage } from './messages';
+import { purgeExpiredRows } from './purge';
 
 const h = repositoryHarnessForFile();
 let n = 0;
@@ -228,10 +233,38 @@ describe('the purge before a load', () => {
       );
     },
   );
+
+  it.each([
+    ['numbers', false],
+    ['bigints', true],
+  ])('purges rows whose ids come back as %s, past the exact range of numbers', async (_, big) => {
+    const id = freshId('channel');
+    await saveChannel(h.store, sampleChannel({ id }));
+    const expired = '2025-05-06T07:08:09.000Z';
+    await h.database.run(
+      'INSERT INTO local_delete_tombstones (rowid, message_id, channel_id, sender_member_id, expires_at) VALUES (?, ?, ?, ?, ?)',
+      [2n ** 53n + (big ? 3n : 1n), `${id}-huge`, id, 'member-a', expired],
+    );
+    await seed(id, 'local_pending_read_receipts', `${id}-small`, expired);
+    const connection = (await h.driver.connect({
+      path: h.path,
+      password: FIXTURE_PASSWORD,
+      noCreate: true,
+    })) as NodeSqlConnection;
+    connection.handle.defaultSafeIntegers(big);
+    const db = new SqlDatabase(connection, h.path);
+    try {
+      expect(await purgeExpiredRows(db, Instant.fromEpochMs(NOW))).toBe(2);
+    } finally {
+      await db.close();
+    }
+    expect(await count('local_delete_tombstones WHERE channel_id = ?', [id])).toBe(0);
+    expect(await count('local_pending_read_receipts WHERE channel_id = ?', [id])).toBe(0);
+  });
 });
 
 describe('deleteChannelData', () => {
-  it('deletes the Channel with everything below it, then its files inside the app folders', async () => {
+  it('deletes the Channel with everything below it and its files inside the app folders, and reports the others', async () => {
     const id = freshId('channel');
     await saveChannel(h.store, sampleChannel({ id, members: [sampleMember()] }));
     const inside = h.writeAppFile(`${id}.bin`);
@@ -253,7 +286,7 @@ describe('deleteChannelData', () => {
       [`${id}-t`, id, 'member-a', '2999-01-01T00:00:00.000Z'],
     );
     h.remover.removed.length = 0;
-    await deleteChannelData(h.store, id, h.files);
+    await expect(deleteChannelData(h.store, id, h.files)).rejects.toBeInstanceOf(StoredFileRefused);
     expect(existsSync(inside)).toBe(false);
     expect(existsSync(outside)).toBe(true);
     expect([...h.remover.removed].sort()).toEqual(

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { copyMessageWith } from '../../records/channel_message';
+import { StateError } from '../../records/errors';
 import {
   SAMPLE_INSTANT,
   sampleAttachment,
@@ -128,14 +129,11 @@ describe('saveOutgoingMessage', () => {
       channelId: 'gone-channel',
       sentByMe: true,
     });
-    await h.database.exec('PRAGMA foreign_keys = OFF');
-    try {
-      await expect(saveOutgoingMessage(h.store, orphan)).rejects.toThrow(
-        'Outgoing message Channel is unavailable.',
-      );
-    } finally {
-      await h.database.exec('PRAGMA foreign_keys = ON');
-    }
+    // as in the real store, whose every connection turns foreign keys on
+    expect(await h.database.query('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
+    const error: unknown = await saveOutgoingMessage(h.store, orphan).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StateError);
+    expect((error as Error).message).toBe('Outgoing message Channel is unavailable.');
     const rows = await h.database.query('SELECT id FROM local_messages WHERE id = ?', [orphan.id]);
     expect(rows).toEqual([]);
   });

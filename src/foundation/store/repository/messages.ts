@@ -55,16 +55,17 @@ const CLEAR_DRAFT = `UPDATE ${Tables.channels} SET draft = '' WHERE id = ?`;
 
 /**
  * An own message with the composer's draft cleared, together; when the Channel row is gone
- * it fails with "Outgoing message Channel is unavailable." and stores nothing.
+ * it fails with "Outgoing message Channel is unavailable." and stores nothing. The draft goes
+ * first: with the Channel gone, the message insert would fail on its foreign key instead.
  */
 export async function saveOutgoingMessage(
   store: LocalStore,
   message: ChannelMessage,
 ): Promise<void> {
   await store.database.transaction(async (tx) => {
-    await upsertMessage(tx, message);
     const cleared = await tx.run(CLEAR_DRAFT, [message.channelId]);
     if (cleared.changes !== 1) throw new StateError(CHANNEL_UNAVAILABLE);
+    await upsertMessage(tx, message);
   });
 }
 

@@ -9,22 +9,24 @@ const EXPIRING_TABLES = [Tables.deleteTombstones, Tables.pendingReadReceipts] as
  * Deletes the tombstones and then the pending read receipts whose expiry is at or before
  * `now`. The expiry texts are written with or without microsecond digits, so they are
  * compared as instants: as strings "…09.010123Z" would sort before "…09.010Z". A row whose
- * expiry does not read as an instant is kept.
+ * expiry does not read as an instant is kept. Rows go by their expiry text, which alone
+ * decides: row ids would not survive the trip as numbers (large ones lose digits, and an
+ * engine may give bigints).
  */
 export async function purgeExpiredRows(db: SqlExecutor, now: Instant): Promise<number> {
   let purged = 0;
   for (const table of EXPIRING_TABLES) {
-    const rows = await db.query(`SELECT rowid AS row_id, expires_at FROM ${table}`);
-    const expired: number[] = [];
+    const rows = await db.query(`SELECT DISTINCT expires_at FROM ${table}`);
+    const expired: string[] = [];
     for (const row of rows) {
       const expiresAt = row.expires_at;
-      const rowId = row.row_id;
-      if (typeof expiresAt !== 'string' || typeof rowId !== 'number') continue;
-      if (instantTextIsAtOrBefore(expiresAt, now)) expired.push(rowId);
+      if (typeof expiresAt === 'string' && instantTextIsAtOrBefore(expiresAt, now)) {
+        expired.push(expiresAt);
+      }
     }
     for (const part of chunks(expired)) {
       const result = await db.run(
-        `DELETE FROM ${table} WHERE rowid IN (${placeholders(part.length)})`,
+        `DELETE FROM ${table} WHERE expires_at IN (${placeholders(part.length)})`,
         part,
       );
       purged += result.changes;

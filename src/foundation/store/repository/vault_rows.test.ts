@@ -6,6 +6,7 @@ import type { VaultFile } from '../../records/vault_file';
 import type { VaultFolder } from '../../records/vault_folder';
 import { sampleBytes } from '../../../../test_support/record_fixtures';
 import { repositoryHarnessForFile } from '../../../../test_support/repository_harness';
+import { StoredFileRefused } from './files';
 import {
   deleteFile,
   deleteVaultFileRow,
@@ -86,14 +87,16 @@ describe('vault rows', () => {
     await deleteVaultFileRow(h.store, 'never-there', h.files);
   });
 
-  it('never deletes a stored path outside the app folders', async () => {
+  it('never deletes a stored path outside the app folders, and says so', async () => {
     const outside = join(h.root, 'precious.txt');
     writeFileSync(outside, 'keep me');
     await saveVaultFile(h.store, file('foreign', { encryptedPath: outside }));
-    await deleteVaultFileRow(h.store, 'foreign', h.files);
+    await expect(deleteVaultFileRow(h.store, 'foreign', h.files)).rejects.toBeInstanceOf(
+      StoredFileRefused,
+    );
     expect(existsSync(outside)).toBe(true);
     expect(await loadVaultFiles(h.store)).toEqual([]);
-    await deleteFile(h.files, outside);
+    await expect(deleteFile(h.files, outside)).rejects.toBeInstanceOf(StoredFileRefused);
     expect(existsSync(outside)).toBe(true);
   });
 
