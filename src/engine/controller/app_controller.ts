@@ -14,6 +14,7 @@ import type { ChannelView } from '../channels/channel_view';
 import type { LiveList } from '../channels/live_list';
 import { StageLedger } from '../ledger/stage_ledger';
 import { PushState } from '../push/unread_counts';
+import { isReceivingApi, Receiving } from '../receive/receiving';
 import { ReadingState } from '../read_state/reading_state';
 import { AppSettings } from '../settings/app_settings';
 import { NativeSignalBridge } from '../signal/native_signal_bridge';
@@ -44,10 +45,11 @@ export interface AppControllerOptions {
   signal?: NativeSignalBridge;
   ledger?: StageLedger;
   /**
-   * The receive road of each swept envelope. Until the receiving module gives it, no mailbox
-   * is swept and a cycle with Channels ends degraded; tests hand in a double.
+   * The receive road of each swept envelope instead of the receiving part's; tests hand in a
+   * double, and the member lists are then left as they are. Null gives no receive road: no
+   * mailbox is swept and a cycle with Channels ends degraded.
    */
-  receiveEnvelope?: ReceiveEnvelope;
+  receiveEnvelope?: ReceiveEnvelope | null;
 }
 
 /**
@@ -72,6 +74,8 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
   readonly vault: VaultLists;
   readonly push: PushState;
   readonly reading: ReadingState;
+  /** Applies swept envelopes and syncs member lists; none without a full API client. */
+  readonly receiving: Receiving | null;
   private closeFuture: Promise<void> | null = null;
   private readonly platform: Platform;
 
@@ -101,6 +105,10 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
     this.push = new PushState(services, this.channelList, options.publishesUnreadCounts ?? true);
     this.tor = new TorConnection(services);
     this.grace = new ConnectionGrace(services, () => this.tor.readiness === 'ready');
+    this.receiving =
+      options.receiveEnvelope === undefined && isReceivingApi(api)
+        ? new Receiving({ ...services, api }, this.channelList)
+        : null;
     this.sync = new SyncCycle(
       { ...services, api: api ?? noApi },
       this.tor,
@@ -108,7 +116,12 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
       this.channelList,
       {
         pushRegistrationPending: this.push.pushRegistrationPending,
-        receiveEnvelope: options.receiveEnvelope,
+        ...(options.receiveEnvelope
+          ? { receiveEnvelope: options.receiveEnvelope }
+          : this.receiving
+            ? { receiveEnvelope: this.receiving.receiveEnvelope }
+            : {}),
+        ...(this.receiving ? { syncMembers: this.receiving.syncMembers } : {}),
       },
       () => this.reading.openChannelId,
     );
@@ -118,6 +131,7 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
     this.work.register(this.tor);
     this.work.register(this.sync);
     this.work.register(this.grace);
+    if (this.receiving) this.work.register(this.receiving);
   }
 
   // State the screens and entry points read, owned by the parts.
