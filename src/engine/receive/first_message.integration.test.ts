@@ -4,6 +4,9 @@ import { Phone, PhoneNetwork } from '../../../test_support/channel_phones';
 import { loadChannels } from '../../foundation/store/repository/channels';
 import { Tables } from '../../foundation/store/tables';
 import { operationHash } from '../ledger';
+import { AppController } from '../controller/app_controller';
+import { EmbeddedTorBridge } from '../tor/embedded_tor_bridge';
+import { TorGateway } from '../tor/tor_gateway';
 
 let network: PhoneNetwork;
 let alice: Phone;
@@ -146,5 +149,34 @@ describe('the first message, end to end', () => {
       'Hello both',
       'Hi from Carol',
     ]);
+  });
+
+  it('is swept, received and acknowledged by a device’s own sync cycle', async () => {
+    const host = bob.device.inProcessHost();
+    const controller = new AppController(
+      bob.api,
+      bob.store,
+      new TorGateway(new EmbeddedTorBridge(host)),
+      {
+        platform: bob.device.platform(),
+      },
+    );
+    await controller.restoreLocalState();
+    try {
+      const id = await alice.sendText(channelId, 'Through the cycle');
+      expect(await controller.sync.refreshAndCheckReady()).toBe(true);
+      const channel = controller.channels.find((c) => c.id === channelId)!;
+      expect(channel.messages.filter((m) => m.id === id)).toEqual([
+        expect.objectContaining({ body: 'Through the cycle', state: 'removedFromServer' }),
+      ]);
+      expect(controller.channelView(channelId)?.messages.some((m) => m.id === id)).toBe(true);
+      expect(await bob.mailbox(channelId)).toEqual([]);
+      expect(await carol.receiveAll(channelId)).toEqual([]);
+      expect(await alice.unreadRecipients(channelId, id)).toBeNull();
+    } finally {
+      // The controller owns the store from construction on and closes it.
+      await controller.closeController();
+      await bob.open();
+    }
   });
 });
