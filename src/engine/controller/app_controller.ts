@@ -18,6 +18,10 @@ import { isReceivingApi, Receiving } from '../receive/receiving';
 import { ReadingState } from '../read_state/reading_state';
 import { AppSettings } from '../settings/app_settings';
 import { NativeSignalBridge } from '../signal/native_signal_bridge';
+import { OnionApiClient } from '../api/onion_api_client';
+import { EncryptedMessageSender, type MemberListSync } from '../outbox/encrypted_send';
+import { Outbox, type OutboxSender } from '../outbox/outbox';
+import { unavailableSender } from '../outbox/unavailable_sender';
 import { ConnectionGrace } from '../sync/connection_grace';
 import type { ReceiveEnvelope } from '../sync/mailbox_sweep';
 import { SyncCycle, type SyncApi } from '../sync/sync_cycle';
@@ -44,6 +48,12 @@ export interface AppControllerOptions {
   /** By default a bridge over the platform's host and a ledger in the store. */
   signal?: NativeSignalBridge;
   ledger?: StageLedger;
+  /**
+   * The member list sync every send runs first, instead of the receiving part's. With it and
+   * the onion API client, messages are encrypted and posted; without them a send waits for
+   * its retry.
+   */
+  memberSync?: MemberListSync;
   /**
    * The receive road of each swept envelope instead of the receiving part's; tests hand in a
    * double, and the member lists are then left as they are. Null gives no receive road: no
@@ -76,6 +86,7 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
   readonly reading: ReadingState;
   /** Applies swept envelopes and syncs member lists; none without a full API client. */
   readonly receiving: Receiving | null;
+  readonly outbox: Outbox;
   private closeFuture: Promise<void> | null = null;
   private readonly platform: Platform;
 
@@ -104,11 +115,17 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
     this.channelList = new ChannelList(this);
     this.push = new PushState(services, this.channelList, options.publishesUnreadCounts ?? true);
     this.tor = new TorConnection(services);
-    this.grace = new ConnectionGrace(services, () => this.tor.readiness === 'ready');
     this.receiving =
       options.receiveEnvelope === undefined && isReceivingApi(api)
         ? new Receiving({ ...services, api }, this.channelList)
         : null;
+    this.outbox = new Outbox(
+      services,
+      this.channelList,
+      this.tor,
+      this.messageSender(options.memberSync ?? this.receiving?.memberListSync),
+    );
+    this.grace = new ConnectionGrace(services, () => this.tor.readiness === 'ready');
     this.sync = new SyncCycle(
       { ...services, api: api ?? noApi },
       this.tor,
@@ -116,6 +133,7 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
       this.channelList,
       {
         pushRegistrationPending: this.push.pushRegistrationPending,
+        flushOutbox: () => this.outbox.flushOutbox(),
         ...(options.receiveEnvelope
           ? { receiveEnvelope: options.receiveEnvelope }
           : this.receiving
@@ -132,6 +150,21 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
     this.work.register(this.sync);
     this.work.register(this.grace);
     if (this.receiving) this.work.register(this.receiving);
+    this.work.register(this.outbox);
+  }
+
+  private messageSender(members: MemberListSync | undefined): OutboxSender {
+    const { api, services } = this;
+    if (!members || !(api instanceof OnionApiClient)) return unavailableSender;
+    return new EncryptedMessageSender({
+      store: services.store,
+      api,
+      signal: services.signal,
+      ledger: services.ledger,
+      members,
+      channelChanged: (channel) => this.channelList.updateChannel(channel.id, () => undefined),
+      sleep: (ms) => new Promise((resolve) => services.clock.setTimeout(resolve, ms)),
+    });
   }
 
   // State the screens and entry points read, owned by the parts.
@@ -208,6 +241,9 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
   get activeOperations(): number {
     return this.work.userOperations.activeOperations;
   }
+  get sendingMessage(): boolean {
+    return this.outbox.sendingMessage;
+  }
 
   // Restore and close.
 
@@ -216,6 +252,7 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
     const channels = await loadChannels(this.store);
     const leavePending = await loadLeavePendingChannels(this.store);
     this.channelList.restore(channels, leavePending);
+    this.outbox.armRetriesAtRestore();
     this.push.restore();
     await this.tor.restoreStatus();
     await this.settings.restore();
@@ -297,6 +334,18 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
 
   requireTor(): Promise<void> {
     return this.tor.requireTor();
+  }
+
+  // Outgoing messages.
+
+  /** Stores the typed text as a new message of the selected Channel and starts its send. */
+  sendText(text: string): Promise<boolean> {
+    return this.outbox.sendText(text);
+  }
+
+  /** Sends every pending own message; each sync cycle starts it. */
+  flushOutbox(): Promise<void> {
+    return this.outbox.flushOutbox();
   }
 
   // Screen operations.

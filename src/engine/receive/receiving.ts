@@ -2,6 +2,7 @@ import type { Channel } from '../../foundation/records/channel';
 import type { StoredFileDeleter } from '../../foundation/store/repository/files';
 import type { OnionApiClient } from '../api/onion_api_client';
 import type { ChannelList } from '../channels/channel_list';
+import type { DirectionalStageRecorder } from '../ledger';
 import type { ControllerServices, DrainingPart } from '../controller/services';
 import { MemberSync, type MemberSyncParts } from '../members/member_sync';
 import type { MailboxEnvelope } from '../signal/envelopes';
@@ -69,6 +70,12 @@ export class Receiving implements DrainingPart {
   /** The sync cycle's receive road for one swept envelope. */
   readonly receiveEnvelope = (channel: Channel, envelope: MailboxEnvelope): Promise<void> =>
     this.receiver.receiveEnvelopeTracked(channel, envelope);
+
+  /** The member sync a send runs first, with the send's recorder and no deadline. */
+  readonly memberListSync = {
+    syncMemberList: (channel: Channel, recorder: DirectionalStageRecorder | null): Promise<void> =>
+      this.members.syncChannelMembers(channel, recorder),
+  };
 
   /** The sync cycle's member sync, with the deadline of its pass. */
   readonly syncMembers = (channel: Channel, deadline: Duration | null): Promise<void> =>
