@@ -1,0 +1,98 @@
+/**
+ * A loopback link in front of a server that can cut requests off, the way a Tor circuit
+ * breaks: before the request reaches the server, or after the server has handled it and
+ * before its answer comes back. Every other request passes unchanged.
+ */
+import { createServer, request, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export type Cut = 'before' | 'after';
+
+interface Rule {
+  method: string;
+  path: RegExp;
+  cut: Cut;
+  times: number;
+}
+
+export class FaultyLink {
+  private readonly rules: Rule[] = [];
+  /** "METHOD path" of every request that came through, cut or not. */
+  readonly seen: string[] = [];
+  private offline = false;
+
+  private constructor(
+    private readonly server: Server,
+    readonly port: number,
+  ) {}
+
+  static async start(targetPort: number): Promise<FaultyLink> {
+    let link: FaultyLink | null = null;
+    const server = createServer((req, res) => link!.handle(req, res, targetPort));
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', () => ok()));
+    link = new FaultyLink(server, (server.address() as AddressInfo).port);
+    return link;
+  }
+
+  /** The next `times` requests matching method and path are cut. */
+  cut(method: string, path: RegExp, cut: Cut, times = 1): void {
+    this.rules.push({ method, path, cut, times });
+  }
+
+  /** Every request is cut before the server, until `setOffline(false)`. */
+  setOffline(offline: boolean): void {
+    this.offline = offline;
+  }
+
+  count(method: string, path: RegExp): number {
+    return this.seen.filter((line) => {
+      const [m, p] = line.split(' ');
+      return m === method && path.test(p!);
+    }).length;
+  }
+
+  close(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise((ok) => this.server.close(() => ok()));
+  }
+
+  private take(method: string, path: string): Cut | null {
+    if (this.offline) return 'before';
+    const rule = this.rules.find((r) => r.times > 0 && r.method === method && r.path.test(path));
+    if (!rule) return null;
+    rule.times -= 1;
+    return rule.cut;
+  }
+
+  private handle(req: IncomingMessage, res: import('node:http').ServerResponse, port: number) {
+    const method = req.method ?? 'GET';
+    const path = req.url ?? '/';
+    this.seen.push(`${method} ${path}`);
+    const cut = this.take(method, path);
+    if (cut === 'before') {
+      req.socket.destroy();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const upstream = request(
+        { host: '127.0.0.1', port, method, path, headers: req.headers },
+        (answer) => {
+          const body: Buffer[] = [];
+          answer.on('data', (chunk: Buffer) => body.push(chunk));
+          answer.on('end', () => {
+            if (cut === 'after') {
+              res.socket?.destroy();
+              return;
+            }
+            res.writeHead(answer.statusCode ?? 502, answer.headers);
+            res.end(Buffer.concat(body));
+          });
+        },
+      );
+      upstream.on('error', () => res.socket?.destroy());
+      upstream.end(Buffer.concat(chunks));
+    });
+  }
+}
