@@ -8,6 +8,15 @@ import type { AddressInfo } from 'node:net';
 
 export type Cut = 'before' | 'after';
 
+/** Replaces the body of an answer, as a server in the middle of the road could. */
+export type Rewrite = (body: Buffer) => Buffer;
+
+interface Rewriter {
+  method: string;
+  path: RegExp;
+  rewrite: Rewrite;
+}
+
 interface Rule {
   method: string;
   path: RegExp;
@@ -17,6 +26,7 @@ interface Rule {
 
 export class FaultyLink {
   private readonly rules: Rule[] = [];
+  private readonly rewriters: Rewriter[] = [];
   /** "METHOD path" of every request that came through, cut or not. */
   readonly seen: string[] = [];
   private offline = false;
@@ -37,6 +47,15 @@ export class FaultyLink {
   /** The next `times` requests matching method and path are cut. */
   cut(method: string, path: RegExp, cut: Cut, times = 1): void {
     this.rules.push({ method, path, cut, times });
+  }
+
+  /** Every later answer to a matching request has its body rewritten, until `clearRewrites`. */
+  rewrite(method: string, path: RegExp, rewrite: Rewrite): void {
+    this.rewriters.push({ method, path, rewrite });
+  }
+
+  clearRewrites(): void {
+    this.rewriters.length = 0;
   }
 
   /** Every request is cut before the server, until `setOffline(false)`. */
@@ -86,8 +105,13 @@ export class FaultyLink {
               res.socket?.destroy();
               return;
             }
-            res.writeHead(answer.statusCode ?? 502, answer.headers);
-            res.end(Buffer.concat(body));
+            let bytes: Buffer = Buffer.concat(body);
+            for (const r of this.rewriters) {
+              if (r.method === method && r.path.test(path)) bytes = r.rewrite(bytes);
+            }
+            const headers = { ...answer.headers, 'content-length': String(bytes.length) };
+            res.writeHead(answer.statusCode ?? 502, headers);
+            res.end(bytes);
           });
         },
       );

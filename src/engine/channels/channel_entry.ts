@@ -5,7 +5,10 @@ import { Channel } from '../../foundation/records/channel';
 import type { ChannelIdentity } from '../../foundation/records/channel_identity';
 import { StateError } from '../../foundation/records/errors';
 import { deleteChannelData, saveChannel } from '../../foundation/store/repository/channels';
-import { storedFileDeleterOf, type StoredFileDeleter } from '../../foundation/store/repository/files';
+import {
+  storedFileDeleterOf,
+  type StoredFileDeleter,
+} from '../../foundation/store/repository/files';
 import { ApiFailure, ChannelGoneFailure } from '../api/api_failures';
 import type { OnionApiClient } from '../api/onion_api_client';
 import type { ControllerServices } from '../controller/services';
@@ -157,7 +160,8 @@ export class ChannelEntry {
    */
   async joinChannel(inviteText: string, localName: string, displayName: string): Promise<Channel> {
     const invite = await this.decodeInvite(inviteText);
-    if (this.holdsChannel(invite.channelId)) throw new StateError(ChannelEntryTexts.alreadyOnDevice);
+    if (this.holdsChannel(invite.channelId))
+      throw new StateError(ChannelEntryTexts.alreadyOnDevice);
     this.joining.add(invite.channelId);
     try {
       return await this.joinWithInvite(invite, localName, displayName);

@@ -143,7 +143,7 @@ describe('creating, inviting and joining a Channel over the stand-in server', ()
     if (kind === 'forged') {
       invite = rewrap(invite, (w) => {
         const signature = base64UrlDecodePadded(w.signature!);
-        signature[5] ^= 0x40;
+        signature[5] = signature[5]! ^ 0x40;
         w.signature = base64UrlEncode(signature);
       });
     }
@@ -174,9 +174,9 @@ describe('creating, inviting and joining a Channel over the stand-in server', ()
     const failure = await failureOf(bob.controller.joinChannel(again, 'Again', 'Bob'));
     expect(failure.message).toBe(ChannelEntryTexts.alreadyOnDevice);
     expect(bob.controller.channels.snapshot()).toEqual(before);
-    expect(await bob.controller.services.signal.hasSession(hosted.id, hosted.identity.memberId)).toBe(
-      true,
-    );
+    expect(
+      await bob.controller.services.signal.hasSession(hosted.id, hosted.identity.memberId),
+    ).toBe(true);
     // The host's own invite, scanned on the host: refused the same way.
     const own = await failureOf(alice.controller.joinChannel(again, 'Mine', 'Alice'));
     expect(own.message).toBe(ChannelEntryTexts.alreadyOnDevice);
