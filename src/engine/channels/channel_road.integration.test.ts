@@ -186,7 +186,11 @@ describe('creating, inviting and joining a Channel over the stand-in server', ()
 
 describe('a join the network cut off', () => {
   it('stays pending and completes at the next sync', async () => {
-    const erin = await phone('erin');
+    // Erin's mailbox stays empty: her sweep finds nothing to receive.
+    const erin = await ControllerPhone.open('erin', server, {
+      receiveEnvelope: () => Promise.reject(new Error('No envelope was sent to Erin.')),
+    });
+    phones.push(erin);
     const invite = await alice.controller.createInvite(hosted);
     server.link.setOffline(true);
     let pending: Channel;
@@ -204,7 +208,8 @@ describe('a join the network cut off', () => {
       pending.pendingInviteSecret,
     );
 
-    await erin.controller.completePendingJoin(pending);
+    await erin.controller.refresh();
+    expect(erin.controller.readiness).toBe('ready');
     expect(pending.pendingInviteSecret).toBeNull();
     expect(pending.members[0]?.sessionReady).toBe(true);
     expect((await loadChannels(erin.store))[0]?.pendingInviteSecret).toBeNull();
