@@ -1,6 +1,7 @@
 import type { Channel } from '../../foundation/records/channel';
 import type { StoredFileDeleter } from '../../foundation/store/repository/files';
 import type { OnionApiClient } from '../api/onion_api_client';
+import { applyChannelLifecycle, parseChannelLifecycle } from '../channels/channel_lifecycle';
 import type { ChannelList } from '../channels/channel_list';
 import type { DirectionalStageRecorder } from '../ledger';
 import type { ControllerServices, DrainingPart } from '../controller/services';
@@ -63,7 +64,9 @@ export class Receiving implements DrainingPart {
       api,
       signal,
       changed,
-      ...(steps.applyLifecycle ? { applyLifecycle: steps.applyLifecycle } : {}),
+      applyLifecycle:
+        steps.applyLifecycle ??
+        ((channel, lifecycle) => applyChannelLifecycle(channel, parseChannelLifecycle(lifecycle))),
     });
   }
 
