@@ -99,6 +99,8 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
   readonly receiving: Receiving | null;
   readonly outbox: Outbox;
   readonly entry: ChannelEntry;
+  /** The sender of encrypted posts, when the controller can post; joins announce through it. */
+  private encryptedSender: EncryptedMessageSender | null = null;
   private closeFuture: Promise<void> | null = null;
   private readonly platform: Platform;
 
@@ -165,7 +167,9 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
       webHost: options.inviteWebHost ?? DEFAULT_INVITE_WEB_HOST,
       pushRegistrationPending: this.push.pushRegistrationPending,
       ...(options.pushToken ? { pushToken: options.pushToken } : {}),
-      ...(options.announceOwnProfile ? { announceOwnProfile: options.announceOwnProfile } : {}),
+      announceOwnProfile:
+        options.announceOwnProfile ??
+        ((channel) => this.encryptedSender?.announceOwnProfile(channel) ?? Promise.resolve()),
     });
     this.settings = new AppSettings(services);
     this.vault = new VaultLists(services);
@@ -179,7 +183,7 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
   private messageSender(members: MemberListSync | undefined): OutboxSender {
     const { api, services } = this;
     if (!members || !(api instanceof OnionApiClient)) return unavailableSender;
-    return new EncryptedMessageSender({
+    this.encryptedSender = new EncryptedMessageSender({
       store: services.store,
       api,
       signal: services.signal,
@@ -188,6 +192,7 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
       channelChanged: (channel) => this.channelList.updateChannel(channel.id, () => undefined),
       sleep: (ms) => new Promise((resolve) => services.clock.setTimeout(resolve, ms)),
     });
+    return this.encryptedSender;
   }
 
   // State the screens and entry points read, owned by the parts.
