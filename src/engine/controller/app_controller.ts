@@ -9,16 +9,19 @@ import { loadChannels, loadLeavePendingChannels } from '../../foundation/store/r
 import type { Platform } from '../../host/platform';
 import type { SecurityBridge } from '../../host/security';
 import { awaitIgnoringErrors } from '../../foundation/async/single_flight';
+import { ChannelEntry } from '../channels/channel_entry';
 import { ChannelList } from '../channels/channel_list';
+import type { ChannelInvite } from '../channels/invite_codec';
 import type { ChannelView } from '../channels/channel_view';
 import type { LiveList } from '../channels/live_list';
 import { StageLedger } from '../ledger/stage_ledger';
 import { PushState } from '../push/unread_counts';
+import { isReceivingApi, Receiving } from '../receive/receiving';
 import { ReadingState } from '../read_state/reading_state';
 import { ReadStateWork, type ReadStateParts } from '../read_state/read_state';
 import type { EnvelopeSender } from '../read_state/envelope_sending';
 import { Recalls } from '../recall/recalls';
-import { storeRemovedMessage } from '../recall/removed_line';
+import { storeRemovedMessage } from '../receive/receive_store';
 import { storedFileDeleterOf } from '../../foundation/store/repository/files';
 import type { ChannelMessage } from '../../foundation/records/channel_message';
 import { AppSettings } from '../settings/app_settings';
@@ -54,19 +57,27 @@ export interface AppControllerOptions {
   signal?: NativeSignalBridge;
   ledger?: StageLedger;
   /**
-   * The member list sync every send runs first. With it and the onion API client, messages are
-   * encrypted and posted; without them a send waits for its retry.
+   * The member list sync every send runs first, instead of the receiving part's. With it and
+   * the onion API client, messages are encrypted and posted; without them a send waits for
+   * its retry.
    */
   memberSync?: MemberListSync;
   /**
-   * The receive road of each swept envelope. Until the receiving module gives it, no mailbox
-   * is swept and a cycle with Channels ends degraded; tests hand in a double.
+   * The receive road of each swept envelope instead of the receiving part's; tests hand in a
+   * double, and the member lists are then left as they are. Null gives no receive road: no
+   * mailbox is swept and a cycle with Channels ends degraded.
    */
-  receiveEnvelope?: ReceiveEnvelope;
+  receiveEnvelope?: ReceiveEnvelope | null;
+  /** The maker's web host, the origin of web invite links; a setting of the build. */
+  inviteWebHost?: string;
+  /** The push token the controller holds, once the push client gives one. */
+  pushToken?: () => string | null;
+  /** The own display name sent to every ready member after a join. */
+  announceOwnProfile?: (channel: Channel) => Promise<void>;
   /**
    * The road of control envelopes (read receipts, recalls): the member sync and the send
-   * built over a given member sync. By default the encrypted send over `memberSync`; without
-   * either, receipts and recalls wait.
+   * built over a given member sync. By default the encrypted send over the member sync;
+   * without either, receipts and recalls wait.
    */
   controlEnvelopes?: ControlEnvelopes;
 }
@@ -75,6 +86,9 @@ export interface ControlEnvelopes {
   members: MemberListSync;
   senderOver(members: MemberListSync): EnvelopeSender;
 }
+
+/** Web invite links of a build that names no web host of its own. */
+export const DEFAULT_INVITE_WEB_HOST = 'zuntchannel.app';
 
 /**
  * The face of one open vault for the screens and entry points. Each concern is a part owning
@@ -98,9 +112,14 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
   readonly vault: VaultLists;
   readonly push: PushState;
   readonly reading: ReadingState;
+  /** Applies swept envelopes and syncs member lists; none without a full API client. */
+  readonly receiving: Receiving | null;
   readonly outbox: Outbox;
+  readonly entry: ChannelEntry;
   readonly readState: ReadStateWork;
   readonly recalls: Recalls;
+  /** The sender of encrypted posts, when the controller can post; joins announce through it. */
+  private encryptedSender: EncryptedMessageSender | null = null;
   private closeFuture: Promise<void> | null = null;
   private readonly platform: Platform;
 
@@ -129,11 +148,15 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
     this.channelList = new ChannelList(this);
     this.push = new PushState(services, this.channelList, options.publishesUnreadCounts ?? true);
     this.tor = new TorConnection(services);
+    this.receiving =
+      options.receiveEnvelope === undefined && isReceivingApi(api)
+        ? new Receiving({ ...services, api }, this.channelList)
+        : null;
     this.outbox = new Outbox(
       services,
       this.channelList,
       this.tor,
-      this.messageSender(options.memberSync),
+      this.messageSender(options.memberSync ?? this.receiving?.memberListSync),
     );
     this.grace = new ConnectionGrace(services, () => this.tor.readiness === 'ready');
     this.sync = new SyncCycle(
@@ -144,7 +167,13 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
       {
         pushRegistrationPending: this.push.pushRegistrationPending,
         flushOutbox: () => this.outbox.flushOutbox(),
-        receiveEnvelope: options.receiveEnvelope,
+        ...(options.receiveEnvelope
+          ? { receiveEnvelope: options.receiveEnvelope }
+          : this.receiving
+            ? { receiveEnvelope: this.receiving.receiveEnvelope }
+            : {}),
+        ...(this.receiving ? { syncMembers: this.receiving.syncMembers } : {}),
+        completePendingJoin: (channel) => this.entry.completePendingJoin(channel),
         flushPendingRecalls: () => this.recalls.flushPendingRecalls(),
         runChannelMaintenance: (channels) => this.readState.runChannelMaintenance(channels),
         markVisibleMessagesRead: (channelId) => this.readState.markVisibleMessagesRead(channelId),
@@ -154,7 +183,20 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
     this.reading = new ReadingState(services, this.channelList, {
       markVisibleMessagesRead: (channelId) => this.readState.markVisibleMessagesRead(channelId),
     });
-    const control = options.controlEnvelopes ?? this.controlEnvelopes(options.memberSync);
+    this.entry = new ChannelEntry({
+      services,
+      api: api instanceof OnionApiClient ? api : null,
+      list: this.channelList,
+      requireTor: () => this.tor.requireTor(),
+      webHost: options.inviteWebHost ?? DEFAULT_INVITE_WEB_HOST,
+      pushRegistrationPending: this.push.pushRegistrationPending,
+      ...(options.pushToken ? { pushToken: options.pushToken } : {}),
+      announceOwnProfile:
+        options.announceOwnProfile ??
+        ((channel) => this.encryptedSender?.announceOwnProfile(channel) ?? Promise.resolve()),
+    });
+    const members = options.memberSync ?? this.receiving?.memberListSync;
+    const control = options.controlEnvelopes ?? this.controlEnvelopes(members);
     // A receipt batch syncs the members once; its sends then skip the sync of their own.
     const synced: MemberListSync = { syncMemberList: () => Promise.resolve() };
     const readStateParts: ReadStateParts = {
@@ -170,11 +212,13 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
       wallMs: () => services.clock.wallMs(),
       sleep: (ms) => new Promise((resolve) => services.clock.setTimeout(resolve, ms)),
     };
+    const sweep = this.sync.mailboxSweep;
     this.readState = new ReadStateWork(readStateParts, {
+      completePendingJoin: (channel) => this.entry.completePendingJoin(channel),
       syncMembers: control ? (channel) => control.members.syncMemberList(channel, null) : undefined,
-      sweepMailbox: this.sync.mailboxSweep
-        ? (channel) => this.sync.mailboxSweep!.sweepMailbox(channel, null)
-        : undefined,
+      sweepMailbox: sweep ? (channel) => sweep.sweepMailbox(channel, null) : undefined,
+      announceOwnProfile: (channel) =>
+        this.encryptedSender?.announceOwnProfile(channel) ?? Promise.resolve(),
     });
     const files = storedFileDeleterOf(services.bridge);
     this.recalls = new Recalls({
@@ -192,22 +236,24 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
     this.work.register(this.tor);
     this.work.register(this.sync);
     this.work.register(this.grace);
+    if (this.receiving) this.work.register(this.receiving);
     this.work.register(this.outbox);
   }
 
   private messageSender(members: MemberListSync | undefined): OutboxSender {
     const { api } = this;
     if (!members || !(api instanceof OnionApiClient)) return unavailableSender;
-    return this.encryptedSender(api, members);
+    this.encryptedSender = this.newEncryptedSender(api, members);
+    return this.encryptedSender;
   }
 
   private controlEnvelopes(members: MemberListSync | undefined): ControlEnvelopes | undefined {
     const { api } = this;
     if (!members || !(api instanceof OnionApiClient)) return undefined;
-    return { members, senderOver: (over) => this.encryptedSender(api, over) };
+    return { members, senderOver: (over) => this.newEncryptedSender(api, over) };
   }
 
-  private encryptedSender(api: OnionApiClient, members: MemberListSync): EncryptedMessageSender {
+  private newEncryptedSender(api: OnionApiClient, members: MemberListSync): EncryptedMessageSender {
     const { services } = this;
     return new EncryptedMessageSender({
       store: services.store,
@@ -388,6 +434,42 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
 
   requireTor(): Promise<void> {
     return this.tor.requireTor();
+  }
+
+  // Creating, inviting and joining.
+
+  /** A new Channel hosted by this device; it becomes the selected one. */
+  createChannel(localName: string, displayName: string): Promise<Channel> {
+    return this.trackUserOperation(() => this.entry.createChannel(localName, displayName));
+  }
+
+  /** A one-time invite text for the Channel, valid for 24 hours. */
+  createInvite(channel: Pick<Channel, 'id' | 'identity' | 'onionEndpoint'>): Promise<string> {
+    return this.trackUserOperation(() => this.entry.createInvite(channel));
+  }
+
+  /** Reads a bare invite text or an invite link; the join wizard's first check. */
+  decodeInvite(text: string): Promise<ChannelInvite> {
+    return this.entry.decodeInvite(text);
+  }
+
+  joinChannel(inviteText: string, localName: string, displayName: string): Promise<Channel> {
+    return this.trackUserOperation(() =>
+      this.entry.joinChannel(inviteText, localName, displayName),
+    );
+  }
+
+  /** The sync cycle's step for a Channel whose join the server has not confirmed yet. */
+  completePendingJoin(channel: Channel): Promise<void> {
+    return this.entry.completePendingJoin(channel);
+  }
+
+  webInviteLink(inviteText: string): string {
+    return this.entry.webInviteLink(inviteText);
+  }
+
+  appInviteLink(inviteText: string): string {
+    return this.entry.appInviteLink(inviteText);
   }
 
   // Outgoing messages.
