@@ -9,7 +9,9 @@ import { loadChannels, loadLeavePendingChannels } from '../../foundation/store/r
 import type { Platform } from '../../host/platform';
 import type { SecurityBridge } from '../../host/security';
 import { awaitIgnoringErrors } from '../../foundation/async/single_flight';
+import { ChannelEntry } from '../channels/channel_entry';
 import { ChannelList } from '../channels/channel_list';
+import type { ChannelInvite } from '../channels/invite_codec';
 import type { ChannelView } from '../channels/channel_view';
 import type { LiveList } from '../channels/live_list';
 import { StageLedger } from '../ledger/stage_ledger';
@@ -17,6 +19,10 @@ import { PushState } from '../push/unread_counts';
 import { ReadingState } from '../read_state/reading_state';
 import { AppSettings } from '../settings/app_settings';
 import { NativeSignalBridge } from '../signal/native_signal_bridge';
+import { OnionApiClient } from '../api/onion_api_client';
+import { EncryptedMessageSender, type MemberListSync } from '../outbox/encrypted_send';
+import { Outbox, type OutboxSender } from '../outbox/outbox';
+import { unavailableSender } from '../outbox/unavailable_sender';
 import { ConnectionGrace } from '../sync/connection_grace';
 import type { ReceiveEnvelope } from '../sync/mailbox_sweep';
 import { SyncCycle, type SyncApi } from '../sync/sync_cycle';
@@ -44,11 +50,25 @@ export interface AppControllerOptions {
   signal?: NativeSignalBridge;
   ledger?: StageLedger;
   /**
+   * The member list sync every send runs first. With it and the onion API client, messages are
+   * encrypted and posted; without them a send waits for its retry.
+   */
+  memberSync?: MemberListSync;
+  /**
    * The receive road of each swept envelope. Until the receiving module gives it, no mailbox
    * is swept and a cycle with Channels ends degraded; tests hand in a double.
    */
   receiveEnvelope?: ReceiveEnvelope;
+  /** The maker's web host, the origin of web invite links; a setting of the build. */
+  inviteWebHost?: string;
+  /** The push token the controller holds, once the push client gives one. */
+  pushToken?: () => string | null;
+  /** The own display name sent to every ready member after a join. */
+  announceOwnProfile?: (channel: Channel) => Promise<void>;
 }
+
+/** Web invite links of a build that names no web host of its own. */
+export const DEFAULT_INVITE_WEB_HOST = 'zuntchannel.app';
 
 /**
  * The face of one open vault for the screens and entry points. Each concern is a part owning
@@ -72,6 +92,8 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
   readonly vault: VaultLists;
   readonly push: PushState;
   readonly reading: ReadingState;
+  readonly outbox: Outbox;
+  readonly entry: ChannelEntry;
   private closeFuture: Promise<void> | null = null;
   private readonly platform: Platform;
 
@@ -100,6 +122,12 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
     this.channelList = new ChannelList(this);
     this.push = new PushState(services, this.channelList, options.publishesUnreadCounts ?? true);
     this.tor = new TorConnection(services);
+    this.outbox = new Outbox(
+      services,
+      this.channelList,
+      this.tor,
+      this.messageSender(options.memberSync),
+    );
     this.grace = new ConnectionGrace(services, () => this.tor.readiness === 'ready');
     this.sync = new SyncCycle(
       { ...services, api: api ?? noApi },
@@ -108,16 +136,43 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
       this.channelList,
       {
         pushRegistrationPending: this.push.pushRegistrationPending,
+        flushOutbox: () => this.outbox.flushOutbox(),
         receiveEnvelope: options.receiveEnvelope,
+        completePendingJoin: (channel) => this.entry.completePendingJoin(channel),
       },
       () => this.reading.openChannelId,
     );
     this.reading = new ReadingState(services, this.channelList);
+    this.entry = new ChannelEntry({
+      services,
+      api: api instanceof OnionApiClient ? api : null,
+      list: this.channelList,
+      requireTor: () => this.tor.requireTor(),
+      webHost: options.inviteWebHost ?? DEFAULT_INVITE_WEB_HOST,
+      pushRegistrationPending: this.push.pushRegistrationPending,
+      ...(options.pushToken ? { pushToken: options.pushToken } : {}),
+      ...(options.announceOwnProfile ? { announceOwnProfile: options.announceOwnProfile } : {}),
+    });
     this.settings = new AppSettings(services);
     this.vault = new VaultLists(services);
     this.work.register(this.tor);
     this.work.register(this.sync);
     this.work.register(this.grace);
+    this.work.register(this.outbox);
+  }
+
+  private messageSender(members: MemberListSync | undefined): OutboxSender {
+    const { api, services } = this;
+    if (!members || !(api instanceof OnionApiClient)) return unavailableSender;
+    return new EncryptedMessageSender({
+      store: services.store,
+      api,
+      signal: services.signal,
+      ledger: services.ledger,
+      members,
+      channelChanged: (channel) => this.channelList.updateChannel(channel.id, () => undefined),
+      sleep: (ms) => new Promise((resolve) => services.clock.setTimeout(resolve, ms)),
+    });
   }
 
   // State the screens and entry points read, owned by the parts.
@@ -194,6 +249,9 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
   get activeOperations(): number {
     return this.work.userOperations.activeOperations;
   }
+  get sendingMessage(): boolean {
+    return this.outbox.sendingMessage;
+  }
 
   // Restore and close.
 
@@ -202,6 +260,7 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
     const channels = await loadChannels(this.store);
     const leavePending = await loadLeavePendingChannels(this.store);
     this.channelList.restore(channels, leavePending);
+    this.outbox.armRetriesAtRestore();
     this.push.restore();
     await this.tor.restoreStatus();
     await this.settings.restore();
@@ -283,6 +342,54 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
 
   requireTor(): Promise<void> {
     return this.tor.requireTor();
+  }
+
+  // Creating, inviting and joining.
+
+  /** A new Channel hosted by this device; it becomes the selected one. */
+  createChannel(localName: string, displayName: string): Promise<Channel> {
+    return this.trackUserOperation(() => this.entry.createChannel(localName, displayName));
+  }
+
+  /** A one-time invite text for the Channel, valid for 24 hours. */
+  createInvite(channel: Pick<Channel, 'id' | 'identity' | 'onionEndpoint'>): Promise<string> {
+    return this.trackUserOperation(() => this.entry.createInvite(channel));
+  }
+
+  /** Reads a bare invite text or an invite link; the join wizard's first check. */
+  decodeInvite(text: string): Promise<ChannelInvite> {
+    return this.entry.decodeInvite(text);
+  }
+
+  joinChannel(inviteText: string, localName: string, displayName: string): Promise<Channel> {
+    return this.trackUserOperation(() =>
+      this.entry.joinChannel(inviteText, localName, displayName),
+    );
+  }
+
+  /** The sync cycle's step for a Channel whose join the server has not confirmed yet. */
+  completePendingJoin(channel: Channel): Promise<void> {
+    return this.entry.completePendingJoin(channel);
+  }
+
+  webInviteLink(inviteText: string): string {
+    return this.entry.webInviteLink(inviteText);
+  }
+
+  appInviteLink(inviteText: string): string {
+    return this.entry.appInviteLink(inviteText);
+  }
+
+  // Outgoing messages.
+
+  /** Stores the typed text as a new message of the selected Channel and starts its send. */
+  sendText(text: string): Promise<boolean> {
+    return this.outbox.sendText(text);
+  }
+
+  /** Sends every pending own message; each sync cycle starts it. */
+  flushOutbox(): Promise<void> {
+    return this.outbox.flushOutbox();
   }
 
   // Screen operations.
