@@ -6,6 +6,7 @@ import { FormatError } from '../../foundation/encoding/errors';
 import { StateError } from '../../foundation/records/errors';
 import { en } from '../../foundation/strings/texts/en';
 import { ApiFailure } from '../../engine/api/api_failures';
+import { UnusableInviteError } from '../../engine/channels/invite_codec';
 import { TorUnavailableError } from '../../engine/tor/tor_status';
 import { MissingHostMethod, PlatformFailure } from '../../host/failures';
 import { JoinChannelWizard, type JoinWizardController } from './JoinChannelWizard';
@@ -123,6 +124,7 @@ describe('the join wizard', () => {
 
   it.each([
     ['an unusable invite', new FormatError('Invite is not a JSON object.'), en.invalidInvite],
+    ['an expired invite', new UnusableInviteError('Invite has expired.'), en.invalidInvite],
     ['a host failure', new PlatformFailure('SIGNAL_FAILED'), en.joinGatewayFailedKept],
     ['Tor down', new TorUnavailableError('Tor is not connected'), en.torConnectFailedKept],
     ['a server refusal', new ApiFailure(409, 'INVITE_USED'), en.joinFailedKept],
