@@ -25,7 +25,7 @@ export function useTextContext(): TextContext {
   return useMemo(
     () => ({
       strings,
-      showDialog: <T,>(render: (route: RouteHandle<T>) => ReactNode) => showDialog(stack, render),
+      showDialog: <T>(render: (route: RouteHandle<T>) => ReactNode) => showDialog(stack, render),
       showSnackbar: (text: string) => snackbar.show(text),
       isMounted: () => mounted.current,
     }),
