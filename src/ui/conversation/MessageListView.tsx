@@ -135,7 +135,8 @@ function EmptyChannelPanel({ strings, onInvite }: { strings: AppStrings; onInvit
 
 interface ItemProps {
   readonly message: ChannelMessage;
-  readonly separator: Date | null;
+  /** The local midnight of a day whose separator goes first, in milliseconds. */
+  readonly separatorMs: number | null;
   readonly top: number;
   readonly strings: AppStrings;
   readonly senderName: string;
@@ -186,7 +187,7 @@ const MessageItem = memo(function MessageItem(props: ItemProps) {
       </SwipeToReply>
     );
   }
-  const day = props.separator;
+  const day = props.separatorMs === null ? null : new Date(props.separatorMs);
   return (
     <Box
       ref={itemRef}
@@ -510,15 +511,15 @@ export function MessageListView({
     const message = timeline[i]!;
     const time = displayTime(message);
     const previous = i > 0 ? timeline[i - 1]! : null;
-    const separator =
+    const separatorMs =
       previous === null || !isSameLocalDay(displayTime(previous), time)
-        ? startOfLocalDay(time)
+        ? startOfLocalDay(time).getTime()
         : null;
     built.push(
       <MessageItem
         key={message.id}
         message={message}
-        separator={separator}
+        separatorMs={separatorMs}
         top={offsets[i]!}
         strings={strings}
         senderName={message.sentByMe ? '' : senderLabel(strings, channel, message.senderMemberId)}
