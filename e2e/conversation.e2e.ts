@@ -9,7 +9,10 @@ import { AppController } from '../src/engine/controller/app_controller';
 import { EmbeddedTorBridge } from '../src/engine/tor/embedded_tor_bridge';
 import { TorGateway } from '../src/engine/tor/tor_gateway';
 import { OnionHttpTransport } from '../src/engine/transport/onion_http_transport';
-import { openLocalStore } from '../src/foundation/store/local_store';
+import { Instant } from '../src/foundation/encoding/instant';
+import { createChannelMessage } from '../src/foundation/records/channel_message';
+import { openLocalStore, registeredStore } from '../src/foundation/store/local_store';
+import { loadChannels, saveChannel, saveMessage } from '../src/foundation/store/repository';
 import { launchBrowser, startStack, type Stack } from './support';
 
 /** Where the screenshots go: looked at by a person after the run. */
@@ -169,6 +172,58 @@ describe('a conversation between two devices', () => {
     await alice.close();
     await bob.close();
   }, 240_000);
+
+  it('marks read only the rows on screen, not those built beyond it', async () => {
+    const seeded = 80;
+    const platform = stack.devhost.devices.get('bob').platform();
+    const store = await openLocalStore(platform, 'primary');
+    const channel = (await loadChannels(store)).find((c) => c.id === channelId)!;
+    const from = channel.members[0]!.memberId;
+    const start = Date.now() - seeded * 60_000;
+    for (let i = 0; i < seeded; i += 1) {
+      await saveMessage(
+        store,
+        createChannelMessage({
+          id: `seeded-${String(i).padStart(4, '0')}`,
+          channelId,
+          body: `Earlier note ${i}`,
+          sentByMe: false,
+          createdAt: Instant.fromEpochMs(start + i * 1_000),
+          state: 'received',
+          senderMemberId: from,
+        }),
+      );
+    }
+    await saveChannel(store, channel); // recounts the unread column
+    await registeredStore(platform, 'primary')?.database.close();
+
+    const page = await openDevice('bob', { width: 390, height: 844 });
+    const row = page.getByTestId(`channel-row-${channelId}`);
+    await row.click();
+    await page.getByTestId('channel-chat-page').waitFor();
+    await page.waitForTimeout(2_000);
+    const counts = await page.evaluate(() => {
+      const list = document.querySelector('[data-testid="conversation-scrollbar"]')!;
+      const box = list.getBoundingClientRect();
+      let built = 0;
+      let seen = 0;
+      for (const el of document.querySelectorAll('[data-testid^="visible-message-seeded-"]')) {
+        built += 1;
+        const r = el.getBoundingClientRect();
+        if (Math.min(r.bottom, box.bottom) - Math.max(r.top, box.top) >= 1) seen += 1;
+      }
+      return { built, seen };
+    });
+    // The list built rows beyond the viewport; only those on screen were read.
+    expect(counts.built).toBeGreaterThan(counts.seen);
+    expect(counts.built).toBeLessThan(seeded);
+    await shot(page, 'conversation-narrow-long');
+    await page.getByTestId('conversation-back').click();
+    const badge = page.getByTestId(`channel-unread-${channelId}`);
+    await badge.waitFor();
+    expect(Number(await badge.textContent())).toBe(seeded - counts.seen);
+    await page.close();
+  }, 120_000);
 
   it('keeps the end in view, offers the jump back, and lays out right to left in Arabic', async () => {
     const page = await openDevice('bob', { width: 390, height: 844 }, 'ar');

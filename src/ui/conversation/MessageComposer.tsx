@@ -107,7 +107,14 @@ export function MessageComposer({
   const mainEnabled = hasText && !sending;
   const target = channel.replyTarget;
   return (
-    <Box sx={{ px: 1.5, pt: 1, pb: 1.5, bgcolor: '#07070A' }}>
+    <Box
+      sx={{
+        px: 1.5,
+        pt: 1,
+        pb: 'calc(12px + env(safe-area-inset-bottom, 0px))',
+        bgcolor: '#07070A',
+      }}
+    >
       {target !== null ? (
         <Box
           data-testid="composer-reply-bar"
