@@ -8,12 +8,19 @@ export interface BuildSettings {
   /** The compiled-in Channel server endpoint: an http URL of a v3 onion service. */
   onionEndpoint: string;
   appSourceVersion: string;
+  /**
+   * The maker's web host that answers the network identity check (an https origin), or ""
+   * for the page's own origin, where the development host serves a stand-in. This one
+   * request leaves the device directly, not through Tor.
+   */
+  networkIdentityOrigin: string;
 }
 
 const DEFAULTS: BuildSettings = {
   packageId: 'io.zuntchannel.app',
   onionEndpoint: 'http://uov2ins657h3lcnrugj4pmkn2jdaha3ixzmvzljfcmjyu3x7ga4tdsid.onion',
   appSourceVersion: '0.1.0',
+  networkIdentityOrigin: '',
 };
 
 function fromBundle(): Partial<BuildSettings> {
@@ -21,6 +28,8 @@ function fromBundle(): Partial<BuildSettings> {
   const out: Partial<BuildSettings> = {};
   if (env.VITE_ZUNT_PACKAGE_ID) out.packageId = env.VITE_ZUNT_PACKAGE_ID;
   if (env.VITE_ZUNT_ONION_ENDPOINT) out.onionEndpoint = env.VITE_ZUNT_ONION_ENDPOINT;
+  if (env.VITE_ZUNT_IDENTITY_ORIGIN !== undefined)
+    out.networkIdentityOrigin = env.VITE_ZUNT_IDENTITY_ORIGIN;
   return out;
 }
 
