@@ -83,9 +83,11 @@ function SelectedChannelPane({ controller }: { controller: AppController }) {
         }}
       >
         <ForumOutlinedIcon sx={{ fontSize: 40, opacity: 0.7 }} />
-        <Typography sx={{ color: palette.muted }}>
-          {view ? strings.localizedText('noMessagesYet') : strings.localizedText('noChannelsBody')}
-        </Typography>
+        {view && view.messages.length > 0 ? null : (
+          <Typography sx={{ color: palette.muted }}>
+            {strings.localizedText(view ? 'noMessagesYet' : 'noChannelsBody')}
+          </Typography>
+        )}
       </Box>
     </Box>
   );

@@ -184,7 +184,13 @@ export function buildAppTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
       MuiButton: {
         styleOverrides: {
           root: { borderRadius: RADIUS, minHeight: 46, minWidth: 48, padding: '12px 18px' },
-          text: { fontSize: 13, minHeight: 42, minWidth: 44, padding: '8px 12px' },
+          text: {
+            fontSize: 13,
+            minHeight: 42,
+            minWidth: 44,
+            padding: '8px 12px',
+            color: palette.text,
+          },
           contained: {
             backgroundColor: palette.filledButton,
             '&:active': { backgroundColor: palette.filledButtonPressed },
