@@ -10,7 +10,10 @@ function serviceAnswering(status: number, body: string | Uint8Array, origin = ''
   const calls: { url: string; init: RequestInit | undefined }[] = [];
   const service = new NetworkIdentityService(origin, (input, init) => {
     calls.push({ url: String(input), init });
-    return Promise.resolve(new Response(body.length === 0 ? null : body, { status }));
+    const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
+    return Promise.resolve(
+      new Response(bytes.length === 0 ? null : new Blob([new Uint8Array(bytes)]), { status }),
+    );
   });
   return { service, calls };
 }
