@@ -17,7 +17,7 @@ const nodeBuiltins = builtinModules.filter((name) => !name.startsWith('_'));
 // The client runs in a browser and in Node: no Node built-ins, no stand-ins, no test support.
 const environmentNeutral = {
   patterns: [
-    { group: ['node:*'], message: 'The client is environment-neutral.' },
+    { regex: '^node:', message: 'The client is environment-neutral.' },
     folder('devhost', 'The client never imports the stand-ins.'),
     folder('server', 'The client never imports the stand-ins.'),
     folder('test_support', 'Test support is for tests.'),
@@ -49,6 +49,18 @@ function importsRule(...parts) {
   return ['error', { patterns, paths }];
 }
 
+/** The same folder patterns for `import('…')`, which no-restricted-imports does not see. */
+function dynamicImportsRule(...parts) {
+  const selectors = parts
+    .flatMap((part) => part.patterns ?? [])
+    .map(({ regex, message }) => ({
+      // a selector's regular expression cannot hold a slash
+      selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\x2f')}/]`,
+      message,
+    }));
+  return ['error', ...selectors];
+}
+
 const layerZones = [...LAYERS, 'app'].flatMap((layer) => {
   const files = [`src/${layer}/**/*.ts`, `src/${layer}/**/*.tsx`];
   const layerRule = { patterns: upward(layer) };
@@ -58,6 +70,7 @@ const layerZones = [...LAYERS, 'app'].flatMap((layer) => {
       ignores: TESTS,
       rules: {
         'no-restricted-imports': importsRule(environmentNeutral, layerRule),
+        'no-restricted-syntax': dynamicImportsRule(environmentNeutral, layerRule),
         'no-restricted-globals': [
           'error',
           ...nodeGlobals,
@@ -70,6 +83,7 @@ const layerZones = [...LAYERS, 'app'].flatMap((layer) => {
       files: TESTS.map((glob) => glob.replace('src/', `src/${layer}/`)),
       rules: {
         'no-restricted-imports': importsRule(layerRule),
+        'no-restricted-syntax': dynamicImportsRule(layerRule),
       },
     },
   ];

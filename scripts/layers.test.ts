@@ -50,6 +50,13 @@ describe('lint zones', () => {
       'Test support is for tests',
     ],
     ['src/engine/probe.ts', `import '../../devhost/device';`, 'never imports the stand-ins'],
+    ['src/foundation/probe.ts', `export const ui = import('../ui/root');`, 'must not import ui/'],
+    ['src/engine/probe.ts', `export const fs = import('node:fs');`, 'environment-neutral'],
+    [
+      'src/host/probe.test.ts',
+      `export const e = import('../engine/api/request_signer');`,
+      'engine/',
+    ],
     ['src/foundation/probe.ts', `export const bytes = Buffer.from('a');`, "use of 'Buffer'"],
     ['src/ui/probe.ts', `export const home = process.env.HOME;`, "use of 'process'"],
     ['src/engine/probe.ts', `export const title = document.title;`, "use of 'document'"],
@@ -75,7 +82,12 @@ describe('lint zones', () => {
 });
 
 describe('type-check of the client', () => {
-  const probe = `export const bytes = Buffer.from('a');\nexport const home = process.env.HOME;\n`;
+  const probe = [
+    `import { readFileSync } from 'node:fs';`,
+    `export const bytes = Buffer.from('a');`,
+    `export const home = process.env.HOME;`,
+    `export const read = readFileSync;`,
+  ].join('\n');
 
   function diagnostics(config: string, fileName: string): string[] {
     const parsed = ts.getParsedCommandLineOfConfigFile(
@@ -106,6 +118,7 @@ describe('type-check of the client', () => {
     const found = diagnostics('tsconfig.src.json', 'src/foundation/probe.ts').join('\n');
     expect(found).toContain("Cannot find name 'Buffer'");
     expect(found).toContain("Cannot find name 'process'");
+    expect(found).toContain("Cannot find name 'node:fs'");
   });
 
   it('gives the tests their Node types', () => {

@@ -7,6 +7,8 @@ export interface BuildSettings {
   packageId: string;
   /** The compiled-in Channel server endpoint: an http URL of a v3 onion service. */
   onionEndpoint: string;
+  /** The maker's web host: the host of web invite links (https://<host>/join#invite=…). */
+  webHost: string;
   appSourceVersion: string;
   /**
    * The maker's web host that answers the network identity check (an https origin), or ""
@@ -19,6 +21,7 @@ export interface BuildSettings {
 const DEFAULTS: BuildSettings = {
   packageId: 'io.zuntchannel.app',
   onionEndpoint: 'http://uov2ins657h3lcnrugj4pmkn2jdaha3ixzmvzljfcmjyu3x7ga4tdsid.onion',
+  webHost: 'zuntchannel.app',
   appSourceVersion: '0.1.0',
   networkIdentityOrigin: '',
 };
@@ -28,6 +31,7 @@ function fromBundle(): Partial<BuildSettings> {
   const out: Partial<BuildSettings> = {};
   if (env.VITE_ZUNT_PACKAGE_ID) out.packageId = env.VITE_ZUNT_PACKAGE_ID;
   if (env.VITE_ZUNT_ONION_ENDPOINT) out.onionEndpoint = env.VITE_ZUNT_ONION_ENDPOINT;
+  if (env.VITE_ZUNT_WEB_HOST) out.webHost = env.VITE_ZUNT_WEB_HOST;
   if (env.VITE_ZUNT_IDENTITY_ORIGIN !== undefined)
     out.networkIdentityOrigin = env.VITE_ZUNT_IDENTITY_ORIGIN;
   return out;

@@ -28,5 +28,6 @@ export const appControllerFactory: SessionFactory<
     new AppController(services.api, store, gateway, {
       platform,
       securityBridge: new SecurityChannel(platform.bridge),
+      inviteWebHost: buildSettings().webHost,
     }),
 };

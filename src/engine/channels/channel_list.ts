@@ -1,12 +1,14 @@
 import type { Channel } from '../../foundation/records/channel';
+import {
+  compareMessagesByOrder,
+  sortMessagesByOrder,
+} from '../../foundation/records/channel_message';
 import type { ChangeNotifier } from '../../foundation/async/change_notifier';
 import { channelView, type ChannelView } from './channel_view';
 import { LiveList } from './live_list';
 
-const EMPTY_IDS: ReadonlySet<string> = new Set<string>();
-
 /**
- * The Channels of the vault and which of them the user works with. Passes walk `channels`
+ * The Channels of the vault and the one the user works with (send, rename, leave act on it). Passes walk `channels`
  * across suspensions with a guard; screens read `views`, immutable copies rebuilt only for the
  * Channels that changed.
  */
@@ -17,8 +19,6 @@ export class ChannelList {
   /** Being closed by their host: skipped by sweeps and by the work that follows them. */
   readonly closingChannels = new Set<string>();
   selectedChannelId: string | null = null;
-  openChannelId: string | null = null;
-  visibleMessageIds: ReadonlySet<string> = EMPTY_IDS;
 
   // A Channel's view lives until the Channel is changed; the list view until any view or the
   // list itself changes.
@@ -74,6 +74,23 @@ export class ChannelList {
     return true;
   }
 
+  /**
+   * Puts every Channel's messages in message order; a Channel whose order changed gets a new
+   * view. No notification (the caller notifies once for all its changes).
+   */
+  sortAllMessages(): void {
+    for (const channel of this.channels) {
+      const messages = channel.messages;
+      const sorted = messages.every(
+        (m, i) => i === 0 || compareMessagesByOrder(messages[i - 1]!, m) <= 0,
+      );
+      if (sorted) continue;
+      sortMessagesByOrder(messages);
+      this.viewOf.delete(channel);
+      this.changes += 1;
+    }
+  }
+
   selectChannel(channelId: string | null): void {
     this.selectedChannelId = channelId;
     this.notifier.notifyListeners();
@@ -82,14 +99,5 @@ export class ChannelList {
   selectedChannel(): Channel | null {
     const id = this.selectedChannelId;
     return id === null ? null : (this.channels.find((c) => c.id === id) ?? null);
-  }
-
-  /** The conversation on screen; an id not in the list opens nothing. No notification. */
-  setOpenChannel(channelId: string | null): void {
-    const target =
-      channelId !== null && this.channels.find((c) => c.id === channelId) ? channelId : null;
-    if (target === this.openChannelId) return;
-    this.openChannelId = target;
-    this.visibleMessageIds = EMPTY_IDS;
   }
 }

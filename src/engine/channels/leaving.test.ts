@@ -20,6 +20,7 @@ import type { ApiRoute } from '../api/api_paths';
 import type { ApiChannel } from '../api/onion_api_client';
 import { AppController } from '../controller/app_controller';
 import type { ControllerClock } from '../controller/services';
+import type { SyncApi } from '../sync/sync_cycle';
 import { EmbeddedTorBridge } from '../tor/embedded_tor_bridge';
 import { TorGateway } from '../tor/tor_gateway';
 import { CHANNEL_IDLE_LIMIT_MS, LOCAL_LEAVE_UNAVAILABLE, ONLY_HOST_CLOSES } from './leaving';
@@ -55,7 +56,7 @@ class LeaveServer {
 }
 
 async function controllerWith(
-  channels: { id: string; isHost?: boolean; name?: string }[],
+  channels: { id: string; isHost?: boolean; name?: string; messages?: string[] }[],
   server = new LeaveServer(),
   clock?: ControllerClock,
 ) {
@@ -64,9 +65,12 @@ async function controllerWith(
       store,
       sampleChannel({ id: c.id, localName: c.name ?? c.id, isHost: c.isHost ?? false }),
     );
+    for (const id of c.messages ?? []) {
+      await saveMessage(store, sampleMessage({ id, channelId: c.id }));
+    }
   }
   const controller = new AppController(
-    server,
+    server as unknown as SyncApi,
     store,
     new TorGateway(new EmbeddedTorBridge(platform.bridge)),
     { platform, clock },
@@ -156,6 +160,29 @@ describe('leaving a Channel', () => {
     sync.resolve();
     await vi.waitFor(() => expect(controller.leavePendingChannels).toEqual([]));
     expect(await store.database.query('SELECT id FROM local_channels')).toEqual([]);
+    vi.restoreAllMocks();
+    await controller.closeController();
+  });
+  it('does not drop the Channel while a send of one of its messages is in flight', async () => {
+    const { controller } = await controllerWith([{ id: 'chanA', messages: ['messageA1'] }]);
+    await connected(controller);
+    await settled(controller);
+    const send = deferred();
+    const get = controller.outbox.sendsInFlight.get.bind(controller.outbox.sendsInFlight);
+    let sending = true;
+    vi.spyOn(controller.outbox.sendsInFlight, 'get').mockImplementation((id) =>
+      id === 'messageA1' && sending ? send.promise : get(id),
+    );
+    await controller.leaveChannel({ id: 'chanA' });
+    await vi.waitFor(() => expect(controller.isChannelBusy('chanA')).toBe(true));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await store.database.query('SELECT id FROM local_messages')).toEqual([
+      { id: 'messageA1' },
+    ]);
+    sending = false;
+    send.resolve();
+    await vi.waitFor(() => expect(controller.leavePendingChannels).toEqual([]));
+    expect(await store.database.query('SELECT id FROM local_messages')).toEqual([]);
     vi.restoreAllMocks();
     await controller.closeController();
   });

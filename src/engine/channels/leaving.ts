@@ -63,8 +63,11 @@ export interface LeavingDeps {
   readonly publishUnreadCounts: () => Promise<void>;
   /** The sync cycle in flight, or none. */
   readonly syncInFlight: () => Promise<unknown> | null;
-  /** The sends in flight by message id (none until the outbox gives them). */
-  readonly sendsInFlight?: () => ReadonlyMap<string, Promise<unknown>>;
+  /** The send in flight of a message, if any. */
+  readonly sendInFlight?: (messageId: string) => Promise<unknown> | undefined;
+  /** The conversation on screen, which must not stay open on a Channel that is gone. */
+  readonly openChannelId: () => string | null;
+  readonly closeOpenChannel: () => void;
 }
 
 /**
@@ -227,13 +230,13 @@ export class ChannelLeaving implements DrainingPart {
     const sync = this.deps.syncInFlight();
     if (sync) futures.push(sync);
     if (backgroundTasks) futures.push(...services.work.tasks.futures());
-    const sends = this.deps.sendsInFlight?.();
-    if (sends && sends.size > 0) {
+    const sendOf = this.deps.sendInFlight;
+    if (sendOf) {
       const channel =
         list.channels.find((c) => c.id === channelId) ??
         list.leavePendingChannels.find((c) => c.id === channelId);
       for (const message of channel?.messages ?? []) {
-        const send = sends.get(message.id);
+        const send = sendOf(message.id);
         if (send) futures.push(send);
       }
     }
@@ -243,7 +246,7 @@ export class ChannelLeaving implements DrainingPart {
   /** The Channel is no longer shown: nothing opens it, and the selection moves to the first. */
   private moveSelectionOff(channelId: string): void {
     const { list } = this.deps;
-    if (list.openChannelId === channelId) list.setOpenChannel(null);
+    if (this.deps.openChannelId() === channelId) this.deps.closeOpenChannel();
     if (list.selectedChannelId === channelId) {
       list.selectedChannelId = list.channels.at(0)?.id ?? null;
     }

@@ -9,10 +9,12 @@ import { loadChannels, loadLeavePendingChannels } from '../../foundation/store/r
 import type { Platform } from '../../host/platform';
 import type { SecurityBridge } from '../../host/security';
 import { awaitIgnoringErrors } from '../../foundation/async/single_flight';
+import { ChannelEntry } from '../channels/channel_entry';
 import { ChannelList } from '../channels/channel_list';
 import { channelMemberCount, sortChannelsForDisplay } from '../channels/display_order';
 import { ChannelLeaving, isLeaveApi } from '../channels/leaving';
 import { ChannelSettingsOps } from '../channels/settings_ops';
+import type { ChannelInvite } from '../channels/invite_codec';
 import type { ChannelView } from '../channels/channel_view';
 import type { LiveList } from '../channels/live_list';
 import { StageLedger } from '../ledger/stage_ledger';
@@ -20,7 +22,12 @@ import { PushState } from '../push/unread_counts';
 import { ReadingState } from '../read_state/reading_state';
 import { AppSettings } from '../settings/app_settings';
 import { NativeSignalBridge } from '../signal/native_signal_bridge';
+import { OnionApiClient } from '../api/onion_api_client';
+import { EncryptedMessageSender, type MemberListSync } from '../outbox/encrypted_send';
+import { Outbox, type OutboxSender } from '../outbox/outbox';
+import { unavailableSender } from '../outbox/unavailable_sender';
 import { ConnectionGrace } from '../sync/connection_grace';
+import type { ReceiveEnvelope } from '../sync/mailbox_sweep';
 import { SyncCycle, type SyncApi } from '../sync/sync_cycle';
 import { TorConnection } from '../sync/tor_connection';
 import type { TorGateway } from '../tor/tor_gateway';
@@ -29,8 +36,6 @@ import { VaultLists } from '../vault/vault_lists';
 import type { AppReadinessState } from './readiness';
 import { systemClock, type ControllerClock, type ControllerServices } from './services';
 import { ControllerWork } from './work';
-
-export { ControllerClosedError } from './work';
 
 /** What the close sequence needs of the voice memo player. */
 export interface VoiceMemoCoordinatorLike {
@@ -47,15 +52,35 @@ export interface AppControllerOptions {
   /** By default a bridge over the platform's host and a ledger in the store. */
   signal?: NativeSignalBridge;
   ledger?: StageLedger;
+  /**
+   * The member list sync every send runs first. With it and the onion API client, messages are
+   * encrypted and posted; without them a send waits for its retry.
+   */
+  memberSync?: MemberListSync;
+  /**
+   * The receive road of each swept envelope. Until the receiving module gives it, no mailbox
+   * is swept and a cycle with Channels ends degraded; tests hand in a double.
+   */
+  receiveEnvelope?: ReceiveEnvelope;
+  /** The maker's web host, the origin of web invite links; a setting of the build. */
+  inviteWebHost?: string;
+  /** The push token the controller holds, once the push client gives one. */
+  pushToken?: () => string | null;
+  /** The own display name sent to every ready member after a join. */
+  announceOwnProfile?: (channel: Channel) => Promise<void>;
 }
+
+/** Web invite links of a build that names no web host of its own. */
+export const DEFAULT_INVITE_WEB_HOST = 'zuntchannel.app';
 
 /**
  * The face of one open vault for the screens and entry points. Each concern is a part owning
  * its state, timers and share of the close: the Channel list, the Tor connection, the sync
- * cycle, the connection grace, reading state, settings, vault lists, push state, and the work
- * tracking. From
- * construction on the controller owns the store; its close drains every part, then closes the
- * store once. Screens read views (`channelViews`, `channelView`) through selector hooks.
+ * cycle, the connection grace, the reading state, settings, vault lists, push state and the
+ * work tracking. A new concern is a new part given the shared services, wired here, and its
+ * steps handed to the sync cycle by name. From construction on the controller owns the store;
+ * its close drains every part, then closes the store once. Screens read views (`channelViews`,
+ * `channelView`) through selector hooks.
  */
 export class AppController<Api extends SyncApi | null = SyncApi | null> extends ChangeNotifier {
   readonly securityBridge: SecurityBridge | null;
@@ -72,6 +97,8 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
   readonly reading: ReadingState;
   readonly leaving: ChannelLeaving;
   readonly channelSettings: ChannelSettingsOps;
+  readonly outbox: Outbox;
+  readonly entry: ChannelEntry;
   private closeFuture: Promise<void> | null = null;
   private readonly platform: Platform;
 
@@ -109,6 +136,9 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
       requireTor: () => this.tor.requireTor(),
       publishUnreadCounts: () => this.push.publishUnreadCounts(),
       syncInFlight: () => this.sync.pendingWork()[0] ?? null,
+      sendInFlight: (messageId) => this.outbox.sendsInFlight.get(messageId),
+      openChannelId: () => this.reading.openChannelId,
+      closeOpenChannel: () => this.reading.setOpenChannel(null),
     });
     this.channelSettings = new ChannelSettingsOps({
       services,
@@ -116,10 +146,17 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
       torStatus: () => this.tor.torStatus,
       pushRegistrationPending: this.push.pushRegistrationPending,
       publishUnreadCounts: () => this.push.publishUnreadCounts(),
+      ...(options.announceOwnProfile ? { announceOwnProfile: options.announceOwnProfile } : {}),
     });
     this.tor = new TorConnection(services, {
       flushPendingLeavesOnce: () => this.leaving.flushPendingLeavesOnce(),
     });
+    this.outbox = new Outbox(
+      services,
+      this.channelList,
+      this.tor,
+      this.messageSender(options.memberSync),
+    );
     this.grace = new ConnectionGrace(services, () => this.tor.readiness === 'ready');
     this.sync = new SyncCycle(
       { ...services, api: api ?? noApi },
@@ -130,14 +167,43 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
         pushRegistrationPending: this.push.pushRegistrationPending,
         flushPendingLeavesOnce: () => this.leaving.flushPendingLeavesOnce(),
         dropChannelLocally: (channelId) => this.leaving.dropChannelLocally(channelId),
+        flushOutbox: () => this.outbox.flushOutbox(),
+        receiveEnvelope: options.receiveEnvelope,
+        completePendingJoin: (channel) => this.entry.completePendingJoin(channel),
       },
+      () => this.reading.openChannelId,
     );
     this.reading = new ReadingState(services, this.channelList);
+    this.entry = new ChannelEntry({
+      services,
+      api: api instanceof OnionApiClient ? api : null,
+      list: this.channelList,
+      requireTor: () => this.tor.requireTor(),
+      webHost: options.inviteWebHost ?? DEFAULT_INVITE_WEB_HOST,
+      pushRegistrationPending: this.push.pushRegistrationPending,
+      ...(options.pushToken ? { pushToken: options.pushToken } : {}),
+      ...(options.announceOwnProfile ? { announceOwnProfile: options.announceOwnProfile } : {}),
+    });
     this.settings = new AppSettings(services);
     this.work.register(this.tor);
     this.work.register(this.leaving);
     this.work.register(this.sync);
     this.work.register(this.grace);
+    this.work.register(this.outbox);
+  }
+
+  private messageSender(members: MemberListSync | undefined): OutboxSender {
+    const { api, services } = this;
+    if (!members || !(api instanceof OnionApiClient)) return unavailableSender;
+    return new EncryptedMessageSender({
+      store: services.store,
+      api,
+      signal: services.signal,
+      ledger: services.ledger,
+      members,
+      channelChanged: (channel) => this.channelList.updateChannel(channel.id, () => undefined),
+      sleep: (ms) => new Promise((resolve) => services.clock.setTimeout(resolve, ms)),
+    });
   }
 
   // State the screens and entry points read, owned by the parts.
@@ -158,10 +224,10 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
     return this.channelList.selectedChannelId;
   }
   get openChannelId(): string | null {
-    return this.channelList.openChannelId;
+    return this.reading.openChannelId;
   }
   get visibleMessageIds(): ReadonlySet<string> {
-    return this.channelList.visibleMessageIds;
+    return this.reading.visibleMessageIds;
   }
   get appInForeground(): boolean {
     return this.reading.appInForeground;
@@ -214,6 +280,9 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
   get activeOperations(): number {
     return this.work.userOperations.activeOperations;
   }
+  get sendingMessage(): boolean {
+    return this.outbox.sendingMessage;
+  }
 
   // Restore and close.
 
@@ -222,6 +291,7 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
     const channels = await loadChannels(this.store);
     const leavePending = await loadLeavePendingChannels(this.store);
     this.channelList.restore(channels, leavePending);
+    this.outbox.armRetriesAtRestore();
     this.push.restore();
     await this.tor.restoreStatus();
     await this.settings.restore();
@@ -305,6 +375,54 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
     return this.tor.requireTor();
   }
 
+  // Creating, inviting and joining.
+
+  /** A new Channel hosted by this device; it becomes the selected one. */
+  createChannel(localName: string, displayName: string): Promise<Channel> {
+    return this.trackUserOperation(() => this.entry.createChannel(localName, displayName));
+  }
+
+  /** A one-time invite text for the Channel, valid for 24 hours. */
+  createInvite(channel: Pick<Channel, 'id' | 'identity' | 'onionEndpoint'>): Promise<string> {
+    return this.trackUserOperation(() => this.entry.createInvite(channel));
+  }
+
+  /** Reads a bare invite text or an invite link; the join wizard's first check. */
+  decodeInvite(text: string): Promise<ChannelInvite> {
+    return this.entry.decodeInvite(text);
+  }
+
+  joinChannel(inviteText: string, localName: string, displayName: string): Promise<Channel> {
+    return this.trackUserOperation(() =>
+      this.entry.joinChannel(inviteText, localName, displayName),
+    );
+  }
+
+  /** The sync cycle's step for a Channel whose join the server has not confirmed yet. */
+  completePendingJoin(channel: Channel): Promise<void> {
+    return this.entry.completePendingJoin(channel);
+  }
+
+  webInviteLink(inviteText: string): string {
+    return this.entry.webInviteLink(inviteText);
+  }
+
+  appInviteLink(inviteText: string): string {
+    return this.entry.appInviteLink(inviteText);
+  }
+
+  // Outgoing messages.
+
+  /** Stores the typed text as a new message of the selected Channel and starts its send. */
+  sendText(text: string): Promise<boolean> {
+    return this.outbox.sendText(text);
+  }
+
+  /** Sends every pending own message; each sync cycle starts it. */
+  flushOutbox(): Promise<void> {
+    return this.outbox.flushOutbox();
+  }
+
   // Screen operations.
 
   selectChannel(channelId: string | null): void {
@@ -316,7 +434,7 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
   }
 
   setOpenChannel(channelId: string | null): void {
-    this.channelList.setOpenChannel(channelId);
+    this.reading.setOpenChannel(channelId);
   }
 
   setAppInForeground(value: boolean): void {
@@ -424,6 +542,10 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
 }
 
 /** A controller built without an API client (tests of the local state) fails its sweep. */
+const noApiClient = () => Promise.reject(new Error('No API client.'));
 const noApi: SyncApi = {
-  checkDefaultGatewayHealth: () => Promise.reject(new Error('No API client.')),
+  compiledEndpoint: '',
+  checkDefaultGatewayHealth: noApiClient,
+  checkGatewayHealth: noApiClient,
+  sendSigned: noApiClient,
 };

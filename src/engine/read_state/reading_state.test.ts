@@ -15,15 +15,15 @@ function reading() {
       return Promise.resolve();
     },
   });
-  return { list, state, marked };
+  return { state, marked };
 }
 
 describe('reading state', () => {
   it('marks the open conversation read only while it is seen: foreground, focused, messages on screen', () => {
-    const { list, state, marked } = reading();
-    list.setOpenChannel('c1');
+    const { state, marked } = reading();
+    state.setOpenChannel('c1');
     state.setVisibleMessages('c2', ['m9']); // not the open Channel: ignored
-    expect(list.visibleMessageIds.size).toBe(0);
+    expect(state.visibleMessageIds.size).toBe(0);
     state.setVisibleMessages('c1', ['m1', 'm2']);
     state.setAppInForeground(true);
     expect(marked).toEqual([]); // the window is not focused
@@ -39,12 +39,12 @@ describe('reading state', () => {
   });
 
   it('keeps the visible messages when the same Channel reopens and clears them on a switch', () => {
-    const { list, state } = reading();
-    list.setOpenChannel('c1');
+    const { state } = reading();
+    state.setOpenChannel('c1');
     state.setVisibleMessages('c1', ['m1']);
-    list.setOpenChannel('c1');
-    expect([...list.visibleMessageIds]).toEqual(['m1']);
-    list.setOpenChannel('c2');
-    expect(list.visibleMessageIds.size).toBe(0);
+    state.setOpenChannel('c1');
+    expect([...state.visibleMessageIds]).toEqual(['m1']);
+    state.setOpenChannel('c2');
+    expect(state.visibleMessageIds.size).toBe(0);
   });
 });

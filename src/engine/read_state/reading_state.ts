@@ -6,13 +6,18 @@ export interface ReadingSteps {
   markVisibleMessagesRead?(channelId: string): Promise<void>;
 }
 
+const EMPTY_IDS: ReadonlySet<string> = new Set<string>();
+
 /**
  * Whether the user can see the open conversation: the app in the foreground, the window
- * focused, and which of the open Channel's messages are on screen. Changes here notify no one.
+ * focused, the conversation on screen and which of its messages are visible. Changes here
+ * notify no one.
  */
 export class ReadingState {
   appInForeground = false;
   windowFocused = false;
+  openChannelId: string | null = null;
+  visibleMessageIds: ReadonlySet<string> = EMPTY_IDS;
 
   constructor(
     private readonly services: Pick<ControllerServices, 'work'>,
@@ -24,9 +29,18 @@ export class ReadingState {
     return (
       this.appInForeground &&
       this.windowFocused &&
-      this.list.openChannelId === channelId &&
-      this.list.visibleMessageIds.size > 0
+      this.openChannelId === channelId &&
+      this.visibleMessageIds.size > 0
     );
+  }
+
+  /** The conversation on screen; an id not in the list opens nothing. */
+  setOpenChannel(channelId: string | null): void {
+    const target =
+      channelId !== null && this.list.channels.find((c) => c.id === channelId) ? channelId : null;
+    if (target === this.openChannelId) return;
+    this.openChannelId = target;
+    this.visibleMessageIds = EMPTY_IDS;
   }
 
   setAppInForeground(value: boolean): void {
@@ -43,16 +57,16 @@ export class ReadingState {
 
   /** The message list's report of the open Channel's messages on screen. */
   setVisibleMessages(channelId: string, messageIds: Iterable<string>): void {
-    if (this.list.openChannelId !== channelId) return;
+    if (this.openChannelId !== channelId) return;
     const ids = new Set(messageIds);
-    const current = this.list.visibleMessageIds;
+    const current = this.visibleMessageIds;
     if (ids.size === current.size && [...ids].every((id) => current.has(id))) return;
-    this.list.visibleMessageIds = ids;
+    this.visibleMessageIds = ids;
     if (this.isReadingChannel(channelId)) this.markRead(channelId);
   }
 
   private markOpenChannelRead(): void {
-    const open = this.list.openChannelId;
+    const open = this.openChannelId;
     if (open !== null && this.isReadingChannel(open)) this.markRead(open);
   }
 
