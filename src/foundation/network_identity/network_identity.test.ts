@@ -9,7 +9,10 @@ import {
 function serviceAnswering(status: number, body: string | Uint8Array, origin = '') {
   const calls: { url: string; init: RequestInit | undefined }[] = [];
   const service = new NetworkIdentityService(origin, (input, init) => {
-    calls.push({ url: String(input), init });
+    calls.push({
+      url: typeof input === 'string' ? input : input instanceof URL ? input.href : input.url,
+      init,
+    });
     const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
     return Promise.resolve(
       new Response(bytes.length === 0 ? null : new Blob([new Uint8Array(bytes)]), { status }),
