@@ -36,6 +36,16 @@ async function openHome(
     locale: options.lang ?? 'en-US',
     timezoneId: 'Europe/Berlin',
   });
+  // every text the identity card shows, in order, however briefly
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { identityTexts: string[] }).identityTexts = seen;
+    new MutationObserver(() => {
+      const label = document.querySelector('[data-testid="home-network-status-label"]');
+      const text = label?.textContent ?? null;
+      if (text !== null && seen[seen.length - 1] !== text) seen.push(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
   await page.goto(stack.url(device));
   await page.getByTestId('channels-column').waitFor({ timeout: 20_000 });
   return page;
@@ -245,9 +255,10 @@ describe('the home in a real browser', () => {
       .toBe('offline');
     expect(await pulse.getAttribute('data-pulse-animates')).toBe('false');
     // the identity seen from outside, before it is hidden
-    await expect
-      .poll(() => page.getByTestId('home-network-status-label').innerText(), { timeout: 10_000 })
-      .toContain('Berlin, Germany | 127.0.0.1');
+    const identityTexts = () =>
+      page.evaluate(() => (window as unknown as { identityTexts: string[] }).identityTexts);
+    await expect.poll(identityTexts, { timeout: 10_000 }).toContain('Berlin, Germany | 127.0.0.1');
+    await expect.poll(identityTexts, { timeout: 10_000 }).toContain('******, ******* | ***.*.*.*');
     await shot(page, 'pulse-offline');
     tor.failBootstrapAt = null;
     tor.bootstrapMs = 3000;
