@@ -115,8 +115,8 @@ describe('creating, inviting and joining a Channel over the stand-in server', ()
       [carol, joinedByCarol],
     ] as const) {
       expect(joined).toMatchObject({ id: hosted.id, isHost: false, pendingInviteSecret: null });
-      // The host member, fetched from the server, matches the keys the invite vouched for.
-      expect(joined.members).toHaveLength(1);
+      // The host member, fetched from the server, matches the keys the invite vouched for; the
+      // member sync of the profile announcement may have added the others behind it.
       expect(joined.members[0]).toMatchObject({
         memberId: hosted.identity.memberId,
         mailboxId: hosted.identity.mailboxId,
@@ -130,6 +130,19 @@ describe('creating, inviting and joining a Channel over the stand-in server', ()
       expect(stored).toMatchObject({ id: hosted.id, pendingInviteSecret: null });
     }
     expect(joinedByBob.localName).toBe('Team');
+  });
+
+  it('lets a member who joined invite another, who then reaches the host too', async () => {
+    const hank = await phone('hank');
+    const bobs = bob.controller.channels.at(0)!;
+    const invite = await bob.controller.createInvite(bobs);
+    const joined = await hank.controller.joinChannel(invite, 'Via Bob', 'Hank');
+    expect(joined.pendingInviteSecret).toBeNull();
+    // The inviter from the invite first, then the host the server named, with a session.
+    expect(joined.members[0]?.memberId).toBe(bobs.identity.memberId);
+    expect(joined.members.find((m) => m.memberId === hosted.identity.memberId)).toMatchObject({
+      sessionReady: true,
+    });
   });
 
   it.each([

@@ -19,6 +19,7 @@ import type { ChannelView } from '../channels/channel_view';
 import type { LiveList } from '../channels/live_list';
 import { StageLedger } from '../ledger/stage_ledger';
 import { PushState } from '../push/unread_counts';
+import { isReceivingApi, Receiving } from '../receive/receiving';
 import { ReadingState } from '../read_state/reading_state';
 import { AppSettings } from '../settings/app_settings';
 import { NativeSignalBridge } from '../signal/native_signal_bridge';
@@ -53,15 +54,17 @@ export interface AppControllerOptions {
   signal?: NativeSignalBridge;
   ledger?: StageLedger;
   /**
-   * The member list sync every send runs first. With it and the onion API client, messages are
-   * encrypted and posted; without them a send waits for its retry.
+   * The member list sync every send runs first, instead of the receiving part's. With it and
+   * the onion API client, messages are encrypted and posted; without them a send waits for
+   * its retry.
    */
   memberSync?: MemberListSync;
   /**
-   * The receive road of each swept envelope. Until the receiving module gives it, no mailbox
-   * is swept and a cycle with Channels ends degraded; tests hand in a double.
+   * The receive road of each swept envelope instead of the receiving part's; tests hand in a
+   * double, and the member lists are then left as they are. Null gives no receive road: no
+   * mailbox is swept and a cycle with Channels ends degraded.
    */
-  receiveEnvelope?: ReceiveEnvelope;
+  receiveEnvelope?: ReceiveEnvelope | null;
   /** The maker's web host, the origin of web invite links; a setting of the build. */
   inviteWebHost?: string;
   /** The push token the controller holds, once the push client gives one. */
@@ -97,8 +100,12 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
   readonly reading: ReadingState;
   readonly leaving: ChannelLeaving;
   readonly channelSettings: ChannelSettingsOps;
+  /** Applies swept envelopes and syncs member lists; none without a full API client. */
+  readonly receiving: Receiving | null;
   readonly outbox: Outbox;
   readonly entry: ChannelEntry;
+  /** The sender of encrypted posts, when the controller can post; joins announce through it. */
+  private encryptedSender: EncryptedMessageSender | null = null;
   private closeFuture: Promise<void> | null = null;
   private readonly platform: Platform;
 
@@ -146,16 +153,23 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
       torStatus: () => this.tor.torStatus,
       pushRegistrationPending: this.push.pushRegistrationPending,
       publishUnreadCounts: () => this.push.publishUnreadCounts(),
-      ...(options.announceOwnProfile ? { announceOwnProfile: options.announceOwnProfile } : {}),
+      announceOwnProfile: (channel) =>
+        options.announceOwnProfile?.(channel) ??
+        this.encryptedSender?.announceOwnProfile(channel) ??
+        Promise.resolve(),
     });
     this.tor = new TorConnection(services, {
       flushPendingLeavesOnce: () => this.leaving.flushPendingLeavesOnce(),
     });
+    this.receiving =
+      options.receiveEnvelope === undefined && isReceivingApi(api)
+        ? new Receiving({ ...services, api }, this.channelList)
+        : null;
     this.outbox = new Outbox(
       services,
       this.channelList,
       this.tor,
-      this.messageSender(options.memberSync),
+      this.messageSender(options.memberSync ?? this.receiving?.memberListSync),
     );
     this.grace = new ConnectionGrace(services, () => this.tor.readiness === 'ready');
     this.sync = new SyncCycle(
@@ -168,7 +182,12 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
         flushPendingLeavesOnce: () => this.leaving.flushPendingLeavesOnce(),
         dropChannelLocally: (channelId) => this.leaving.dropChannelLocally(channelId),
         flushOutbox: () => this.outbox.flushOutbox(),
-        receiveEnvelope: options.receiveEnvelope,
+        ...(options.receiveEnvelope
+          ? { receiveEnvelope: options.receiveEnvelope }
+          : this.receiving
+            ? { receiveEnvelope: this.receiving.receiveEnvelope }
+            : {}),
+        ...(this.receiving ? { syncMembers: this.receiving.syncMembers } : {}),
         completePendingJoin: (channel) => this.entry.completePendingJoin(channel),
       },
       () => this.reading.openChannelId,
@@ -182,20 +201,23 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
       webHost: options.inviteWebHost ?? DEFAULT_INVITE_WEB_HOST,
       pushRegistrationPending: this.push.pushRegistrationPending,
       ...(options.pushToken ? { pushToken: options.pushToken } : {}),
-      ...(options.announceOwnProfile ? { announceOwnProfile: options.announceOwnProfile } : {}),
+      announceOwnProfile:
+        options.announceOwnProfile ??
+        ((channel) => this.encryptedSender?.announceOwnProfile(channel) ?? Promise.resolve()),
     });
     this.settings = new AppSettings(services);
     this.work.register(this.tor);
     this.work.register(this.leaving);
     this.work.register(this.sync);
     this.work.register(this.grace);
+    if (this.receiving) this.work.register(this.receiving);
     this.work.register(this.outbox);
   }
 
   private messageSender(members: MemberListSync | undefined): OutboxSender {
     const { api, services } = this;
     if (!members || !(api instanceof OnionApiClient)) return unavailableSender;
-    return new EncryptedMessageSender({
+    this.encryptedSender = new EncryptedMessageSender({
       store: services.store,
       api,
       signal: services.signal,
@@ -204,6 +226,7 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
       channelChanged: (channel) => this.channelList.updateChannel(channel.id, () => undefined),
       sleep: (ms) => new Promise((resolve) => services.clock.setTimeout(resolve, ms)),
     });
+    return this.encryptedSender;
   }
 
   // State the screens and entry points read, owned by the parts.

@@ -37,8 +37,8 @@ function textStyles() {
 }
 
 /**
- * The app's single dark theme; pure, cheap enough to build on every rebuild. The direction
- * follows the language (right to left for Arabic and Persian).
+ * The app's single dark theme in the writing direction of the shell's language; pure, cheap
+ * enough to build on every rebuild.
  */
 export function buildAppTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
   return createTheme({
