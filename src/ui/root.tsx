@@ -10,6 +10,10 @@ import { GateShellApp } from './startup/GateShellApp';
 import type { StartupGateModel } from './startup/gate_model';
 import { StartupGate } from './startup/StartupGate';
 import { UnlockPending } from './startup/UnlockPending';
+import { registerConversationScreens } from './conversation/register';
+
+// Each screen family gives the home its pages before the first render.
+registerConversationScreens();
 
 let root: Root | null = null;
 
