@@ -7,6 +7,7 @@ import {
 } from './bridge';
 import { FramePeer, type FrameLink } from './peer';
 import type { Platform } from './platform';
+import { PUSH_MESSAGING_PLUGIN, RemotePushMessaging } from './push_messaging';
 import type { SecureKeyValueStore } from './secure_store';
 import type {
   SqlCipherConnectOptions,
@@ -27,14 +28,20 @@ export const SECURE_STORE_PLUGIN = 'plugin/secure_store';
 export class RemoteHost implements HostBridge {
   private readonly handlers = new Map<ChannelName, IncomingHandler>();
   readonly peer: FramePeer;
+  readonly pushMessaging: RemotePushMessaging;
 
   constructor(link: FrameLink) {
     this.peer = new FramePeer(link, async (channel, method, args) => {
+      if (channel === PUSH_MESSAGING_PLUGIN) {
+        this.pushMessaging.receive(method, args);
+        return null;
+      }
       if (!channel.startsWith(CHANNEL_PREFIX)) return null;
       const handler = this.handlers.get(channel.slice(CHANNEL_PREFIX.length) as ChannelName);
       if (handler) await handler({ method, args });
       return null;
     });
+    this.pushMessaging = new RemotePushMessaging(this.peer);
   }
 
   invoke(channel: ChannelName, method: string, args?: HostValue): Promise<HostValue> {
@@ -51,6 +58,7 @@ export class RemoteHost implements HostBridge {
       bridge: this,
       sqlcipher: new RemoteSqlCipherDriver(this.peer),
       secureStore: new RemoteSecureStore(this.peer),
+      pushMessaging: this.pushMessaging,
     };
   }
 }

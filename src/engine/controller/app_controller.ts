@@ -13,12 +13,15 @@ import { ChannelList } from '../channels/channel_list';
 import type { ChannelView } from '../channels/channel_view';
 import type { LiveList } from '../channels/live_list';
 import { StageLedger } from '../ledger/stage_ledger';
+import { MessageNotifications } from '../push/notifications';
+import { PushRegistrations } from '../push/push_registrations';
 import { PushState } from '../push/unread_counts';
+import { OnionApiClient } from '../api/onion_api_client';
 import { ReadingState } from '../read_state/reading_state';
 import { AppSettings } from '../settings/app_settings';
 import { NativeSignalBridge } from '../signal/native_signal_bridge';
 import { ConnectionGrace } from '../sync/connection_grace';
-import { SyncCycle, type SyncApi } from '../sync/sync_cycle';
+import { SyncCycle, type KnownMessageIds, type SyncApi } from '../sync/sync_cycle';
 import { TorConnection } from '../sync/tor_connection';
 import type { TorGateway } from '../tor/tor_gateway';
 import type { TorStatus } from '../tor/tor_status';
@@ -65,6 +68,8 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
   readonly settings: AppSettings;
   readonly vault: VaultLists;
   readonly push: PushState;
+  readonly pushRegistrations: PushRegistrations;
+  readonly notifications: MessageNotifications;
   readonly reading: ReadingState;
   private closeFuture: Promise<void> | null = null;
   private readonly platform: Platform;
@@ -93,18 +98,36 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
     this.services = services;
     this.channelList = new ChannelList(this);
     this.push = new PushState(services, this.channelList, options.publishesUnreadCounts ?? true);
-    this.tor = new TorConnection(services);
+    this.tor = new TorConnection(services, {
+      syncPushRegistrations: () => this.syncPushRegistrations(),
+    });
+    this.pushRegistrations = new PushRegistrations(
+      api instanceof OnionApiClient ? api : null,
+      this.channelList,
+      this.tor,
+      this.push.pushRegistrationPending,
+    );
     this.grace = new ConnectionGrace(services, () => this.tor.readiness === 'ready');
     this.sync = new SyncCycle(
       { ...services, api: api ?? noApi },
       this.tor,
       this.grace,
       this.channelList,
-      { pushRegistrationPending: this.push.pushRegistrationPending },
+      {
+        pushRegistrationPending: this.push.pushRegistrationPending,
+        notifyNewMessages: (known) => this.notifyNewMessages(known),
+        syncPushRegistrations: () => this.syncPushRegistrations(),
+      },
       () => this.reading.openChannelId,
     );
     this.reading = new ReadingState(services, this.channelList);
     this.settings = new AppSettings(services);
+    this.notifications = new MessageNotifications(services, this.channelList, {
+      openChannelId: () => this.reading.openChannelId,
+      notificationPreviewsEnabled: () => this.settings.notificationPreviewsEnabled,
+      durableCommitAtMs: () => this.sync.durableCommitAtMs,
+      publishUnreadCounts: () => this.publishUnreadCounts(),
+    });
     this.vault = new VaultLists(services);
     this.work.register(this.tor);
     this.work.register(this.sync);
@@ -176,6 +199,9 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
   get pushRegistrationPending(): ReadonlySet<string> {
     return this.push.pushRegistrationPending;
   }
+  get pushToken(): string | null {
+    return this.pushRegistrations.pushToken;
+  }
   get publishesUnreadCounts(): boolean {
     return this.push.publishesUnreadCounts;
   }
@@ -217,6 +243,27 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
 
   publishUnreadCounts(): Promise<void> {
     return this.push.publishUnreadCounts();
+  }
+
+  // Push and notifications.
+
+  /** Keeps the device's push token; with Tor up every Channel registers it now. */
+  setPushToken(token: string): Promise<void> {
+    return this.pushRegistrations.setPushToken(token);
+  }
+
+  syncPushRegistrations(): Promise<void> {
+    return this.pushRegistrations.syncPushRegistrations();
+  }
+
+  /** After a sweep: one notification per Channel with new messages, then the badge counts. */
+  notifyNewMessages(known: KnownMessageIds): Promise<void> {
+    return this.notifications.notifyNewMessages(known);
+  }
+
+  /** Selects the Channel of a tapped notification; false when its message is gone. */
+  openChannelFromNotification(token: string): Promise<boolean> {
+    return this.notifications.openChannelFromNotification(token);
   }
 
   closeController(): Promise<void> {
