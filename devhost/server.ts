@@ -8,6 +8,9 @@ import { CHANNEL_PREFIX, type ChannelName, type HostValue } from '../src/host/br
 import { MissingHostMethod } from '../src/host/failures';
 import { FramePeer, type FrameLink } from '../src/host/peer';
 import { SECURE_STORE_PLUGIN, SQLCIPHER_PLUGIN } from '../src/host/remote_host';
+import { NOTIFICATION_PRESENTER_PLUGIN } from '../src/host/notification_presenter';
+import { PUSH_MESSAGING_PLUGIN } from '../src/host/push_messaging';
+import { argMap } from './channels/dispatch';
 import { DeviceRegistry, isDeviceName, type DeviceProfile } from './device';
 import { StoragePluginSession } from './storage/plugin_server';
 
@@ -34,6 +37,18 @@ function linkOf(socket: WebSocket): FrameLink {
   };
 }
 
+/** The page's tray: a tapped notification's token goes to push recovery. */
+async function notificationTapped(
+  device: DeviceProfile,
+  method: string,
+  args: HostValue,
+): Promise<HostValue> {
+  const token = argMap(args).token;
+  if (method !== 'tapped' || typeof token !== 'string' || token === '') return null;
+  await device.tapNotification(token);
+  return null;
+}
+
 /** Serves one client connection of a device: its host channels and its storage plugins. */
 function serveConnection(device: DeviceProfile, socket: WebSocket): void {
   // A protocol error (bad UTF-8, reserved bits, an unmasked or oversized frame, a bad close
@@ -47,6 +62,8 @@ function serveConnection(device: DeviceProfile, socket: WebSocket): void {
   const peer = new FramePeer(linkOf(socket), (channel, method, args: HostValue) => {
     if (channel === SQLCIPHER_PLUGIN) return storage.sqlcipher(method, args);
     if (channel === SECURE_STORE_PLUGIN) return storage.secure(method, args);
+    if (channel === PUSH_MESSAGING_PLUGIN) return device.pushClient.call(method);
+    if (channel === NOTIFICATION_PRESENTER_PLUGIN) return notificationTapped(device, method, args);
     const name = channel.startsWith(CHANNEL_PREFIX)
       ? (channel.slice(CHANNEL_PREFIX.length) as ChannelName)
       : null;

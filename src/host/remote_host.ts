@@ -29,11 +29,18 @@ export class RemoteHost implements HostBridge {
   private readonly handlers = new Map<ChannelName, IncomingHandler>();
   readonly peer: FramePeer;
   readonly pushMessaging: RemotePushMessaging;
+  /** Calls of the host on a plugin channel of the page (the notification presenter). */
+  private readonly plugins = new Map<string, (method: string, args: HostValue) => unknown>();
 
   constructor(link: FrameLink) {
     this.peer = new FramePeer(link, async (channel, method, args) => {
       if (channel === PUSH_MESSAGING_PLUGIN) {
         this.pushMessaging.receive(method, args);
+        return null;
+      }
+      const plugin = this.plugins.get(channel);
+      if (plugin) {
+        await plugin(method, args);
         return null;
       }
       if (!channel.startsWith(CHANNEL_PREFIX)) return null;
@@ -46,6 +53,15 @@ export class RemoteHost implements HostBridge {
 
   invoke(channel: ChannelName, method: string, args?: HostValue): Promise<HostValue> {
     return this.peer.call(CHANNEL_PREFIX + channel, method, args ?? null);
+  }
+
+  /** Installs (or with null removes) the page's handler of a plugin channel. */
+  setPluginHandler(
+    channel: string,
+    handler: ((method: string, args: HostValue) => unknown) | null,
+  ): void {
+    if (handler) this.plugins.set(channel, handler);
+    else this.plugins.delete(channel);
   }
 
   setHandler(channel: ChannelName, handler: IncomingHandler | null): void {

@@ -14,7 +14,8 @@ export function callSyncUnread(
 /** Every Channel's unread count, 0 for a muted Channel. */
 export function unreadCountsOf(list: ChannelList): Record<string, number> {
   const unreadByChannel: Record<string, number> = {};
-  for (const channel of list.channels) unreadByChannel[channel.id] = channel.muted ? 0 : channel.unread;
+  for (const channel of list.channels)
+    unreadByChannel[channel.id] = channel.muted ? 0 : channel.unread;
   return unreadByChannel;
 }
 

@@ -9,8 +9,7 @@ const INSERT_TARGET =
   `INSERT INTO ${Tables.notificationTargets} (token, channel_id, message_id, created_at) ` +
   'VALUES (?, ?, ?, ?)';
 const DELETE_OLD_TARGETS = `DELETE FROM ${Tables.notificationTargets} WHERE created_at < ?`;
-const TARGET_FOR_TOKEN =
-  `SELECT channel_id, message_id FROM ${Tables.notificationTargets} WHERE token = ? LIMIT 1`;
+const TARGET_FOR_TOKEN = `SELECT channel_id, message_id FROM ${Tables.notificationTargets} WHERE token = ? LIMIT 1`;
 
 export interface NotificationTarget {
   channelId: string;
