@@ -12,6 +12,7 @@ import { NOTIFICATION_PRESENTER_PLUGIN } from '../src/host/notification_presente
 import { PUSH_MESSAGING_PLUGIN } from '../src/host/push_messaging';
 import { argMap } from './channels/dispatch';
 import { DeviceRegistry, isDeviceName, type DeviceProfile } from './device';
+import { WakeDispatcher } from './push/wake_dispatch';
 import { StoragePluginSession } from './storage/plugin_server';
 
 const TYPES: Record<string, string> = {
@@ -109,6 +110,8 @@ function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): v
 export interface DevhostServer {
   server: Server;
   devices: DeviceRegistry;
+  /** Pushes for the devices: to an open page's session, or to a wake process of their own. */
+  wakes: WakeDispatcher;
   port: number;
   /** This run's secret: a host connection carries it, and only the page addresses below do. */
   secret: string;
@@ -146,6 +149,7 @@ export async function startDevhost(options: {
   devices?: DeviceRegistry;
 }): Promise<DevhostServer> {
   const devices = options.devices ?? new DeviceRegistry(options.dataRoot);
+  const wakes = new WakeDispatcher(devices, (line) => process.stderr.write(`${line}\n`));
   const clientDir = resolve(options.clientDir ?? 'dist');
   const secret = randomBytes(32).toString('base64url');
   const server = createServer((req, res) => serveStatic(clientDir, req, res));
@@ -172,14 +176,17 @@ export async function startDevhost(options: {
       refuse(socket, '400 Bad Request');
       return;
     }
-    sockets.handleUpgrade(req, socket, head, (ws) => {
-      try {
-        serveConnection(devices.get(device), ws);
-      } catch {
-        ws.on('error', () => undefined);
-        ws.close(1011);
-      }
-    });
+    // A page waits for its device's background wake to end: the two never share a store.
+    void wakes.whenIdle(device).then(() =>
+      sockets.handleUpgrade(req, socket, head, (ws) => {
+        try {
+          serveConnection(devices.get(device), ws);
+        } catch {
+          ws.on('error', () => undefined);
+          ws.close(1011);
+        }
+      }),
+    );
   });
   await new Promise<void>((resolvePromise) =>
     server.listen(options.port ?? 0, '127.0.0.1', resolvePromise),
@@ -190,6 +197,7 @@ export async function startDevhost(options: {
   return {
     server,
     devices,
+    wakes,
     port,
     secret,
     pageUrl: (device) =>
@@ -197,6 +205,7 @@ export async function startDevhost(options: {
     close: async () => {
       for (const client of sockets.clients) client.terminate();
       await new Promise<void>((r) => server.close(() => r()));
+      await wakes.close();
       for (const device of devices.all()) device.dispose();
     },
   };

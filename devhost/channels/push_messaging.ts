@@ -44,15 +44,19 @@ export class DevicePushClient implements PushMessagingClient {
 
   /** The token, made on first use and kept across runs. */
   currentToken(): string {
+    this.token ??= this.storedToken() ?? this.store(randomBytes(32).toString('base64url'));
+    return this.token;
+  }
+
+  /** The token as the device's folder holds it, without making one. */
+  storedToken(): string | null {
     if (this.token !== null) return this.token;
     try {
       const stored = readFileSync(this.tokenFile, 'utf8').trim();
-      if (TOKEN.test(stored)) this.token = stored;
+      return TOKEN.test(stored) ? stored : null;
     } catch {
-      // none yet
+      return null;
     }
-    this.token ??= this.store(randomBytes(32).toString('base64url'));
-    return this.token;
   }
 
   /** The provider hands out a new token; the old one wakes nothing any more. */
