@@ -8,7 +8,18 @@ import { join } from 'node:path';
 
 type Handle = InstanceType<typeof Database>;
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
+
+/** The cursors each mailbox was handed, so that a page can only follow one of them. */
+const MAILBOX_CURSORS = `
+CREATE TABLE mailbox_cursors (
+  mailbox_id TEXT NOT NULL,
+  cursor INTEGER NOT NULL,
+  given_at INTEGER NOT NULL,
+  PRIMARY KEY (mailbox_id, cursor)
+) WITHOUT ROWID;
+CREATE INDEX mailbox_cursors_given ON mailbox_cursors(given_at);
+`;
 
 const SCHEMA = `
 CREATE TABLE channels (
@@ -93,7 +104,7 @@ CREATE TABLE nonces (
   PRIMARY KEY (member_id, nonce)
 ) WITHOUT ROWID;
 CREATE INDEX nonces_expiry ON nonces(expires_at);
-`;
+${MAILBOX_CURSORS}`;
 
 export interface ChannelRow {
   id: string;
@@ -205,6 +216,11 @@ export class ServerStore {
     if (version === 0) {
       this.db.transaction(() => {
         this.db.exec(SCHEMA);
+        this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      })();
+    } else if (version === 1) {
+      this.db.transaction(() => {
+        this.db.exec(MAILBOX_CURSORS);
         this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();
     } else if (version !== SCHEMA_VERSION) {
@@ -441,6 +457,28 @@ export class ServerStore {
     );
   }
 
+  /** Remembers a cursor handed to the mailbox (again: its time is renewed). */
+  recordGivenCursor(mailboxId: string, cursor: number, now: number): void {
+    this.run(
+      `INSERT INTO mailbox_cursors (mailbox_id, cursor, given_at) VALUES (?, ?, ?)
+       ON CONFLICT (mailbox_id, cursor) DO UPDATE SET given_at = excluded.given_at`,
+      mailboxId,
+      cursor,
+      now,
+    );
+  }
+
+  /** Whether the mailbox was handed this cursor and it has not expired. */
+  wasCursorGiven(mailboxId: string, cursor: number): boolean {
+    return (
+      this.get<{ one: number }>(
+        'SELECT 1 AS one FROM mailbox_cursors WHERE mailbox_id = ? AND cursor = ?',
+        mailboxId,
+        cursor,
+      ) !== undefined
+    );
+  }
+
   /** Marks a delivery acknowledged; its ciphertext is no longer needed, only its digest. */
   ackDelivery(seq: number, now: number): void {
     this.run(
@@ -475,6 +513,7 @@ export class ServerStore {
       mailboxId,
       memberId,
     );
+    this.run('DELETE FROM mailbox_cursors WHERE mailbox_id = ?', mailboxId);
     return touched;
   }
 
@@ -547,6 +586,7 @@ export class ServerStore {
     limits: { envelopeTtlMs: number; tombstoneTtlMs: number; orphanObjectTtlMs: number },
   ): string[] {
     this.run('DELETE FROM nonces WHERE expires_at <= ?', now);
+    this.run('DELETE FROM mailbox_cursors WHERE given_at <= ?', now - limits.tombstoneTtlMs);
     const stale = this.all<{ channel_id: string; message_id: string }>(
       'SELECT DISTINCT channel_id, message_id FROM deliveries WHERE acked_at IS NULL AND received_at <= ?',
       now - limits.envelopeTtlMs,

@@ -149,6 +149,12 @@ function cursorParam(
   return n;
 }
 
+/**
+ * A page of the signer's own mailbox: the pending deliveries after the cursor, in posting
+ * order. The cursor is the sequence number of the last envelope handed out; a sweep starts at
+ * 0 and may only follow a cursor this mailbox was given, so a page can neither skip envelopes
+ * nor read past what exists. `nextCursor` grows strictly whenever the page holds envelopes.
+ */
 export function readMailbox(ctx: RequestContext): Reply {
   const { store } = ctx.services;
   requireEmptyBody(ctx.body);
@@ -158,23 +164,28 @@ export function readMailbox(ctx: RequestContext): Reply {
   const limit = cursorParam(ctx, 'limit', PAGE_LIMIT, PAGE_LIMIT);
   if (limit < 1) throw badRequest('INVALID_QUERY');
   const after = cursorParam(ctx, 'after', 0, Number.MAX_SAFE_INTEGER);
-  const rows = store.pendingPage(mailboxId, after, limit + 1);
-  const page = rows.slice(0, limit);
-  const last = page[page.length - 1];
-  return {
-    status: 200,
-    json: {
-      messages: page.map((d) => ({
-        id: d.message_id,
-        senderMemberId: d.sender_member_id,
-        ciphertext: d.ciphertext,
-        ciphertextType: d.ciphertext_type,
-        receivedAt: isoUtc(d.received_at),
-      })),
-      nextCursor: String(last === undefined ? after : last.seq),
-      caughtUp: rows.length <= limit,
-    },
-  };
+  return store.tx((): Reply => {
+    if (after !== 0 && !store.wasCursorGiven(mailboxId, after)) throw badRequest('UNKNOWN_CURSOR');
+    const rows = store.pendingPage(mailboxId, after, limit + 1);
+    const page = rows.slice(0, limit);
+    const last = page[page.length - 1];
+    const nextCursor = last === undefined ? after : last.seq;
+    if (nextCursor !== 0) store.recordGivenCursor(mailboxId, nextCursor, ctx.now);
+    return {
+      status: 200,
+      json: {
+        messages: page.map((d) => ({
+          id: d.message_id,
+          senderMemberId: d.sender_member_id,
+          ciphertext: d.ciphertext,
+          ciphertextType: d.ciphertext_type,
+          receivedAt: isoUtc(d.received_at),
+        })),
+        nextCursor: String(nextCursor),
+        caughtUp: rows.length <= limit,
+      },
+    };
+  });
 }
 
 export function acknowledge(ctx: RequestContext): Reply {

@@ -16,11 +16,15 @@ import { StageLedger } from '../ledger/stage_ledger';
 import { MessageNotifications } from '../push/notifications';
 import { PushRegistrations } from '../push/push_registrations';
 import { PushState } from '../push/unread_counts';
-import { OnionApiClient } from '../api/onion_api_client';
 import { ReadingState } from '../read_state/reading_state';
 import { AppSettings } from '../settings/app_settings';
 import { NativeSignalBridge } from '../signal/native_signal_bridge';
+import { OnionApiClient } from '../api/onion_api_client';
+import { EncryptedMessageSender, type MemberListSync } from '../outbox/encrypted_send';
+import { Outbox, type OutboxSender } from '../outbox/outbox';
+import { unavailableSender } from '../outbox/unavailable_sender';
 import { ConnectionGrace } from '../sync/connection_grace';
+import type { ReceiveEnvelope } from '../sync/mailbox_sweep';
 import { SyncCycle, type KnownMessageIds, type SyncApi } from '../sync/sync_cycle';
 import { TorConnection } from '../sync/tor_connection';
 import type { TorGateway } from '../tor/tor_gateway';
@@ -45,6 +49,16 @@ export interface AppControllerOptions {
   /** By default a bridge over the platform's host and a ledger in the store. */
   signal?: NativeSignalBridge;
   ledger?: StageLedger;
+  /**
+   * The member list sync every send runs first. With it and the onion API client, messages are
+   * encrypted and posted; without them a send waits for its retry.
+   */
+  memberSync?: MemberListSync;
+  /**
+   * The receive road of each swept envelope. Until the receiving module gives it, no mailbox
+   * is swept and a cycle with Channels ends degraded; tests hand in a double.
+   */
+  receiveEnvelope?: ReceiveEnvelope;
 }
 
 /**
@@ -71,6 +85,7 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
   readonly pushRegistrations: PushRegistrations;
   readonly notifications: MessageNotifications;
   readonly reading: ReadingState;
+  readonly outbox: Outbox;
   private closeFuture: Promise<void> | null = null;
   private readonly platform: Platform;
 
@@ -107,6 +122,12 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
       this.tor,
       this.push.pushRegistrationPending,
     );
+    this.outbox = new Outbox(
+      services,
+      this.channelList,
+      this.tor,
+      this.messageSender(options.memberSync),
+    );
     this.grace = new ConnectionGrace(services, () => this.tor.readiness === 'ready');
     this.sync = new SyncCycle(
       { ...services, api: api ?? noApi },
@@ -117,6 +138,8 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
         pushRegistrationPending: this.push.pushRegistrationPending,
         notifyNewMessages: (known) => this.notifyNewMessages(known),
         syncPushRegistrations: () => this.syncPushRegistrations(),
+        flushOutbox: () => this.outbox.flushOutbox(),
+        receiveEnvelope: options.receiveEnvelope,
       },
       () => this.reading.openChannelId,
     );
@@ -132,6 +155,21 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
     this.work.register(this.tor);
     this.work.register(this.sync);
     this.work.register(this.grace);
+    this.work.register(this.outbox);
+  }
+
+  private messageSender(members: MemberListSync | undefined): OutboxSender {
+    const { api, services } = this;
+    if (!members || !(api instanceof OnionApiClient)) return unavailableSender;
+    return new EncryptedMessageSender({
+      store: services.store,
+      api,
+      signal: services.signal,
+      ledger: services.ledger,
+      members,
+      channelChanged: (channel) => this.channelList.updateChannel(channel.id, () => undefined),
+      sleep: (ms) => new Promise((resolve) => services.clock.setTimeout(resolve, ms)),
+    });
   }
 
   // State the screens and entry points read, owned by the parts.
@@ -211,6 +249,9 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
   get activeOperations(): number {
     return this.work.userOperations.activeOperations;
   }
+  get sendingMessage(): boolean {
+    return this.outbox.sendingMessage;
+  }
 
   // Restore and close.
 
@@ -219,6 +260,7 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
     const channels = await loadChannels(this.store);
     const leavePending = await loadLeavePendingChannels(this.store);
     this.channelList.restore(channels, leavePending);
+    this.outbox.armRetriesAtRestore();
     this.push.restore();
     await this.tor.restoreStatus();
     await this.settings.restore();
@@ -323,6 +365,18 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
     return this.tor.requireTor();
   }
 
+  // Outgoing messages.
+
+  /** Stores the typed text as a new message of the selected Channel and starts its send. */
+  sendText(text: string): Promise<boolean> {
+    return this.outbox.sendText(text);
+  }
+
+  /** Sends every pending own message; each sync cycle starts it. */
+  flushOutbox(): Promise<void> {
+    return this.outbox.flushOutbox();
+  }
+
   // Screen operations.
 
   selectChannel(channelId: string | null): void {
@@ -363,6 +417,10 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
 }
 
 /** A controller built without an API client (tests of the local state) fails its sweep. */
+const noApiClient = () => Promise.reject(new Error('No API client.'));
 const noApi: SyncApi = {
-  checkDefaultGatewayHealth: () => Promise.reject(new Error('No API client.')),
+  compiledEndpoint: '',
+  checkDefaultGatewayHealth: noApiClient,
+  checkGatewayHealth: noApiClient,
+  sendSigned: noApiClient,
 };

@@ -2,7 +2,10 @@ import { bytesToHex } from '../../foundation/encoding/hex';
 import { Instant } from '../../foundation/encoding/instant';
 import { sha256DigestSync } from '../../foundation/encoding/sha256';
 import type { LocalStore } from '../../foundation/store/local_store';
-import { upsertMailboxDiagnosticTransaction } from '../../foundation/store/repository/mailbox_diagnostics';
+import {
+  mailboxDiagnosticOccurrences,
+  upsertMailboxDiagnosticTransaction,
+} from '../../foundation/store/repository/mailbox_diagnostics';
 import { appendStageLedgerTransaction } from '../../foundation/store/repository/stage_ledger';
 import { clientRuntimeTag } from '../api/runtime_tag';
 import {
@@ -126,6 +129,15 @@ export class StageLedger {
         exceptionClass: failureTypeName(failure),
       },
       this.clock.now(),
+    );
+  }
+
+  /** How often the envelope (or page) has failed in this Channel, as the diagnostics keep it. */
+  envelopeFailureCount(channelId: string, envelopeKey: string): Promise<number> {
+    return mailboxDiagnosticOccurrences(
+      this.store,
+      channelFingerprint(channelId),
+      envelopeFingerprint(envelopeKey),
     );
   }
 }

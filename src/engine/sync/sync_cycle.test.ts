@@ -110,6 +110,8 @@ describe('the sync cycle', () => {
       'HS_DESCRIPTOR_READY',
       'GATEWAY_AUTH_SUCCESS',
       'MAILBOX_CAUGHT_UP',
+      // the outbox flush the cycle starts
+      'OUTBOX_FLUSHED',
     ]);
     expect(device.tor.fullyDrawnReports).toBe(1);
   });

@@ -2,31 +2,49 @@ import { SingleFlight } from '../../foundation/async/single_flight';
 import type { Channel } from '../../foundation/records/channel';
 import { isPlatformFailure } from '../../host/failures';
 import { ChannelGoneFailure } from '../api/api_failures';
+import type { OnionApiClient } from '../api/onion_api_client';
 import type { ChannelList } from '../channels/channel_list';
 import type { ControllerServices, DrainingPart } from '../controller/services';
+import { ChannelSync, type ChannelSyncSteps } from './channel_sync';
 import type { ConnectionGrace } from './connection_grace';
+import { MailboxSweep, type ReceiveEnvelope } from './mailbox_sweep';
 import { reportFullyDrawn, reportStartupStage } from './startup_reports';
 import type { TorConnection } from './tor_connection';
 
 /** For each Channel, the ids of the messages it held when the cycle began. */
 export type KnownMessageIds = ReadonlyMap<string, ReadonlySet<string>>;
 
-/** What the cycle needs of the API client today. */
-export interface SyncApi {
-  checkDefaultGatewayHealth(): Promise<void>;
-}
+/** What the cycle needs of the API client: the health checks and the signed page requests. */
+export type SyncApi = Pick<
+  OnionApiClient,
+  'checkDefaultGatewayHealth' | 'checkGatewayHealth' | 'sendSigned' | 'compiledEndpoint'
+>;
 
 export const SWEEP_UNAVAILABLE = 'The mailbox sweep is not available.';
 
 /**
- * The steps of the cycle that belong to other modules, by the names the cycle calls them.
- * Each module that arrives gives its step here; a step no module gives yet is not run, except
- * the sweep: with Channels to sweep and no sweep, the cycle fails rather than report a sync
- * that did not happen.
+ * The steps of the cycle that belong to other modules, by the names the cycle calls them. Each
+ * module that arrives gives its step here. A step no module gives yet is not run, and the
+ * cycle goes on as if it had nothing to do, except the receive road: without it no mailbox is
+ * swept, and a cycle with Channels fails rather than report a sync that did not happen.
+ *
+ * - `flushPendingLeavesOnce` (leaving): the server-side leaves still to be sent.
+ * - `completePendingJoin`, `syncMembers` (joining, member sync): see `ChannelSyncSteps`.
+ * - `receiveEnvelope` (receiving an envelope): applies and acknowledges one swept envelope.
+ * - `flushPendingRecalls` (recall): recalls of own deleted messages.
+ * - `notifyNewMessages` (notifications): told which messages are new since the snapshot.
+ * - `runChannelMaintenance` (maintenance pass): the second, failure-tolerant pass over the
+ *   swept Channels (profile announcements, delivery status polls, a sweep without deadline
+ *   through `mailboxSweep`).
+ * - `flushOutbox` (outbox): sends what is queued.
+ * - `syncPushRegistrations` (push): sends the pending push-token registrations.
+ * - `markVisibleMessagesRead` (read state): marks the open Channel's visible messages read.
+ * - `dropChannelLocally` (leaving and closing): removes a Channel the server says is gone;
+ *   unfilled, the Channel stays and every cycle ends degraded on it.
  */
-export interface SyncCycleSteps {
+export interface SyncCycleSteps extends ChannelSyncSteps {
   flushPendingLeavesOnce?(): Promise<void>;
-  syncAllChannels?(channels: readonly Channel[]): Promise<void>;
+  receiveEnvelope?: ReceiveEnvelope;
   flushPendingRecalls?(): Promise<void>;
   notifyNewMessages?(known: KnownMessageIds): Promise<void>;
   runChannelMaintenance?(channels: readonly Channel[]): Promise<void>;
@@ -47,19 +65,34 @@ const SOCKS_CONNECT_FAILED = 'ONION_SOCKS_CONNECT_FAILED';
 export class SyncCycle implements DrainingPart {
   syncInFlight = false;
   durableCommitAtMs = 0;
+  /** The sweep of one Channel's mailbox; none until the receive road is given. */
+  readonly mailboxSweep: MailboxSweep | null;
+  private readonly firstPass: ChannelSync | null;
   private readonly slot = new SingleFlight<void>();
 
   constructor(
     private readonly services: Pick<
       ControllerServices<SyncApi>,
-      'api' | 'bridge' | 'clock' | 'notifier' | 'work'
+      'api' | 'bridge' | 'clock' | 'notifier' | 'work' | 'ledger'
     >,
     private readonly tor: TorConnection,
     private readonly grace: ConnectionGrace,
     private readonly list: ChannelList,
     private readonly steps: SyncCycleSteps = {},
     private readonly openChannelId: () => string | null = () => null,
-  ) {}
+  ) {
+    const { api, ledger, clock } = services;
+    const receiveEnvelope = steps.receiveEnvelope;
+    this.mailboxSweep = receiveEnvelope ? new MailboxSweep({ api, ledger, receiveEnvelope }) : null;
+    this.firstPass = this.mailboxSweep
+      ? new ChannelSync({
+          api,
+          sweep: this.mailboxSweep,
+          steps,
+          sleep: (ms) => new Promise((resolve) => clock.setTimeout(resolve, ms)),
+        })
+      : null;
+  }
 
   pendingWork(): (Promise<unknown> | null)[] {
     return [this.slot.current];
@@ -67,6 +100,12 @@ export class SyncCycle implements DrainingPart {
 
   refresh(): Promise<void> {
     return this.slot.run(() => this.runSyncCycle());
+  }
+
+  /** Joins the running cycle or starts one; true when it ended ready (the wake and push wait so). */
+  async refreshAndCheckReady(): Promise<boolean> {
+    await this.refresh();
+    return this.tor.readiness === 'ready';
   }
 
   /** Reports its outcome through readiness; a sweep failure never reaches the caller. */
@@ -82,7 +121,12 @@ export class SyncCycle implements DrainingPart {
       await this.sweepAndFollowUps(known);
     } catch (error) {
       failed = true;
-      await this.recover(error);
+      try {
+        await this.recover(error);
+      } catch {
+        // A gone Channel that cannot be dropped leaves the cycle failed, never ready; the
+        // next cycle meets it again.
+      }
     } finally {
       this.syncInFlight = false;
       const ready = !failed && this.tor.torStatus === 'connected';
@@ -117,7 +161,7 @@ export class SyncCycle implements DrainingPart {
     const swept = this.list.channels.snapshot().filter((c) => !this.list.closingChannels.has(c.id));
     let sweep: Promise<void>;
     if (swept.length === 0) sweep = api.checkDefaultGatewayHealth();
-    else if (steps.syncAllChannels) sweep = steps.syncAllChannels(swept);
+    else if (this.firstPass) sweep = this.firstPass.syncAllChannels(swept);
     else sweep = Promise.reject(new Error(SWEEP_UNAVAILABLE));
     this.report('GATEWAY_AUTH_BEGIN');
     this.report('MAILBOX_SWEEP_BEGIN');
@@ -152,7 +196,7 @@ export class SyncCycle implements DrainingPart {
       if (this.steps.dropChannelLocally) await this.steps.dropChannelLocally(error.channelId);
       return;
     }
-    await this.tor.refreshStatusUnbounded();
+    await this.tor.refreshStatusAfterFailure();
     if (isPlatformFailure(error) && error.code === SOCKS_CONNECT_FAILED) {
       this.tor.markTorIsolationRenewed();
     } else if (this.tor.torStatus === 'connected') {

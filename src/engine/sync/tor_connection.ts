@@ -9,7 +9,11 @@ export const TOR_REQUIRED = 'Embedded Tor is required for production operations.
 /** Isolation is renewed at most once in this span. */
 const RENEWAL_SPACING_MICROS = 60_000_000;
 
-/** Work that follows Tor becoming connected; later modules give it (push, pending leaves). */
+/**
+ * Work started when Tor becomes connected, given by later modules: the push-token
+ * registrations (push) and the pending server-side leaves (leaving). One not given is not
+ * started.
+ */
 export interface TorConnectedFollowUps {
   syncPushRegistrations?(): Promise<void>;
   flushPendingLeavesOnce?(): Promise<void>;
@@ -71,11 +75,13 @@ export class TorConnection implements DrainingPart {
     if (this.torStatus !== 'connected') throw new Error(TOR_REQUIRED);
   }
 
-  /** The host's answer with no time limit, a failure reading as failed (after a failed cycle). */
-  async refreshStatusUnbounded(): Promise<void> {
-    this.torStatus = await this.services.gateway.bridge
-      .queryTorStatus()
-      .catch((): TorStatus => 'failed');
+  /**
+   * The status after a failed cycle, a failure reading as failed. Bounded like every other
+   * status query: a host that never answers must not hold the cycle, and with it every caller
+   * of `refresh`, for ever.
+   */
+  async refreshStatusAfterFailure(): Promise<void> {
+    this.torStatus = await queryTorStatusWithin(this.services.gateway.bridge);
   }
 
   private nowMicros(): number {

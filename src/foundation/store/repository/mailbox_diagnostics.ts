@@ -67,3 +67,18 @@ export function upsertMailboxDiagnosticTransaction(
 ): Promise<void> {
   return store.database.transaction((tx) => upsertMailboxDiagnostic(tx, failure, now));
 }
+
+const OCCURRENCES =
+  `SELECT MAX(occurrences) AS n FROM ${Tables.mailboxDiagnostics} ` +
+  'WHERE channel_fingerprint = ? AND envelope_fingerprint = ?';
+
+/** How often an envelope has failed at the stage it failed most often; 0 when none is kept. */
+export async function mailboxDiagnosticOccurrences(
+  store: LocalStore,
+  channelFingerprint: string,
+  envelopeFingerprint: string,
+): Promise<number> {
+  const [row] = await store.database.query(OCCURRENCES, [channelFingerprint, envelopeFingerprint]);
+  const n = row?.n;
+  return typeof n === 'number' ? n : 0;
+}

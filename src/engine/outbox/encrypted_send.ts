@@ -1,0 +1,363 @@
+import { KeyedSingleFlight } from '../../foundation/async/single_flight';
+import { randomToken24 } from '../../foundation/encoding/random';
+import type { Channel } from '../../foundation/records/channel';
+import type { ChannelMember } from '../../foundation/records/channel_member';
+import { copyMessageWith, type ChannelMessage } from '../../foundation/records/channel_message';
+import { messageOrderJson } from '../../foundation/records/message_order';
+import type { LocalStore } from '../../foundation/store/local_store';
+import { saveChannel } from '../../foundation/store/repository/channels';
+import { saveMessage } from '../../foundation/store/repository/messages';
+import { allocateOrderStamp } from '../../foundation/store/repository/order_stamps';
+import { apiRoutes } from '../api/api_paths';
+import { apiFailureCode, stageOfApiFailure } from '../api/failure_codes';
+import type { OnionApiClient } from '../api/onion_api_client';
+import { retryOnPlatformFailure, retryOnPlatformFailureWithBackoff } from '../api/retry';
+import {
+  BoundedErrorCode,
+  type DirectionalMessageStage,
+  type DirectionalStageRecorder,
+  type StageLedger,
+} from '../ledger';
+import {
+  GROUP_CIPHERTEXT_TYPE,
+  memberProfilePayload,
+  messagePayload,
+  messagePostBytes,
+  payloadBytes,
+  senderKeyDistributionPayload,
+  type WakePolicy,
+} from '../signal/envelopes';
+import type { NativeSignalBridge } from '../signal/native_signal_bridge';
+import { pairwiseControlId, senderKeyDistributionId } from './message_ids';
+import { EncryptedSendRefusal, EncryptedSendTexts } from './send_failures';
+
+/** The largest plaintext that is encrypted; 65536 bytes pass. */
+export const MAX_PLAINTEXT_BYTES = 65536;
+
+/** What a send needs of the Signal bridge: every key stays in the host. */
+export type SignalEncryption = Pick<
+  NativeSignalBridge,
+  'encryptAndCommit' | 'prepareGroupOperation'
+>;
+
+/**
+ * The member list sync of a Channel: brings its members and their sessions up to date, and on
+ * a changed member identity sets the Channel's `identityChanged` flag and fails. With a
+ * recorder it records the bundle stages it went through.
+ */
+export interface MemberListSync {
+  syncMemberList(channel: Channel, recorder: DirectionalStageRecorder | null): Promise<void>;
+}
+
+/** Tells the screens that a Channel changed in place. */
+export type ChannelChanged = (channel: Channel) => void;
+
+export interface EncryptedSendServices {
+  readonly store: LocalStore;
+  readonly api: Pick<OnionApiClient, 'signer' | 'sendApiRequest'>;
+  readonly signal: SignalEncryption;
+  readonly ledger: StageLedger;
+  readonly members: MemberListSync;
+  readonly channelChanged: ChannelChanged;
+  /** The pause of the backed-off member sync; a fake clock's in tests. */
+  readonly sleep?: (ms: number) => Promise<void>;
+}
+
+/** One post of a ciphertext to one or more mailboxes. */
+export interface EncryptedPost {
+  readonly channel: Channel;
+  readonly id: string;
+  readonly ciphertextType: number;
+  readonly ciphertext: Uint8Array;
+  readonly mailboxIds: readonly string[];
+  readonly attachments: readonly string[];
+  readonly protectedAttachments: readonly string[];
+  readonly recorder: DirectionalStageRecorder;
+  readonly wakePolicy: WakePolicy;
+}
+
+const BUNDLE_STAGES: readonly DirectionalMessageStage[] = [
+  'prekeyBundleFetch',
+  'prekeyBundleValidate',
+  'pairwiseSessionBuild',
+];
+
+/** The server's checks a post passed, in the order it makes them. */
+const ACCEPTED_POST_STAGES: readonly DirectionalMessageStage[] = [
+  'gatewayAuth',
+  'channelAuth',
+  'memberAuth',
+  'channelActiveCheck',
+  'postgresInsert',
+  'recipientBind',
+];
+
+/**
+ * The recipients of one send: the session-ready members, in member order; when the message
+ * names its recipients, only those, in the order it names them.
+ */
+export function recipientsOf(channel: Channel, message: ChannelMessage): ChannelMember[] {
+  const ready = channel.members.filter((m) => m.sessionReady);
+  if (message.recipientMemberIds.length === 0) return ready;
+  const recipients: ChannelMember[] = [];
+  for (const id of message.recipientMemberIds) {
+    const member = ready.find((m) => m.memberId === id);
+    if (member !== undefined) recipients.push(member);
+  }
+  return recipients;
+}
+
+/**
+ * Turns one plaintext into ciphertexts and posts them: pairwise to a single recipient; to
+ * several, each first gets this member's sender key pairwise and then one group ciphertext
+ * goes to all their mailboxes. Every step is recorded in the stage ledger under the message.
+ */
+export class EncryptedMessageSender {
+  private readonly announcements = new KeyedSingleFlight<string, void>();
+
+  constructor(private readonly services: EncryptedSendServices) {}
+
+  /** The envelope of an own message by its content, sent to its recipients. */
+  sendMessageEnvelope(channel: Channel, message: ChannelMessage): Promise<void> {
+    const { payload, wakePolicy } = messagePayload(message);
+    return this.sendEncryptedMessage(channel, message, payloadBytes(payload), [], [], wakePolicy);
+  }
+
+  async sendEncryptedMessage(
+    channel: Channel,
+    message: ChannelMessage,
+    plaintext: Uint8Array,
+    attachments: readonly string[],
+    protectedAttachments: readonly string[] = [],
+    wakePolicy: WakePolicy = 'generic',
+  ): Promise<void> {
+    const { ledger, signal } = this.services;
+    const recorder = ledger.beginDirectionalOperation('outbound', message.id);
+    if (channel.identityChanged) {
+      await recorder.recordStage(
+        'remoteIdentityResolved',
+        new BoundedErrorCode('REMOTE_IDENTITY_CHANGED'),
+      );
+      throw new EncryptedSendRefusal(EncryptedSendTexts.remoteIdentityChanged, true);
+    }
+    await this.syncMembers(channel, recorder);
+    if (channel.profileAnnouncementPending) await this.announceOwnProfile(channel);
+
+    const recipients = recipientsOf(channel, message);
+    const named = message.recipientMemberIds;
+    if (named.length > 0 && recipients.length < named.length) {
+      // Gone from the Channel, the message can never reach them; only not ready yet, it may.
+      const gone = named.some((id) => !channel.members.some((m) => m.memberId === id));
+      throw new EncryptedSendRefusal(EncryptedSendTexts.recipientLeft, gone);
+    }
+    if (recipients.length === 0) {
+      await recorder.recordStage(
+        'remoteIdentityResolved',
+        new BoundedErrorCode('RECIPIENT_NOT_READY'),
+      );
+      throw new EncryptedSendRefusal(EncryptedSendTexts.noRecipient, false);
+    }
+    await recorder.recordStage('remoteIdentityResolved');
+    for (const stage of BUNDLE_STAGES) await recorder.recordStageOnce(stage);
+    await this.writeBackRecipients(channel, message, recipients);
+    if (plaintext.length > MAX_PLAINTEXT_BYTES) {
+      throw new EncryptedSendRefusal(EncryptedSendTexts.tooLarge, true);
+    }
+
+    const post = {
+      channel,
+      attachments,
+      protectedAttachments,
+      recorder,
+      wakePolicy,
+    };
+    if (recipients.length === 1) {
+      const recipient = recipients[0]!;
+      const sealed = await recorder.runStage('encrypt', () =>
+        signal.encryptAndCommit(channel.id, recipient.memberId, message.id, plaintext),
+      );
+      await this.postEncryptedMessage({
+        ...post,
+        id: message.id,
+        ciphertextType: sealed.type,
+        ciphertext: sealed.ciphertext,
+        mailboxIds: [recipient.mailboxId],
+      });
+      return;
+    }
+
+    const group = await recorder.runStage('senderKeyDistribution', () =>
+      signal.prepareGroupOperation(channel.id, message.id, plaintext),
+    );
+    const distribution = payloadBytes(senderKeyDistributionPayload(group.distribution));
+    for (const recipient of recipients) {
+      const id = senderKeyDistributionId(channel.id, message.id, recipient.memberId);
+      const sealed = await recorder.runStage('encrypt', () =>
+        signal.encryptAndCommit(channel.id, recipient.memberId, id, distribution),
+      );
+      await this.postEncryptedMessage({
+        channel,
+        id,
+        ciphertextType: sealed.type,
+        ciphertext: sealed.ciphertext,
+        mailboxIds: [recipient.mailboxId],
+        attachments: [],
+        protectedAttachments: [],
+        recorder,
+        wakePolicy: 'silent',
+      });
+    }
+    await this.postEncryptedMessage({
+      ...post,
+      id: message.id,
+      ciphertextType: GROUP_CIPHERTEXT_TYPE,
+      ciphertext: group.ciphertext,
+      mailboxIds: recipients.map((r) => r.mailboxId),
+    });
+  }
+
+  /** The body is built and encoded once; every attempt posts the same bytes, signed afresh. */
+  async postEncryptedMessage(post: EncryptedPost): Promise<void> {
+    const body = messagePostBytes({
+      id: post.id,
+      channelId: post.channel.id,
+      recipientMailboxes: post.mailboxIds,
+      ciphertextType: post.ciphertextType,
+      ciphertext: post.ciphertext,
+      attachments: post.attachments,
+      protectedAttachments: post.protectedAttachments,
+      wakePolicy: post.wakePolicy,
+    });
+    let attempt = -1;
+    await retryOnPlatformFailure(() => {
+      attempt += 1;
+      return this.postMessageAttempt(post, body, attempt);
+    });
+  }
+
+  /** One signed attempt; its ledger rows carry the attempt number as their generation. */
+  async postMessageAttempt(post: EncryptedPost, body: Uint8Array, attempt: number): Promise<void> {
+    const { api } = this.services;
+    const { recorder, channel } = post;
+    recorder.generation = attempt;
+    const route = apiRoutes.postMessage();
+    const headers = await recorder.runStage('requestSign', () =>
+      api.signer.signedHeaders(channel, route.method, route.path, body),
+    );
+    await recorder.recordStage('onionPostStart');
+    try {
+      await api.sendApiRequest(channel, route.accepted, headers, route.method, route.path, body);
+    } catch (error) {
+      await recorder.recordStage(
+        stageOfApiFailure(error),
+        new BoundedErrorCode(apiFailureCode(error)),
+      );
+      throw error;
+    }
+    for (const stage of ACCEPTED_POST_STAGES) await recorder.recordStage(stage);
+    if (post.wakePolicy === 'generic') await recorder.recordStage('fcmWakeAttempt');
+  }
+
+  /** Encrypts and posts a control payload to each listed member alone, in order. */
+  async sendPairwiseControl(
+    channel: Channel,
+    profileEventId: string,
+    payload: Uint8Array,
+    members: readonly ChannelMember[],
+  ): Promise<void> {
+    const { ledger, signal } = this.services;
+    for (const member of members) {
+      const id = pairwiseControlId(channel.id, profileEventId, member.memberId);
+      const recorder = ledger.beginDirectionalOperation('outbound', id);
+      await recorder.recordStage('remoteIdentityResolved');
+      for (const stage of BUNDLE_STAGES) await recorder.recordStage(stage);
+      const sealed = await recorder.runStage('encrypt', () =>
+        signal.encryptAndCommit(channel.id, member.memberId, id, payload),
+      );
+      await this.postEncryptedMessage({
+        channel,
+        id,
+        ciphertextType: sealed.type,
+        ciphertext: sealed.ciphertext,
+        mailboxIds: [member.mailboxId],
+        attachments: [],
+        protectedAttachments: [],
+        recorder,
+        wakePolicy: 'silent',
+      });
+    }
+  }
+
+  /**
+   * Tells the session-ready members this device's display name, when the Channel still owes
+   * them the announcement. Concurrent sends of one Channel share one announcement, so the
+   * members get one profile event rather than one per send.
+   */
+  announceOwnProfile(channel: Channel): Promise<void> {
+    return this.announcements.run(channel.id, () => this.announce(channel));
+  }
+
+  private async announce(channel: Channel): Promise<void> {
+    const { store } = this.services;
+    if (!channel.profileAnnouncementPending) return;
+    await this.withBackoff(() => this.services.members.syncMemberList(channel, null));
+    const members = channel.members.filter((m) => m.sessionReady);
+    if (members.length === 0 || !channel.profileAnnouncementPending) return;
+    const stamp = await allocateOrderStamp(store, channel.id);
+    const profileEventId = randomToken24();
+    const payload = memberProfilePayload({
+      displayName: channel.selfDisplayName,
+      profileEventId,
+      order: messageOrderJson(stamp),
+    });
+    await this.sendPairwiseControl(channel, profileEventId, payloadBytes(payload), members);
+    channel.profileAnnouncementPending = false;
+    await saveChannel(store, channel);
+    this.services.channelChanged(channel);
+  }
+
+  private async syncMembers(channel: Channel, recorder: DirectionalStageRecorder): Promise<void> {
+    try {
+      await this.withBackoff(() => this.services.members.syncMemberList(channel, recorder));
+    } catch (error) {
+      if (channel.identityChanged) {
+        throw new EncryptedSendRefusal(EncryptedSendTexts.memberIdentityChanged, true);
+      }
+      throw error;
+    }
+    if (channel.identityChanged) {
+      throw new EncryptedSendRefusal(EncryptedSendTexts.memberIdentityChanged, true);
+    }
+  }
+
+  private withBackoff<T>(operation: () => Promise<T>): Promise<T> {
+    const sleep = this.services.sleep;
+    return sleep
+      ? retryOnPlatformFailureWithBackoff(operation, sleep)
+      : retryOnPlatformFailureWithBackoff(operation);
+  }
+
+  /** The message in memory learns who it goes to, once, before anything is encrypted. */
+  private async writeBackRecipients(
+    channel: Channel,
+    message: ChannelMessage,
+    recipients: readonly ChannelMember[],
+  ): Promise<void> {
+    const index = channel.messages.findIndex((m) => m.id === message.id);
+    if (index < 0) return;
+    const current = channel.messages[index]!;
+    if (
+      current.unreadRecipientCount === recipients.length &&
+      current.recipientMemberIds.length > 0
+    ) {
+      return;
+    }
+    const updated = copyMessageWith(current, {
+      recipientMemberIds: recipients.map((r) => r.memberId),
+      unreadRecipientCount: recipients.length,
+    });
+    channel.messages[index] = updated;
+    this.services.channelChanged(channel);
+    await saveMessage(this.services.store, updated);
+  }
+}
