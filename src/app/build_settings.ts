@@ -7,12 +7,15 @@ export interface BuildSettings {
   packageId: string;
   /** The compiled-in Channel server endpoint: an http URL of a v3 onion service. */
   onionEndpoint: string;
+  /** The maker's web host: the host of web invite links (https://<host>/join#invite=…). */
+  webHost: string;
   appSourceVersion: string;
 }
 
 const DEFAULTS: BuildSettings = {
   packageId: 'io.zuntchannel.app',
   onionEndpoint: 'http://uov2ins657h3lcnrugj4pmkn2jdaha3ixzmvzljfcmjyu3x7ga4tdsid.onion',
+  webHost: 'zuntchannel.app',
   appSourceVersion: '0.1.0',
 };
 
@@ -21,6 +24,7 @@ function fromBundle(): Partial<BuildSettings> {
   const out: Partial<BuildSettings> = {};
   if (env.VITE_ZUNT_PACKAGE_ID) out.packageId = env.VITE_ZUNT_PACKAGE_ID;
   if (env.VITE_ZUNT_ONION_ENDPOINT) out.onionEndpoint = env.VITE_ZUNT_ONION_ENDPOINT;
+  if (env.VITE_ZUNT_WEB_HOST) out.webHost = env.VITE_ZUNT_WEB_HOST;
   return out;
 }
 

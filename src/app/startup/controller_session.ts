@@ -43,6 +43,7 @@ export function createSessionController(
     platform,
     securityBridge: mode === 'foreground' ? new SecurityChannel(platform.bridge) : null,
     publishesUnreadCounts: mode === 'foreground',
+    inviteWebHost: buildSettings().webHost,
   });
 }
 

@@ -9,7 +9,9 @@ import { loadChannels, loadLeavePendingChannels } from '../../foundation/store/r
 import type { Platform } from '../../host/platform';
 import type { SecurityBridge } from '../../host/security';
 import { awaitIgnoringErrors } from '../../foundation/async/single_flight';
+import { ChannelEntry } from '../channels/channel_entry';
 import { ChannelList } from '../channels/channel_list';
+import type { ChannelInvite } from '../channels/invite_codec';
 import type { ChannelView } from '../channels/channel_view';
 import type { LiveList } from '../channels/live_list';
 import { StageLedger } from '../ledger/stage_ledger';
@@ -59,7 +61,16 @@ export interface AppControllerOptions {
    * is swept and a cycle with Channels ends degraded; tests hand in a double.
    */
   receiveEnvelope?: ReceiveEnvelope;
+  /** The maker's web host, the origin of web invite links; a setting of the build. */
+  inviteWebHost?: string;
+  /** The push token the controller holds, once the push client gives one. */
+  pushToken?: () => string | null;
+  /** The own display name sent to every ready member after a join. */
+  announceOwnProfile?: (channel: Channel) => Promise<void>;
 }
+
+/** Web invite links of a build that names no web host of its own. */
+export const DEFAULT_INVITE_WEB_HOST = 'zuntchannel.app';
 
 /**
  * The face of one open vault for the screens and entry points. Each concern is a part owning
@@ -86,6 +97,7 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
   readonly notifications: MessageNotifications;
   readonly reading: ReadingState;
   readonly outbox: Outbox;
+  readonly entry: ChannelEntry;
   private closeFuture: Promise<void> | null = null;
   private readonly platform: Platform;
 
@@ -140,10 +152,21 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
         syncPushRegistrations: () => this.syncPushRegistrations(),
         flushOutbox: () => this.outbox.flushOutbox(),
         receiveEnvelope: options.receiveEnvelope,
+        completePendingJoin: (channel) => this.entry.completePendingJoin(channel),
       },
       () => this.reading.openChannelId,
     );
     this.reading = new ReadingState(services, this.channelList);
+    this.entry = new ChannelEntry({
+      services,
+      api: api instanceof OnionApiClient ? api : null,
+      list: this.channelList,
+      requireTor: () => this.tor.requireTor(),
+      webHost: options.inviteWebHost ?? DEFAULT_INVITE_WEB_HOST,
+      pushRegistrationPending: this.push.pushRegistrationPending,
+      ...(options.pushToken ? { pushToken: options.pushToken } : {}),
+      ...(options.announceOwnProfile ? { announceOwnProfile: options.announceOwnProfile } : {}),
+    });
     this.settings = new AppSettings(services);
     this.notifications = new MessageNotifications(services, this.channelList, {
       openChannelId: () => this.reading.openChannelId,
@@ -363,6 +386,42 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
 
   requireTor(): Promise<void> {
     return this.tor.requireTor();
+  }
+
+  // Creating, inviting and joining.
+
+  /** A new Channel hosted by this device; it becomes the selected one. */
+  createChannel(localName: string, displayName: string): Promise<Channel> {
+    return this.trackUserOperation(() => this.entry.createChannel(localName, displayName));
+  }
+
+  /** A one-time invite text for the Channel, valid for 24 hours. */
+  createInvite(channel: Pick<Channel, 'id' | 'identity' | 'onionEndpoint'>): Promise<string> {
+    return this.trackUserOperation(() => this.entry.createInvite(channel));
+  }
+
+  /** Reads a bare invite text or an invite link; the join wizard's first check. */
+  decodeInvite(text: string): Promise<ChannelInvite> {
+    return this.entry.decodeInvite(text);
+  }
+
+  joinChannel(inviteText: string, localName: string, displayName: string): Promise<Channel> {
+    return this.trackUserOperation(() =>
+      this.entry.joinChannel(inviteText, localName, displayName),
+    );
+  }
+
+  /** The sync cycle's step for a Channel whose join the server has not confirmed yet. */
+  completePendingJoin(channel: Channel): Promise<void> {
+    return this.entry.completePendingJoin(channel);
+  }
+
+  webInviteLink(inviteText: string): string {
+    return this.entry.webInviteLink(inviteText);
+  }
+
+  appInviteLink(inviteText: string): string {
+    return this.entry.appInviteLink(inviteText);
   }
 
   // Outgoing messages.

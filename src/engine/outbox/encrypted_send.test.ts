@@ -39,11 +39,18 @@ class Outside implements SignalEncryption {
   /** The nonce of every attempt that reached the server. */
   readonly nonces: string[] = [];
   readonly encrypted: { remoteMemberId: string; messageId: string }[] = [];
+  readonly plaintexts: unknown[] = [];
   /** Answers of the next posts, in order: a status to accept or a failure to throw. */
   answers: (number | Error)[] = [];
 
-  encryptAndCommit(_channelId: string, remoteMemberId: string, messageId: string) {
+  encryptAndCommit(
+    _channelId: string,
+    remoteMemberId: string,
+    messageId: string,
+    plaintext: Uint8Array,
+  ) {
     this.encrypted.push({ remoteMemberId, messageId });
+    this.plaintexts.push(plaintext[0] === 0x7b ? parseJsonText(utf8Decode(plaintext)) : null);
     return Promise.resolve({ type: 3, ciphertext: new Uint8Array([1, 2, 3]) });
   }
 
@@ -352,5 +359,49 @@ describe('the profile announcement', () => {
     await sender.announceOwnProfile(channel);
     expect(outside.posts).toHaveLength(2);
     expect(pairwiseControlId('c', 'e', 'm')).toHaveLength(53);
+  });
+});
+
+describe('read receipts', () => {
+  it('go to the sender of each read message alone, stamped after it, and skip the rest', async () => {
+    const { outside, sender } = rig();
+    const received = (id: string, fields: Partial<ChannelMessage> = {}) =>
+      sampleMessage({
+        id,
+        senderMemberId: 'member-b',
+        locallyRead: true,
+        orderVersion: 1,
+        senderSequence: 4,
+        orderPhysicalMs: Date.UTC(2030, 0, 1),
+        orderLogical: 3,
+        ...fields,
+      });
+    const [channel] = await channelWith([bob, { ...carol, sessionReady: false }]);
+    const read = received('message-read');
+    await sender.sendReadReceipt(channel, [
+      received('own', { sentByMe: true }),
+      received('system', { isSystem: true }),
+      received('unread', { locallyRead: false }),
+      received('done', { readReceiptSent: true }),
+      received('anonymous', { senderMemberId: null }),
+      received('not-ready', { senderMemberId: 'member-c' }),
+      read,
+    ]);
+    expect(outside.posts).toHaveLength(1);
+    expect(outside.posts[0]!.body).toMatchObject({
+      recipientMailbox: 'mailbox-b',
+      wakePolicy: 'silent',
+    });
+    expect(outside.plaintexts).toEqual([
+      {
+        v: 1,
+        kind: 'readReceipt',
+        targetMessageId: 'message-read',
+        readAt: expect.stringMatching(/Z$/) as string,
+        order: { v: 1, senderSequence: 1, physicalMs: Date.UTC(2030, 0, 1), logical: 4 },
+      },
+    ]);
+    // The carrier is neither stored nor in the Channel.
+    expect(channel.messages.map((m) => m.id)).toEqual(['message-own-1']);
   });
 });

@@ -1,8 +1,14 @@
 import { KeyedSingleFlight } from '../../foundation/async/single_flight';
+import { Instant } from '../../foundation/encoding/instant';
 import { randomToken24 } from '../../foundation/encoding/random';
 import type { Channel } from '../../foundation/records/channel';
 import type { ChannelMember } from '../../foundation/records/channel_member';
-import { copyMessageWith, type ChannelMessage } from '../../foundation/records/channel_message';
+import {
+  copyMessageWith,
+  createChannelMessage,
+  messageOrderFromMessage,
+  type ChannelMessage,
+} from '../../foundation/records/channel_message';
 import { messageOrderJson } from '../../foundation/records/message_order';
 import type { LocalStore } from '../../foundation/store/local_store';
 import { saveChannel } from '../../foundation/store/repository/channels';
@@ -24,6 +30,7 @@ import {
   messagePayload,
   messagePostBytes,
   payloadBytes,
+  readReceiptPayload,
   senderKeyDistributionPayload,
   type WakePolicy,
 } from '../signal/envelopes';
@@ -61,6 +68,7 @@ export interface EncryptedSendServices {
   readonly channelChanged: ChannelChanged;
   /** The pause of the backed-off member sync; a fake clock's in tests. */
   readonly sleep?: (ms: number) => Promise<void>;
+  readonly now?: () => Instant;
 }
 
 /** One post of a ciphertext to one or more mailboxes. */
@@ -256,6 +264,53 @@ export class EncryptedMessageSender {
     }
     for (const stage of ACCEPTED_POST_STAGES) await recorder.recordStage(stage);
     if (post.wakePolicy === 'generic') await recorder.recordStage('fcmWakeAttempt');
+  }
+
+  /**
+   * A read receipt for each received message of the list that was read here and not yet
+   * acknowledged, to its sender alone, in list order. Each is stamped after the message it
+   * acknowledges and travels in a carrier message that is never stored. The first failure
+   * ends the loop; marking receipts as sent is the caller's.
+   */
+  async sendReadReceipt(channel: Channel, messages: readonly ChannelMessage[]): Promise<void> {
+    const { store } = this.services;
+    for (const message of messages) {
+      if (
+        message.sentByMe ||
+        message.isSystem ||
+        !message.locallyRead ||
+        message.readReceiptSent ||
+        message.senderMemberId === null
+      ) {
+        continue;
+      }
+      const sender = channel.members.find(
+        (m) => m.memberId === message.senderMemberId && m.sessionReady,
+      );
+      if (sender === undefined) continue;
+      const stamp = await allocateOrderStamp(store, channel.id, messageOrderFromMessage(message));
+      const now = this.services.now?.() ?? Instant.now();
+      const carrier = createChannelMessage({
+        id: randomToken24(),
+        channelId: channel.id,
+        body: '',
+        sentByMe: true,
+        createdAt: now,
+        state: 'queuedForTor',
+        senderMemberId: channel.identity.memberId,
+        recipientMemberIds: [sender.memberId],
+        orderVersion: stamp.version,
+        senderSequence: stamp.senderSequence,
+        orderPhysicalMs: stamp.physicalMs,
+        orderLogical: stamp.logical,
+      });
+      const payload = readReceiptPayload({
+        targetMessageId: message.id,
+        readAt: now,
+        order: messageOrderJson(stamp),
+      });
+      await this.sendEncryptedMessage(channel, carrier, payloadBytes(payload), [], [], 'silent');
+    }
   }
 
   /** Encrypts and posts a control payload to each listed member alone, in order. */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../../test_support/manual_clock';
 import { sampleChannel, sampleMember } from '../../../test_support/record_fixtures';
 import { repositoryHarnessForFile } from '../../../test_support/repository_harness';
@@ -7,7 +7,7 @@ import type { Channel } from '../../foundation/records/channel';
 import type { ChannelMessage } from '../../foundation/records/channel_message';
 import type { MessageState } from '../../foundation/records/message_state';
 import { loadChannels, saveChannel } from '../../foundation/store/repository/channels';
-import { saveMessage } from '../../foundation/store/repository/messages';
+import { deleteMessageWithFiles, saveMessage } from '../../foundation/store/repository/messages';
 import type { HostBridge } from '../../host/bridge';
 import { PlatformFailure } from '../../host/failures';
 import { ApiFailure } from '../api/api_failures';
@@ -317,6 +317,22 @@ describe('sending and retrying', () => {
     await r.outbox.sendMessageOnce(r.channel, queued);
     expect(r.sender.sent).toHaveLength(1);
     expect(onlyMessage(r.channel).state).toBe('storedTemporarily');
+  });
+
+  it('does not bring back a message deleted while it was being sent', async () => {
+    const r = await rig();
+    let release!: () => void;
+    r.sender.hold = new Promise((resolve) => (release = resolve));
+    await r.outbox.sendText('regretted');
+    const message = onlyMessage(r.channel);
+    await vi.waitFor(() => expect(r.sender.sent).toHaveLength(1));
+    // The user deletes it locally while its post is on the way.
+    r.list.updateChannel(r.channel.id, (c) => c.messages.splice(0, 1));
+    await deleteMessageWithFiles(harness.store, message.id, harness.files);
+    release();
+    await settle(r.outbox);
+    expect(r.channel.messages).toEqual([]);
+    expect(await storedStates(r.channel.id)).toEqual(new Map());
   });
 
   it('joins a flush and a retry of the same message into one send', async () => {

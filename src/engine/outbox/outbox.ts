@@ -314,6 +314,7 @@ export class Outbox {
     } catch {
       // The stored state stays a sending one, which the next flush and restore send again.
     }
+    // A final failure is the message's, not the connection's: readiness stays as it is.
     if (permanent) {
       this.cancelRetry(message.id);
       this.retryAttempts.delete(message.id);
@@ -360,13 +361,15 @@ export class Outbox {
   }
 
   /**
-   * The message replaces its namesake in the Channel's list (nothing is added), is saved, and
-   * the screens hear of it. Every state change goes through here, from the list's current copy,
-   * so that changes made meanwhile (read receipts) survive.
+   * The message replaces its namesake in the Channel's list, is saved, and the screens hear of
+   * it. Every state change goes through here, from the list's current copy, so that changes
+   * made meanwhile (read receipts) survive. A message no longer in the list was deleted, or its
+   * Channel dropped, while it was being sent: it is not written back.
    */
   async storeMessageUpdate(channel: Channel, message: ChannelMessage): Promise<void> {
     const index = channel.messages.findIndex((m) => m.id === message.id);
-    if (index >= 0) channel.messages[index] = message;
+    if (index < 0) return;
+    channel.messages[index] = message;
     try {
       await saveMessage(this.services.store, message);
     } finally {
