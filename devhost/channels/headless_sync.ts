@@ -7,9 +7,12 @@ import { argMap, channelOf } from './dispatch';
 /** What the host asks of one background wake, and the report it got back. */
 export class HeadlessSyncState {
   wakeKind = 'message';
-  vaults: string[] = ['primary'];
+  vaults: HostValue[] = ['primary'];
   readonly selected: string[] = [];
   completion: WakeCompletion | null = null;
+  /** Fault injection: "configuration" answers nothing; "complete" fails. */
+  answersConfiguration = true;
+  failComplete = false;
   /** Told of the report (the wake runner writes it down and ends). */
   onComplete: ((report: WakeCompletion) => void) | null = null;
 }
@@ -43,7 +46,8 @@ export function createHeadlessSyncChannel(
   selectSignalVault: (vault: VaultName) => void,
 ) {
   return channelOf('headless_sync', {
-    configuration: () => ({ wakeKind: state.wakeKind, vaults: [...state.vaults] }),
+    configuration: () =>
+      state.answersConfiguration ? { wakeKind: state.wakeKind, vaults: [...state.vaults] } : null,
     selectVault: (args) => {
       const vault = argMap(args).vault;
       if (typeof vault !== 'string') {
@@ -54,6 +58,9 @@ export function createHeadlessSyncChannel(
       return null;
     },
     complete: (args) => {
+      if (state.failComplete) {
+        throw new PlatformFailure('HEADLESS_UNAVAILABLE', 'The host is gone.');
+      }
       const completion = report(args);
       state.completion = completion;
       state.onComplete?.(completion);
