@@ -93,7 +93,11 @@ describe('a consume run', () => {
   it.each([
     { name: 'the generation it confirmed was the newest: one round', during: [], rounds: 1 },
     { name: 'a newer wake came during the sync: another round', during: [1], rounds: 2 },
-    { name: 'newer wakes keep coming: 8 rounds at most', during: Array(20).fill(1), rounds: 8 },
+    {
+      name: 'newer wakes keep coming: 8 rounds at most',
+      during: Array<number>(20).fill(1),
+      rounds: 8,
+    },
   ])('$name', async ({ during, rounds }) => {
     phone.profile.fcm.push();
     pushesDuringSync = [...during];
