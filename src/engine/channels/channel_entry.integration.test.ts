@@ -180,6 +180,22 @@ describe('the host member a join takes from the server', () => {
   );
 });
 
+describe('joinChannel over a breaking link', () => {
+  it('sends the join once more when it never reached the server and the probe finds no member', async () => {
+    const p = await phone('again');
+    const invite = await host.controller.createInvite(hosted);
+    const join = new RegExp(`^/v1/channels/${hosted.id}/join$`);
+    const before = { join: server.link.count('POST', join), peer: server.link.count('GET', PEER) };
+    server.link.cut('POST', join, 'before');
+    const joined = await p.controller.joinChannel(invite, 'Again', 'A');
+    expect(server.link.count('POST', join) - before.join).toBe(2);
+    // The probe, then the host member fetched after the second join.
+    expect(server.link.count('GET', PEER) - before.peer).toBe(2);
+    expect(joined.pendingInviteSecret).toBeNull();
+    expect(joined.members[0]?.sessionReady).toBe(true);
+  });
+});
+
 describe('completePendingJoin', () => {
   it('refuses a pending Channel without a capability', async () => {
     const p = await phone('nocap');

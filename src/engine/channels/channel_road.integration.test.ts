@@ -132,6 +132,19 @@ describe('creating, inviting and joining a Channel over the stand-in server', ()
     expect(joinedByBob.localName).toBe('Team');
   });
 
+  it('lets a member who joined invite another, who then reaches the host too', async () => {
+    const hank = await phone('hank');
+    const bobs = bob.controller.channels.at(0)!;
+    const invite = await bob.controller.createInvite(bobs);
+    const joined = await hank.controller.joinChannel(invite, 'Via Bob', 'Hank');
+    expect(joined.pendingInviteSecret).toBeNull();
+    // The inviter from the invite first, then the host the server named.
+    expect(joined.members.map((m) => [m.memberId, m.sessionReady])).toEqual([
+      [bobs.identity.memberId, false],
+      [hosted.identity.memberId, true],
+    ]);
+  });
+
   it.each([
     ['an expired invite', 'expired', InviteTexts.expired],
     ['a used secret', 'reused', 'Onion API rejected the request (403, JOIN_REJECTED).'],

@@ -18,6 +18,7 @@ import { StageLedger } from '../ledger/stage_ledger';
 import { MessageNotifications } from '../push/notifications';
 import { PushRegistrations } from '../push/push_registrations';
 import { PushState } from '../push/unread_counts';
+import { isReceivingApi, Receiving } from '../receive/receiving';
 import { ReadingState } from '../read_state/reading_state';
 import { AppSettings } from '../settings/app_settings';
 import { NativeSignalBridge } from '../signal/native_signal_bridge';
@@ -52,18 +53,20 @@ export interface AppControllerOptions {
   signal?: NativeSignalBridge;
   ledger?: StageLedger;
   /**
-   * The member list sync every send runs first. With it and the onion API client, messages are
-   * encrypted and posted; without them a send waits for its retry.
+   * The member list sync every send runs first, instead of the receiving part's. With it and
+   * the onion API client, messages are encrypted and posted; without them a send waits for
+   * its retry.
    */
   memberSync?: MemberListSync;
   /**
-   * The receive road of each swept envelope. Until the receiving module gives it, no mailbox
-   * is swept and a cycle with Channels ends degraded; tests hand in a double.
+   * The receive road of each swept envelope instead of the receiving part's; tests hand in a
+   * double, and the member lists are then left as they are. Null gives no receive road: no
+   * mailbox is swept and a cycle with Channels ends degraded.
    */
-  receiveEnvelope?: ReceiveEnvelope;
+  receiveEnvelope?: ReceiveEnvelope | null;
   /** The maker's web host, the origin of web invite links; a setting of the build. */
   inviteWebHost?: string;
-  /** The push token the controller holds, once the push client gives one. */
+  /** The push token new Channels register; by default the one push recovery gave the controller. */
   pushToken?: () => string | null;
   /** The own display name sent to every ready member after a join. */
   announceOwnProfile?: (channel: Channel) => Promise<void>;
@@ -96,8 +99,12 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
   readonly pushRegistrations: PushRegistrations;
   readonly notifications: MessageNotifications;
   readonly reading: ReadingState;
+  /** Applies swept envelopes and syncs member lists; none without a full API client. */
+  readonly receiving: Receiving | null;
   readonly outbox: Outbox;
   readonly entry: ChannelEntry;
+  /** The sender of encrypted posts, when the controller can post; joins announce through it. */
+  private encryptedSender: EncryptedMessageSender | null = null;
   private closeFuture: Promise<void> | null = null;
   private readonly platform: Platform;
 
@@ -134,11 +141,15 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
       this.tor,
       this.push.pushRegistrationPending,
     );
+    this.receiving =
+      options.receiveEnvelope === undefined && isReceivingApi(api)
+        ? new Receiving({ ...services, api }, this.channelList)
+        : null;
     this.outbox = new Outbox(
       services,
       this.channelList,
       this.tor,
-      this.messageSender(options.memberSync),
+      this.messageSender(options.memberSync ?? this.receiving?.memberListSync),
     );
     this.grace = new ConnectionGrace(services, () => this.tor.readiness === 'ready');
     this.sync = new SyncCycle(
@@ -151,7 +162,12 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
         notifyNewMessages: (known) => this.notifyNewMessages(known),
         syncPushRegistrations: () => this.syncPushRegistrations(),
         flushOutbox: () => this.outbox.flushOutbox(),
-        receiveEnvelope: options.receiveEnvelope,
+        ...(options.receiveEnvelope
+          ? { receiveEnvelope: options.receiveEnvelope }
+          : this.receiving
+            ? { receiveEnvelope: this.receiving.receiveEnvelope }
+            : {}),
+        ...(this.receiving ? { syncMembers: this.receiving.syncMembers } : {}),
         completePendingJoin: (channel) => this.entry.completePendingJoin(channel),
       },
       () => this.reading.openChannelId,
@@ -164,8 +180,10 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
       requireTor: () => this.tor.requireTor(),
       webHost: options.inviteWebHost ?? DEFAULT_INVITE_WEB_HOST,
       pushRegistrationPending: this.push.pushRegistrationPending,
-      ...(options.pushToken ? { pushToken: options.pushToken } : {}),
-      ...(options.announceOwnProfile ? { announceOwnProfile: options.announceOwnProfile } : {}),
+      pushToken: options.pushToken ?? (() => this.pushRegistrations.pushToken),
+      announceOwnProfile:
+        options.announceOwnProfile ??
+        ((channel) => this.encryptedSender?.announceOwnProfile(channel) ?? Promise.resolve()),
     });
     this.settings = new AppSettings(services);
     this.notifications = new MessageNotifications(services, this.channelList, {
@@ -178,13 +196,14 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
     this.work.register(this.tor);
     this.work.register(this.sync);
     this.work.register(this.grace);
+    if (this.receiving) this.work.register(this.receiving);
     this.work.register(this.outbox);
   }
 
   private messageSender(members: MemberListSync | undefined): OutboxSender {
     const { api, services } = this;
     if (!members || !(api instanceof OnionApiClient)) return unavailableSender;
-    return new EncryptedMessageSender({
+    this.encryptedSender = new EncryptedMessageSender({
       store: services.store,
       api,
       signal: services.signal,
@@ -193,6 +212,7 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
       channelChanged: (channel) => this.channelList.updateChannel(channel.id, () => undefined),
       sleep: (ms) => new Promise((resolve) => services.clock.setTimeout(resolve, ms)),
     });
+    return this.encryptedSender;
   }
 
   // State the screens and entry points read, owned by the parts.

@@ -84,7 +84,7 @@ async function restoredController(
   controller = new AppController(client.api, client.store, gateway, {
     platform: client.platform,
     clock: clock.clock,
-    ...(receive ? { receiveEnvelope: receive.receive } : {}),
+    receiveEnvelope: receive ? receive.receive : null,
   });
   await controller.restoreLocalState();
   return controller;

@@ -1,0 +1,126 @@
+import { bytesToHex } from '../../foundation/encoding/hex';
+import type { Instant } from '../../foundation/encoding/instant';
+import { sha256DigestSync } from '../../foundation/encoding/sha256';
+import type { Channel } from '../../foundation/records/channel';
+import {
+  createChannelMessage,
+  sortMessagesByOrder,
+  type ChannelMessage,
+} from '../../foundation/records/channel_message';
+import type { LocalStore } from '../../foundation/store/local_store';
+import { saveMessage } from '../../foundation/store/repository/messages';
+
+export const MemberLineTexts = {
+  joined: (name: string): string => `${name} joined this Channel.`,
+  left: (name: string): string => `${name} left the Channel.`,
+  /** The name of a member without one, in lines of the conversation. */
+  defaultName: 'Member',
+  /** The name of a departing member whose name cannot stand in a line. */
+  unnamedLeaver: 'A member',
+} as const;
+
+const LINE_ID_DIGITS = 48;
+const MAX_NAME = 64;
+
+function lineId(tag: string, channelId: string, memberId: string): string {
+  const digest = bytesToHex(sha256DigestSync(`${tag}:${channelId}:${memberId}`));
+  return `system-${digest.slice(0, LINE_ID_DIGITS)}`;
+}
+
+/** One "joined" line per member and Channel: its id is derived from both. */
+export function memberJoinedLineId(channelId: string, memberId: string): string {
+  return lineId('member-joined-v1', channelId, memberId);
+}
+
+export function memberLeftLineId(channelId: string, memberId: string): string {
+  return lineId('member-left-v1', channelId, memberId);
+}
+
+function membershipLine(
+  channel: Channel,
+  id: string,
+  memberId: string,
+  body: string,
+  time: Instant,
+): ChannelMessage {
+  return createChannelMessage({
+    id,
+    channelId: channel.id,
+    body,
+    sentByMe: false,
+    createdAt: time,
+    state: 'received',
+    senderMemberId: memberId,
+    isSystem: true,
+  });
+}
+
+/** Where the membership lines go: the store, then the Channel in memory. */
+export interface MembershipLineParts {
+  store: LocalStore;
+  /** Tells the screens that a Channel changed in place. */
+  changed?(channel: Channel): void;
+}
+
+/**
+ * Writes the line and then puts it in the Channel, replacing one with the same id. The store
+ * comes first, so that the list never shows a line that is not stored; the list is looked at
+ * again after the write, so two overlapping writers never put the same line in twice.
+ */
+async function putLine(parts: MembershipLineParts, channel: Channel, line: ChannelMessage) {
+  await saveMessage(parts.store, line);
+  const index = channel.messages.findIndex((m) => m.id === line.id);
+  if (index >= 0) channel.messages[index] = line;
+  else channel.messages.push(line);
+  sortMessagesByOrder(channel.messages);
+  parts.changed?.(channel);
+}
+
+/**
+ * The member's "joined" line: an existing one gets the name and keeps its time; a missing one
+ * is created at `time` unless `create` is false.
+ */
+export async function addMemberJoinedEvent(
+  parts: MembershipLineParts,
+  channel: Channel,
+  memberId: string,
+  name: string,
+  time: Instant,
+  create = true,
+): Promise<void> {
+  const id = memberJoinedLineId(channel.id, memberId);
+  const existing = channel.messages.find((m) => m.id === id);
+  if (existing === undefined && !create) return;
+  const line = membershipLine(
+    channel,
+    id,
+    memberId,
+    MemberLineTexts.joined(name),
+    existing?.createdAt ?? time,
+  );
+  await putLine(parts, channel, line);
+}
+
+/** A name a "left" line can show: trimmed, 1 to 64 code points, on one line. */
+function leaverName(name: string): string {
+  const trimmed = name.trim();
+  const length = [...trimmed].length;
+  if (length === 0 || length > MAX_NAME || /[\r\n]/.test(trimmed)) {
+    return MemberLineTexts.unnamedLeaver;
+  }
+  return trimmed;
+}
+
+/** The member's "left" line, once per member and Channel. */
+export async function addMemberLeftEvent(
+  parts: MembershipLineParts,
+  channel: Channel,
+  memberId: string,
+  name: string,
+  time: Instant,
+): Promise<void> {
+  const id = memberLeftLineId(channel.id, memberId);
+  if (channel.messages.some((m) => m.id === id)) return;
+  const line = membershipLine(channel, id, memberId, MemberLineTexts.left(leaverName(name)), time);
+  await putLine(parts, channel, line);
+}

@@ -1,0 +1,333 @@
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Phone, PhoneNetwork } from '../../../test_support/channel_phones';
+import { rejectionOf } from '../../../test_support/rejections';
+import { base64UrlNoPadding } from '../../foundation/encoding/base64';
+import { Instant, isoUtcText } from '../../foundation/encoding/instant';
+import { randomToken24 } from '../../foundation/encoding/random';
+import {
+  createChannelMessage,
+  messageOrderFromMessage,
+} from '../../foundation/records/channel_message';
+import { MAX_ORDER_LOGICAL } from '../../foundation/records/message_order';
+import { allocateOrderStamp } from '../../foundation/store/repository/order_stamps';
+import { saveMessage } from '../../foundation/store/repository/messages';
+import { Tables } from '../../foundation/store/tables';
+import { StageFailure } from '../ledger';
+import {
+  deletePayload,
+  memberProfilePayload,
+  payloadBytes,
+  readReceiptPayload,
+  textPayload,
+  type MailboxEnvelope,
+} from '../signal/envelopes';
+import { ORDER_AHEAD_MS, ReceiveTexts } from './envelope_receiver';
+
+let network: PhoneNetwork;
+let alice: Phone;
+let bob: Phone;
+let carol: Phone;
+let channelId: string;
+
+/** Bob's view of the host's side effects; with `serverAccepts` no request leaves for the server. */
+const calls = { decrypts: 0, acks: [] as string[], republished: 0 };
+let serverAccepts = false;
+
+beforeAll(async () => {
+  network = await PhoneNetwork.start();
+  const root = join(network.root, 'phones');
+  alice = await new Phone('alice', root, network).open();
+  carol = await new Phone('carol', root, network).open();
+  bob = await new Phone('bob', root, network).open((parts) => ({
+    ...parts,
+    signal: {
+      processSenderKeyDistribution: (...a) => parts.signal.processSenderKeyDistribution(...a),
+      decryptAndCommit: (...a) => {
+        calls.decrypts += 1;
+        return parts.signal.decryptAndCommit(...a);
+      },
+      decryptGroup: (...a) => {
+        calls.decrypts += 1;
+        return parts.signal.decryptGroup(...a);
+      },
+    },
+    acknowledgements: {
+      acknowledgeEnvelope: async (channel, id, ciphertext, recorder) => {
+        calls.acks.push(id);
+        if (!serverAccepts) {
+          await parts.acknowledgements.acknowledgeEnvelope(channel, id, ciphertext, recorder);
+        }
+      },
+      republishPreKeys: async (channel) => {
+        calls.republished += 1;
+        await parts.acknowledgements.republishPreKeys(channel);
+      },
+    },
+  }));
+  channelId = (await alice.hostChannel('Alice')).id;
+  await alice.invite(channelId, bob, 'Bob');
+  await alice.invite(channelId, carol, 'Carol');
+  for (const phone of [alice, bob, carol]) await phone.syncMembers(channelId);
+});
+
+afterAll(async () => {
+  for (const phone of [alice, bob, carol]) await phone?.close();
+  await network?.stop();
+});
+
+beforeEach(() => {
+  calls.decrypts = 0;
+  calls.acks = [];
+  calls.republished = 0;
+  serverAccepts = false;
+});
+
+const bobChannel = () => bob.channel(channelId);
+const memberId = (phone: Phone) => phone.channel(channelId).identity.memberId;
+
+/** An envelope as a server would hand it to Bob, sealed pairwise by `from` under `id`. */
+async function sealedFor(
+  from: Phone,
+  id: string,
+  payload: Record<string, unknown>,
+  receivedAt = Instant.now(),
+): Promise<MailboxEnvelope> {
+  const sealed = await from.signal.encryptAndCommit(
+    channelId,
+    memberId(bob),
+    id,
+    payloadBytes(payload as never),
+  );
+  return {
+    id,
+    senderMemberId: memberId(from),
+    ciphertext: base64UrlNoPadding(sealed.ciphertext),
+    ciphertextType: sealed.type,
+    receivedAt: isoUtcText(receivedAt),
+  };
+}
+
+const text = (body: string, extra: Record<string, unknown> = {}) => ({
+  ...textPayload({ text: body, sentAt: Instant.now(), order: null, reply: null }),
+  ...extra,
+});
+
+const receive = (envelope: MailboxEnvelope) =>
+  bob.receiver.receiveEnvelopeTracked(bobChannel(), envelope);
+
+async function storedRows(id: string) {
+  return bob.store.database.query(`SELECT * FROM ${Tables.messages} WHERE id = ?`, [id]);
+}
+
+describe('receiving an envelope', () => {
+  it('refuses a sender outside the member list before anything is decrypted', async () => {
+    const envelope = { ...(await sealedFor(alice, randomToken24(), text('hi'))) };
+    envelope.senderMemberId = randomToken24();
+    const failure = await rejectionOf(receive(envelope), StageFailure);
+    expect(failure).toMatchObject({ stepName: 'AUTHENTICATE', message: ReceiveTexts.notAMember });
+    expect(calls.decrypts).toBe(0);
+    expect(calls.acks).toEqual([]);
+  });
+
+  it('takes the same envelope twice as one message, acknowledged both times', async () => {
+    const envelope = await sealedFor(alice, randomToken24(), text('once'));
+    serverAccepts = true;
+    await receive(envelope);
+    await receive(envelope);
+    expect(await storedRows(envelope.id as string)).toHaveLength(1);
+    expect(bobChannel().messages.filter((m) => m.id === envelope.id)).toHaveLength(1);
+    expect(calls.acks).toEqual([envelope.id, envelope.id]);
+  });
+
+  it('never lets garbage under a known id pass as a duplicate, nor touch an own message', async () => {
+    // An own message still waiting to be sent, and a received one.
+    const own = createChannelMessage({
+      id: randomToken24(),
+      channelId,
+      body: 'mine',
+      sentByMe: true,
+      createdAt: Instant.now(),
+      state: 'queuedForTor',
+      senderMemberId: memberId(bob),
+    });
+    await saveMessage(bob.store, own);
+    bobChannel().messages.push(own);
+    const received = await sealedFor(alice, randomToken24(), text('theirs'));
+    serverAccepts = true;
+    await receive(received);
+    calls.acks = [];
+
+    for (const id of [own.id, received.id as string]) {
+      const garbage = { ...received, id, ciphertext: base64UrlNoPadding(new Uint8Array(80)) };
+      const failure = await rejectionOf(receive(garbage), StageFailure);
+      expect(failure).toMatchObject({ stepName: 'SIGNAL_DECRYPT' });
+    }
+    expect(calls.acks).toEqual([]);
+    expect(bobChannel().messages.find((m) => m.id === own.id)?.state).toBe('queuedForTor');
+    expect((await storedRows(own.id))[0]).toMatchObject({ state: 'queuedForTor', body: 'mine' });
+  });
+
+  it('keeps an own or another author’s message when a member reuses its id', async () => {
+    const original = await sealedFor(alice, randomToken24(), text('from Alice'));
+    serverAccepts = true;
+    await receive(original);
+    const reused = await sealedFor(carol, original.id as string, text('from Carol'));
+    await receive(reused);
+    // Acknowledged, so it leaves the mailbox, but without any effect.
+    expect(calls.acks).toEqual([original.id, original.id]);
+    expect((await storedRows(original.id as string))[0]).toMatchObject({
+      body: 'from Alice',
+      sender_member_id: memberId(alice),
+    });
+  });
+
+  it('lets no member suppress another’s message with an early delete', async () => {
+    serverAccepts = true;
+    const target = randomToken24();
+    // Carol's delete arrives before Alice's message it names.
+    await receive(
+      await sealedFor(
+        carol,
+        randomToken24(),
+        deletePayload({
+          targetMessageId: target,
+          order: { v: 1, senderSequence: 9, physicalMs: Date.now(), logical: 0 },
+        }),
+      ),
+    );
+    expect(bobChannel().messages.find((m) => m.id === target)?.isDeleted).toBe(true);
+    await receive(await sealedFor(alice, target, text('still here')));
+    const kept = bobChannel().messages.filter((m) => m.id === target);
+    expect(kept).toEqual([expect.objectContaining({ body: 'still here', isDeleted: false })]);
+    expect((await storedRows(target))[0]).toMatchObject({ body: 'still here', is_deleted: 0 });
+  });
+
+  it('stores a message its own author deleted early as a removed line only', async () => {
+    serverAccepts = true;
+    const target = randomToken24();
+    const stamp = { v: 1, senderSequence: 40, physicalMs: Date.now() - 1000, logical: 3 };
+    await receive(
+      await sealedFor(
+        alice,
+        randomToken24(),
+        deletePayload({
+          targetMessageId: target,
+          order: { ...stamp, senderSequence: 41, physicalMs: Date.now() },
+        }),
+      ),
+    );
+    await receive(await sealedFor(alice, target, text('secret', { order: stamp })));
+    const line = bobChannel().messages.find((m) => m.id === target)!;
+    expect(line).toMatchObject({ body: '', isDeleted: true, senderSequence: 40, orderLogical: 3 });
+    expect((await storedRows(target))[0]).toMatchObject({ body: '', is_deleted: 1 });
+  });
+
+  it('shows a quote from the local copy, and never a stranger as its author', async () => {
+    serverAccepts = true;
+    const quoted = await sealedFor(alice, randomToken24(), text('what Alice said'));
+    await receive(quoted);
+    const forged = await sealedFor(
+      carol,
+      randomToken24(),
+      text('reply', {
+        reply: { messageId: quoted.id, preview: 'what Alice never said', senderMemberId: 'x' },
+      }),
+    );
+    await receive(forged);
+    expect(bobChannel().messages.find((m) => m.id === forged.id)).toMatchObject({
+      replyToMessageId: quoted.id,
+      replyPreview: 'what Alice said',
+      replySenderMemberId: memberId(alice),
+    });
+    const unknown = await sealedFor(
+      carol,
+      randomToken24(),
+      text('reply', {
+        reply: { messageId: randomToken24(), preview: 'y'.repeat(500), senderMemberId: 'stranger' },
+      }),
+    );
+    await receive(unknown);
+    const shown = bobChannel().messages.find((m) => m.id === unknown.id)!;
+    expect(shown.replySenderMemberId).toBeNull();
+    expect(shown.replySenderName).toBe('Other member');
+    expect([...shown.replyPreview!]).toHaveLength(118);
+  });
+
+  it('keeps a peer’s stamp at the end of the integer range from stopping this device’s stamps', async () => {
+    serverAccepts = true;
+    const receivedAt = Instant.now();
+    const far = {
+      v: 1,
+      senderSequence: 7,
+      physicalMs: Number.MAX_SAFE_INTEGER,
+      logical: MAX_ORDER_LOGICAL - 1,
+    };
+    const envelope = await sealedFor(
+      carol,
+      randomToken24(),
+      text('late', { order: far }),
+      receivedAt,
+    );
+    await receive(envelope);
+    const stored = bobChannel().messages.find((m) => m.id === envelope.id)!;
+    expect(stored.orderPhysicalMs).toBe(receivedAt.epochMs + ORDER_AHEAD_MS);
+    // A reply after it and every stamp after that can still be reserved.
+    await allocateOrderStamp(bob.store, channelId, messageOrderFromMessage(stored));
+    const next = await allocateOrderStamp(bob.store, channelId);
+    expect(next.physicalMs).toBeLessThanOrEqual(receivedAt.epochMs + ORDER_AHEAD_MS + 1);
+  });
+
+  it('republishes prekeys after a prekey message except for a delete or an old profile', async () => {
+    // Alice has never heard back from Bob, so each of her messages is a prekey message.
+    const order = () => ({ v: 1, senderSequence: 100, physicalMs: Date.now(), logical: 0 });
+    const cases: [Record<string, unknown>, number][] = [
+      [text('hello'), 1],
+      [deletePayload({ targetMessageId: randomToken24(), order: order() }), 0],
+      [{ v: 1, kind: 'memberProfile', displayName: 'Al' }, 0],
+      [
+        memberProfilePayload({
+          displayName: 'Alice',
+          profileEventId: randomToken24(),
+          order: order(),
+        }),
+        1,
+      ],
+      [{ v: 1, kind: 'member_left' }, 0],
+    ];
+    for (const [payload, republished] of cases) {
+      calls.republished = 0;
+      const envelope = await sealedFor(alice, randomToken24(), payload);
+      expect(envelope.ciphertextType).toBe(3);
+      serverAccepts = true;
+      await receive(envelope);
+      expect([payload.kind, calls.republished]).toEqual([payload.kind, republished]);
+    }
+    expect(bobChannel().members.find((m) => m.memberId === memberId(alice))?.providedName).toBe(
+      'Alice',
+    );
+  });
+
+  it('keeps a read receipt for a message not here yet, once', async () => {
+    serverAccepts = true;
+    const target = randomToken24();
+    for (let i = 0; i < 2; i += 1) {
+      await receive(
+        await sealedFor(
+          carol,
+          randomToken24(),
+          readReceiptPayload({
+            targetMessageId: target,
+            readAt: Instant.now(),
+            order: { v: 1, senderSequence: 200 + i, physicalMs: Date.now(), logical: 0 },
+          }),
+        ),
+      );
+    }
+    const rows = await bob.store.database.query(
+      `SELECT sender_member_id FROM ${Tables.pendingReadReceipts} WHERE target_message_id = ?`,
+      [target],
+    );
+    expect(rows).toEqual([{ sender_member_id: memberId(carol) }]);
+  });
+});
