@@ -147,12 +147,10 @@ describe('notifications of a device', () => {
     await vi.waitFor(() => expect(page.wakes).toEqual([{ method: 'wake', args: 'message' }]));
     await page.close();
 
-    await dave
-      .inProcessHost()
-      .invoke('message_notifications', 'show', {
-        ...NOTIFICATION,
-        notificationToken: 'tap-token-0003',
-      });
+    await dave.inProcessHost().invoke('message_notifications', 'show', {
+      ...NOTIFICATION,
+      notificationToken: 'tap-token-0003',
+    });
     expect(readNotificationRecords(dave.notificationRecordFile)).toMatchObject([
       { token: 'tap-token-0003', title: 'Busy', body: 'Ana: hi there', unreadCount: 2 },
     ]);
