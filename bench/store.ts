@@ -1,7 +1,13 @@
 /**
  * The store repository side by side with bare prepared statements on the same kind of
- * SQLCipher file: 10,000 messages saved one transaction each, and the load of 20 Channels
- * with 2,000 messages each. The last two lines are the ratios (ours / bare).
+ * SQLCipher file:
+ * - save: 10,000 messages in batches of 1,000, one transaction per batch, so the figure is
+ *   the cost of each message rather than of a commit. Both sides run the same statements
+ *   (update by id and Channel, else insert; the attachment likewise) and both build their
+ *   bound values from the messages inside the timing: the bare side by hand, the repository
+ *   through its row mapping.
+ * - load: 20 Channels with 2,000 messages each, as the restore reads them at every start.
+ * The last lines are the ratios (ours / bare), one per figure.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +15,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { NodeSqlCipherDriver, openSqlCipherHandle } from '../devhost/storage/sqlcipher_driver';
-import { Instant } from '../src/foundation/encoding/instant';
+import { base64UrlEncode } from '../src/foundation/encoding/base64';
+import { Instant, isoUtcText } from '../src/foundation/encoding/instant';
 import type { Attachment } from '../src/foundation/records/attachment';
 import { ATTACHMENT_COLUMNS, attachmentToRow } from '../src/foundation/records/attachment';
 import {
@@ -20,7 +27,7 @@ import {
 } from '../src/foundation/records/channel_message';
 import type { SqlDatabase } from '../src/foundation/store/database';
 import type { LocalStore } from '../src/foundation/store/local_store';
-import { loadChannels, saveChannel, saveMessage } from '../src/foundation/store/repository';
+import { loadChannels, saveChannel, upsertMessage } from '../src/foundation/store/repository';
 import { rowValues, insertSql } from '../src/foundation/store/repository/sql';
 import { sampleBytes, sampleChannel, sampleMember } from '../test_support/record_fixtures';
 import { FIXTURE_PASSWORD, openCurrentDatabase } from '../test_support/schema_fixtures';
@@ -28,6 +35,7 @@ import { FIXTURE_PASSWORD, openCurrentDatabase } from '../test_support/schema_fi
 type Handle = InstanceType<typeof Database>;
 
 const SAVE_COUNT = 10_000;
+const SAVE_BATCH = 1_000;
 const LOAD_CHANNELS = 20;
 const LOAD_PER_CHANNEL = 2_000;
 const ROUNDS = 3;
@@ -105,12 +113,91 @@ function bareHandle(path: string): Handle {
 async function timeOurSave(f: Files, round: number, messages: ChannelMessage[]): Promise<number> {
   const store = await freshStore(f, `ours-save-${round}`);
   await saveChannel(store, sampleChannel({ id: 'channel-1' }));
+  const batches = inBatches(messages);
   const started = performance.now();
-  for (const message of messages) await saveMessage(store, message);
+  for (const batch of batches) {
+    await store.database.transaction(async (tx) => {
+      for (const message of batch) await upsertMessage(tx, message);
+    });
+  }
   const elapsed = performance.now() - started;
+  const [counted] = await store.database.query(COUNT_MESSAGES);
   await store.database.close();
+  checkSaved(counted?.n, messages.length);
   return elapsed;
 }
+
+const COUNT_MESSAGES = 'SELECT count(*) AS n FROM local_messages';
+
+function checkSaved(counted: unknown, expected: number): void {
+  if (counted !== expected) throw new Error('A save did not store every message.');
+}
+
+function inBatches(messages: ChannelMessage[]): ChannelMessage[][] {
+  const batches: ChannelMessage[][] = [];
+  for (let i = 0; i < messages.length; i += SAVE_BATCH) {
+    batches.push(messages.slice(i, i + SAVE_BATCH));
+  }
+  return batches;
+}
+
+const nullableIso = (instant: Instant | null) => (instant === null ? null : isoUtcText(instant));
+
+/** The local_messages values without the two keys, then id and Channel: an UPDATE's order. */
+function bareMessageValues(m: ChannelMessage): unknown[] {
+  return [
+    m.body,
+    m.sentByMe ? 1 : 0,
+    isoUtcText(m.createdAt),
+    m.state,
+    m.senderMemberId,
+    m.replyToMessageId,
+    m.replyPreview,
+    m.replySenderName,
+    m.replySenderMemberId,
+    JSON.stringify(m.recipientMemberIds),
+    JSON.stringify(m.readByMemberIds),
+    m.unreadRecipientCount,
+    m.locallyRead ? 1 : 0,
+    m.readReceiptSent ? 1 : 0,
+    m.isSystem ? 1 : 0,
+    m.isDeleted ? 1 : 0,
+    nullableIso(m.deletedAt),
+    m.orderVersion,
+    m.senderSequence,
+    m.orderPhysicalMs ?? m.createdAt.epochMs,
+    m.orderLogical,
+    nullableIso(m.serverReceivedAt),
+    null,
+    null,
+    m.id,
+    m.channelId,
+  ];
+}
+
+/** The local_attachments values without the key, then the message id. */
+function bareAttachmentValues(messageId: string, a: Attachment): unknown[] {
+  return [
+    a.objectKey,
+    a.encryptedPath,
+    base64UrlEncode(a.key),
+    base64UrlEncode(a.nonce),
+    base64UrlEncode(a.digest),
+    a.size,
+    a.name,
+    a.mime,
+    a.protected ? 1 : 0,
+    a.accessState,
+    JSON.stringify(a.tags),
+    a.voiceMemoDurationMs,
+    messageId,
+  ];
+}
+
+const MESSAGE_SET = MESSAGE_COLUMNS.filter((c) => c !== 'id' && c !== 'channel_id');
+const ATTACHMENT_SET = ATTACHMENT_COLUMNS.filter((c) => c !== 'message_id');
+const setList = (columns: readonly string[]) => columns.map((c) => `${c} = ?`).join(', ');
+const values = (count: number) => Array.from({ length: count }, () => '?').join(', ');
 
 async function timeBareSave(f: Files, round: number, messages: ChannelMessage[]): Promise<number> {
   const name = `bare-save-${round}`;
@@ -118,23 +205,36 @@ async function timeBareSave(f: Files, round: number, messages: ChannelMessage[])
   await saveChannel(store, sampleChannel({ id: 'channel-1' }));
   await store.database.close();
   const handle = bareHandle(f.path(name));
-  const insertMessage = handle.prepare(insertSql('local_messages', MESSAGE_COLUMNS));
-  const insertAttachment = handle.prepare(insertSql('local_attachments', ATTACHMENT_COLUMNS));
-  // The bare side gets its values ready before the clock starts.
-  const rows = messages.map((m) => ({
-    message: rowValues(messageToRow(m), MESSAGE_COLUMNS),
-    attachment:
-      m.attachment === null
-        ? null
-        : rowValues(attachmentToRow(m.id, m.attachment), ATTACHMENT_COLUMNS),
-  }));
-  const save = handle.transaction((row: (typeof rows)[number]) => {
-    insertMessage.run(...row.message);
-    if (row.attachment !== null) insertAttachment.run(...row.attachment);
+  const updateMessage = handle.prepare(
+    `UPDATE local_messages SET ${setList(MESSAGE_SET)} WHERE id = ? AND channel_id = ?`,
+  );
+  // The insert binds the update's values: the keys go last in its column list too.
+  const insertMessage = handle.prepare(
+    `INSERT INTO local_messages (${[...MESSAGE_SET, 'id', 'channel_id'].join(', ')}) ` +
+      `VALUES (${values(MESSAGE_COLUMNS.length)})`,
+  );
+  const updateAttachment = handle.prepare(
+    `UPDATE local_attachments SET ${setList(ATTACHMENT_SET)} WHERE message_id = ?`,
+  );
+  const insertAttachment = handle.prepare(
+    `INSERT INTO local_attachments (${[...ATTACHMENT_SET, 'message_id'].join(', ')}) ` +
+      `VALUES (${values(ATTACHMENT_COLUMNS.length)})`,
+  );
+  const save = handle.transaction((batch: ChannelMessage[]) => {
+    for (const m of batch) {
+      const row = bareMessageValues(m);
+      if (updateMessage.run(...row).changes === 0) insertMessage.run(...row);
+      if (m.attachment !== null) {
+        const attachment = bareAttachmentValues(m.id, m.attachment);
+        if (updateAttachment.run(...attachment).changes === 0) insertAttachment.run(...attachment);
+      }
+    }
   });
+  const batches = inBatches(messages);
   const started = performance.now();
-  for (const row of rows) save(row);
+  for (const batch of batches) save(batch);
   const elapsed = performance.now() - started;
+  checkSaved((handle.prepare(COUNT_MESSAGES).get() as { n: number }).n, messages.length);
   handle.close();
   return elapsed;
 }
@@ -258,7 +358,9 @@ async function main(): Promise<void> {
 
     const save = { ours: median(ourSave), bare: median(bareSave) };
     const load = { ours: median(ourLoad), bare: median(bareLoad) };
-    console.log(`save ${SAVE_COUNT} messages, one transaction each (median of ${ROUNDS}):`);
+    console.log(
+      `save ${SAVE_COUNT} messages, ${SAVE_BATCH} per transaction (median of ${ROUNDS}):`,
+    );
     console.log(`  repository ${save.ours.toFixed(1)} ms, bare ${save.bare.toFixed(1)} ms`);
     console.log(
       `  per message: repository ${((save.ours * 1000) / SAVE_COUNT).toFixed(1)} us, bare ${((save.bare * 1000) / SAVE_COUNT).toFixed(1)} us`,
@@ -267,8 +369,8 @@ async function main(): Promise<void> {
       `load ${LOAD_CHANNELS} Channels x ${LOAD_PER_CHANNEL} messages (median of ${ourLoad.length}):`,
     );
     console.log(`  repository ${load.ours.toFixed(1)} ms, bare ${load.bare.toFixed(1)} ms`);
-    console.log(`RATIO store_save ${(save.ours / save.bare).toFixed(3)} target 2`);
-    console.log(`RATIO store_load ${(load.ours / load.bare).toFixed(3)} target 1.5`);
+    console.log(`RATIO store_save ${(save.ours / save.bare).toFixed(3)} target 1.5`);
+    console.log(`RATIO store_load ${(load.ours / load.bare).toFixed(3)} target 1.3`);
   } finally {
     rmSync(f.root, { recursive: true, force: true });
   }

@@ -27,6 +27,7 @@ import { SecurityState, createSecurityChannel } from './channels/security';
 import {
   StorageGuardState,
   createStorageGuardChannel,
+  installTimes,
   type RuntimeIdentityFacts,
 } from './channels/storage_guard';
 import { FileSecureStore } from './storage/secure_store';
@@ -115,14 +116,15 @@ export class DeviceProfile {
     this.encryptedFileFolders = [this.filesDir];
     this.secureStore = new FileSecureStore(join(this.dataDir, 'keystore'));
     this.sqlcipher = new NodeSqlCipherDriver(this.databasesDir);
-    const now = Date.now();
+    // Beside the device folders (no device name starts with a dot), outside the wiped data.
+    const installed = installTimes(join(root, '.installs', `${name}.json`), settings, Date.now());
     const identity: RuntimeIdentityFacts = {
       packageId: settings.packageId,
       appVersion: settings.appVersion,
       appBuild: settings.appBuild,
       signerSha256: settings.signerSha256,
-      firstInstallTime: now,
-      lastUpdateTime: now,
+      firstInstallTime: installed.firstInstallTime,
+      lastUpdateTime: installed.lastUpdateTime,
       abi: process.arch === 'arm64' ? 'arm64-v8a' : 'x86_64',
       androidApi: 35,
       osPageSize: 4096,
@@ -159,10 +161,22 @@ export class DeviceProfile {
       }),
       attachments: createAttachmentsChannel({ encryptedFileFolders: this.encryptedFileFolders }),
       security: createSecurityChannel(
-        { dataDir: this.dataDir, clearSecureStore: () => this.secureStore.clear() },
+        {
+          dataDir: this.dataDir,
+          clearSecureStore: () => this.secureStore.clear(),
+          releaseAppData: () => this.releaseAppData(),
+        },
         this.security,
       ),
     };
+  }
+
+  /** After a wipe: the Signal state closes (it opens anew on first use) and no passcode is set. */
+  private releaseAppData(): void {
+    this.signal.close();
+    this.passcodes.primaryConfigured = false;
+    this.passcodes.legacySecondaryConfigured = false;
+    this.passcodes.primaryOpen = false;
   }
 
   /** The in-process binding of this device's channels, shared by every caller in this process. */

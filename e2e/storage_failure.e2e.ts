@@ -41,6 +41,8 @@ describe('a damaged store in the browser', () => {
     await page.getByTestId('storage-failure-delete').click();
     await page.getByTestId('reset-confirm-field').fill('DELETE LOCAL DATA');
     await page.getByTestId('reset-confirm-next').click();
+    // The answer waits, so the page does not start again before the folder is looked at.
+    device.security.wipeDelayMs = 2_000;
     await page.getByTestId('reset-final-delete').click();
     await expect.poll(() => device.security.wipeCount).toBe(1);
     expect(readdirSync(device.dataDir)).toEqual([]);

@@ -7,6 +7,7 @@ import { InProcessHost } from '../../src/host/in_process_host';
 import { SecurityChannel } from '../../src/host/security';
 import { FileSecureStore } from '../storage/secure_store';
 import { NodeSqlCipherDriver } from '../storage/sqlcipher_driver';
+import { DeviceProfile } from '../device';
 import { SecurityState, createSecurityChannel } from './security';
 
 let root: string;
@@ -112,5 +113,35 @@ describe('security channel', () => {
       }),
     );
     await expect(risky.clearAllAppData()).rejects.toMatchObject({ code: 'SECURITY_WIPE_REFUSED' });
+  });
+});
+
+describe('a wipe on a device profile', () => {
+  it('leaves no Signal state of the old data open: the next identity goes to a new file', async () => {
+    const device = new DeviceProfile('erin', root);
+    try {
+      const host = device.inProcessHost();
+      const signalFile = join(device.dataDir, 'signal', 'primary.db');
+      const ids = (n: number) => ({ channelId: `channel-${n}`, memberId: `member-${n}` });
+      await host.invoke('libsignal', 'createChannelIdentity', ids(1));
+      expect(existsSync(signalFile)).toBe(true);
+      device.passcodes.primaryConfigured = true;
+
+      await host.invoke('security', 'clearAllAppData', null);
+      expect(readdirSync(device.dataDir)).toEqual([]);
+      expect(device.passcodes.primaryConfigured).toBe(false);
+
+      // Signing for the wiped Channel finds no identity; a new one is written to disk anew.
+      await expect(
+        host.invoke('libsignal', 'signAuthorization', {
+          channelId: 'channel-1',
+          payload: new TextEncoder().encode('ZUNT-REQUEST-V1\nGET\n/\n1\nn\nd'),
+        }),
+      ).rejects.toBeInstanceOf(PlatformFailure);
+      await host.invoke('libsignal', 'createChannelIdentity', ids(2));
+      expect(existsSync(signalFile)).toBe(true);
+    } finally {
+      device.dispose();
+    }
   });
 });

@@ -10,6 +10,12 @@ export interface SecurityDevice {
   dataDir: string;
   /** Removes every entry of the device's secure key-value store. */
   clearSecureStore: () => Promise<void>;
+  /**
+   * Closes what the host itself holds open in the folder and forgets what it keeps in memory,
+   * as a phone's host does when it starts the app again after the wipe: nothing of the old
+   * data lives on in an open handle.
+   */
+  releaseAppData?: () => void;
 }
 
 /** What a test can see and steer of the device's screen protection and data wipes. */
@@ -20,6 +26,8 @@ export class SecurityState {
   wipeCount = 0;
   /** Fault injection: the next wipe fails before it deletes anything. */
   failNextWipe = false;
+  /** Test steering: how long a wipe takes before it answers (a slow disk). */
+  wipeDelayMs = 0;
 }
 
 /** Deletes the folder's contents and keeps the folder; refuses a folder that could be a root. */
@@ -60,12 +68,15 @@ export function createSecurityChannel(
       try {
         // Keys first: should a file resist deletion, what is left can no longer be read.
         await device.clearSecureStore();
+        device.releaseAppData?.();
         emptyFolder(device.dataDir);
       } catch (error) {
         if (error instanceof PlatformFailure) throw error;
         throw new PlatformFailure('SECURITY_WIPE_FAILED', 'The app data could not be deleted.');
       }
       state.wipeCount += 1;
+      if (state.wipeDelayMs > 0)
+        await new Promise((resolve) => setTimeout(resolve, state.wipeDelayMs));
       return null;
     },
   });

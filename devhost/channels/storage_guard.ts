@@ -1,5 +1,5 @@
-import { existsSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { RuntimeIdentity } from '../../src/foundation/runtime/runtime_identity_cache';
 import type { HostValue } from '../../src/host/bridge';
 import { PlatformFailure } from '../../src/host/failures';
@@ -13,6 +13,57 @@ const VAULTS = {
   primary: { file: 'zunt_channel.db', role: 'APP_PRIMARY' },
   secondary: { file: 'zunt_channel_secondary.db', role: 'APP_LEGACY_SECONDARY' },
 } as const;
+
+/** When the stand-in app was installed on a device and last updated, and at which build. */
+interface InstallRecord {
+  firstInstallTime: number;
+  lastUpdateTime: number;
+  appVersion: string;
+  appBuild: number;
+}
+
+function readInstallRecord(file: string): InstallRecord | null {
+  try {
+    const value = JSON.parse(readFileSync(file, 'utf8')) as Partial<InstallRecord>;
+    const { firstInstallTime, lastUpdateTime, appVersion, appBuild } = value;
+    if (
+      !Number.isSafeInteger(firstInstallTime) ||
+      !Number.isSafeInteger(lastUpdateTime) ||
+      typeof appVersion !== 'string' ||
+      !Number.isSafeInteger(appBuild)
+    ) {
+      return null;
+    }
+    return value as InstallRecord;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The install times the device's runtime identity reports, kept in `file` from the first
+ * start on: the first install time never changes, the last update time moves when the build
+ * does. The file lives outside the app's data, as a phone keeps these with the installed
+ * package, so a data wipe leaves them as they were.
+ */
+export function installTimes(
+  file: string,
+  build: { appVersion: string; appBuild: number },
+  now: number,
+): { firstInstallTime: number; lastUpdateTime: number } {
+  const known = readInstallRecord(file);
+  const record: InstallRecord =
+    known === null
+      ? { firstInstallTime: now, lastUpdateTime: now, ...build }
+      : known.appVersion === build.appVersion && known.appBuild === build.appBuild
+        ? known
+        : { ...known, lastUpdateTime: now, ...build };
+  if (record !== known) {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify(record));
+  }
+  return { firstInstallTime: record.firstInstallTime, lastUpdateTime: record.lastUpdateTime };
+}
 
 /** What tests can read and steer of the storage guard. */
 export class StorageGuardState {

@@ -4,6 +4,8 @@ import { installNotificationPresenter } from '../host/notification_presenter';
 import { RemoteHost } from '../host/remote_host';
 import { connectWebSocketLink } from '../host/websocket_link';
 import { renderFailureRoot, renderGateRoot } from '../ui/root';
+import { renderUnknownDeviceRoot } from '../ui/startup/unknown_device_root';
+import { DEFAULT_DEVICE, addressForDevice, addressedDevice } from './device_address';
 import { readLocaleOverride } from './locale_override_read';
 import { requireCompiledOnionEndpoint } from './onion_endpoint';
 import { appControllerFactory } from './startup/controller_session';
@@ -13,12 +15,12 @@ import { StartupGateState } from './startup/startup_gate_state';
  * Where the host layer is: the stand-in host serves this page and its channels, and opens them
  * only to a connection that carries the run's secret its page address was given.
  */
-function hostUrl(location: { protocol: string; host: string; search: string }): string {
+function hostUrl(
+  location: { protocol: string; host: string; search: string },
+  device: string,
+): string {
   const query = new URLSearchParams(location.search);
-  const host = new URLSearchParams({
-    device: query.get('device') ?? 'alice',
-    token: query.get('token') ?? '',
-  });
+  const host = new URLSearchParams({ device, token: query.get('token') ?? '' });
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   return `${scheme}//${location.host}/host?${host.toString()}`;
 }
@@ -35,9 +37,19 @@ export async function main(
     return host.platform();
   },
 ): Promise<void> {
+  const addressed = addressedDevice(location.search);
+  if (!addressed.valid) {
+    // No host answers for such a name: say so, and offer the default device, not a retry.
+    renderUnknownDeviceRoot({
+      given: addressed.given,
+      fallbackDevice: DEFAULT_DEVICE,
+      fallbackAddress: addressForDevice(location.search, DEFAULT_DEVICE),
+    });
+    return;
+  }
   let platform: Platform | null = null;
   try {
-    const connected = await connect(hostUrl(location));
+    const connected = await connect(hostUrl(location, addressed.device));
     platform = connected;
     requireCompiledOnionEndpoint();
     const locale = await readLocaleOverride(connected.bridge);

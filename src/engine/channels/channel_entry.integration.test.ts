@@ -153,7 +153,11 @@ describe('the host member a join takes from the server', () => {
     'is not stored with %s; the join stands with the inviter of the invite',
     async (_name, edit) => {
       joiners += 1;
-      const joiner = await phone(`joiner-${joiners}`);
+      // No profile announcement: its member sync would build the session from the member list.
+      const joiner = await ControllerPhone.open(`joiner-${joiners}`, server, {
+        announceOwnProfile: () => Promise.resolve(),
+      });
+      phones.push(joiner);
       const invite = await host.controller.createInvite(hosted);
       server.link.rewrite('GET', PEER, (body) => {
         const answer = JSON.parse(body.toString('utf8')) as Answer;

@@ -115,8 +115,8 @@ describe('creating, inviting and joining a Channel over the stand-in server', ()
       [carol, joinedByCarol],
     ] as const) {
       expect(joined).toMatchObject({ id: hosted.id, isHost: false, pendingInviteSecret: null });
-      // The host member, fetched from the server, matches the keys the invite vouched for.
-      expect(joined.members).toHaveLength(1);
+      // The host member, fetched from the server, matches the keys the invite vouched for; the
+      // member sync of the profile announcement may have added the others behind it.
       expect(joined.members[0]).toMatchObject({
         memberId: hosted.identity.memberId,
         mailboxId: hosted.identity.mailboxId,
@@ -138,11 +138,11 @@ describe('creating, inviting and joining a Channel over the stand-in server', ()
     const invite = await bob.controller.createInvite(bobs);
     const joined = await hank.controller.joinChannel(invite, 'Via Bob', 'Hank');
     expect(joined.pendingInviteSecret).toBeNull();
-    // The inviter from the invite first, then the host the server named.
-    expect(joined.members.map((m) => [m.memberId, m.sessionReady])).toEqual([
-      [bobs.identity.memberId, false],
-      [hosted.identity.memberId, true],
-    ]);
+    // The inviter from the invite first, then the host the server named, with a session.
+    expect(joined.members[0]?.memberId).toBe(bobs.identity.memberId);
+    expect(joined.members.find((m) => m.memberId === hosted.identity.memberId)).toMatchObject({
+      sessionReady: true,
+    });
   });
 
   it.each([

@@ -83,6 +83,7 @@ async function rig(members = [sampleMember()]): Promise<Rig> {
     closed: false,
     ops,
     trackUserOperation: <T>(op: () => Promise<T>) => ops.track(op),
+    spawnTask: (step: () => unknown) => void step(),
   };
   const ledger = new StageLedger(harness.store, {
     now: () => Instant.fromEpochMs(clock.wallMs()),

@@ -18,9 +18,9 @@ import {
 import { allocateOrderStamp } from '../../foundation/store/repository/order_stamps';
 import { pendingReadReceiptReaders } from '../../foundation/store/repository/pending_read_receipts';
 import type { HostBridge } from '../../host/bridge';
-import { EmbeddedTorChannel } from '../../host/embedded_tor';
 import type { AppReadinessState } from '../controller/readiness';
 import type { DirectionalStageRecorder, StageLedger } from '../ledger';
+import { reportStartupStage } from '../sync/startup_reports';
 import type { TorStatus } from '../tor/tor_status';
 import { composeOwnMessage } from './compose';
 import { sendRetryDelayMs } from './retry_schedule';
@@ -90,6 +90,7 @@ export interface OutboxServices {
   readonly work: {
     readonly closed: boolean;
     trackUserOperation<T>(operation: () => Promise<T>): Promise<T>;
+    spawnTask(step: () => unknown): void;
   };
   readonly ledger: StageLedger;
 }
@@ -242,9 +243,8 @@ export class Outbox {
       const pending = channel.messages.filter((m) => m.sentByMe && OUTBOX_STATES.has(m.state));
       for (const message of pending) await this.sendMessageOnce(channel, message);
     });
-    void new EmbeddedTorChannel(this.services.bridge).startupStage(OUTBOX_FLUSHED).catch(() => {
-      // a report only
-    });
+    const { work, bridge } = this.services;
+    work.spawnTask(() => reportStartupStage(bridge, OUTBOX_FLUSHED));
   }
 
   /** The message's send: the one in flight, or a new attempt. Never fails. */

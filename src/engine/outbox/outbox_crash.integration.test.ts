@@ -27,6 +27,7 @@ import { senderKeyDistributionId } from './message_ids';
 const POINTS: readonly CrashPoint[] = ['committed', 'encrypting', 'posted', 'stored'];
 const SENDERS_PER_POINT = 2;
 const ROUNDS = 10;
+const CONCURRENT_DEVICES = 4;
 
 interface Sender {
   name: string;
@@ -174,7 +175,13 @@ async function readMailbox(
 
 describe('a send killed at any point', () => {
   it('is sent exactly once after the restart: nothing lost, nothing doubled', async () => {
-    await Promise.all(senders.map((sender) => crashRounds(sender)));
+    // A few devices at a time: enough to keep the run short, not so many that the machine's
+    // other work starves.
+    const queue = [...senders];
+    const worker = async () => {
+      for (let sender = queue.shift(); sender; sender = queue.shift()) await crashRounds(sender);
+    };
+    await Promise.all(Array.from({ length: CONCURRENT_DEVICES }, worker));
     for (const sender of senders) {
       const own = await storedOwnMessages(sender);
       expect(own.map((m) => m.body)).toEqual(sender.texts);

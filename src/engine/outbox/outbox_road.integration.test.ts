@@ -35,9 +35,6 @@ let group: Channel[];
 /** Posts of messages whose answer the server cuts off after storing them. */
 let answersToDrop = 0;
 
-/** The members' syncs ran when the Channels were joined; a send finds nothing new. */
-const membersAlreadySynced = { syncMemberList: () => Promise.resolve() };
-
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'zunt-outbox-road-'));
   server = await startStandInServer(join(root, 'server'), {
@@ -62,7 +59,7 @@ beforeAll(async () => {
     alice.api,
     store,
     new TorGateway(new EmbeddedTorBridge(platform.bridge)),
-    { platform, signal: alice.signal, memberSync: membersAlreadySynced },
+    { platform, signal: alice.signal },
   );
   await controller.restoreLocalState();
 });

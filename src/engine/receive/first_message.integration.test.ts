@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Phone, PhoneNetwork } from '../../../test_support/channel_phones';
 import { loadChannels } from '../../foundation/store/repository/channels';
 import { Tables } from '../../foundation/store/tables';
@@ -177,6 +177,36 @@ describe('the first message, end to end', () => {
       // The controller owns the store from construction on and closes it.
       await controller.closeController();
       await bob.open();
+    }
+  });
+
+  it('goes from sendText on the sender’s controller to committed on both receivers', async () => {
+    const host = alice.device.inProcessHost();
+    const sender = new AppController(
+      alice.api,
+      alice.store,
+      new TorGateway(new EmbeddedTorBridge(host)),
+      { platform: alice.device.platform() },
+    );
+    await sender.restoreLocalState();
+    try {
+      sender.selectChannel(channelId);
+      expect(await sender.sendText('Composed on Alice')).toBe(true);
+      const own = () =>
+        sender.channels
+          .find((c) => c.id === channelId)!
+          .messages.find((m) => m.body === 'Composed on Alice')!;
+      await vi.waitFor(() => expect(own().state).toBe('storedTemporarily'));
+      for (const phone of [bob, carol]) {
+        expect(await phone.receiveAll(channelId)).toEqual([]);
+        expect(phone.channel(channelId).messages.filter((m) => m.id === own().id)).toEqual([
+          expect.objectContaining({ body: 'Composed on Alice', state: 'removedFromServer' }),
+        ]);
+      }
+      expect(await alice.unreadRecipients(channelId, own().id)).toBeNull();
+    } finally {
+      await sender.closeController();
+      await alice.open();
     }
   });
 });

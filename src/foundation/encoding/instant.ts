@@ -166,26 +166,47 @@ export function parseIsoInstant(text: string): Instant {
   return Instant.fromEpochMs(epochMs, micros);
 }
 
-const CANONICAL = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})Z$/;
+/** Digits of text from start, count of them, as a number; -1 when any is not a digit. */
+function digitsAt(text: string, start: number, count: number): number {
+  let value = 0;
+  for (let i = start; i < start + count; i += 1) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
 
 /**
- * The form this client writes (milliseconds, Z), read without the general parser: the store
- * loads thousands of these at once. Anything else, or a year below 100, takes the general path.
+ * The form this client writes (YYYY-MM-DDTHH:MM:SS.mmmZ), read without the general parser:
+ * the store loads thousands of these at once. Anything else, or a year below 100, takes the
+ * general path.
  */
 function parseCanonicalInstant(text: string): Instant | null {
-  if (text.length !== 24) return null;
-  const m = CANONICAL.exec(text);
-  if (m === null) return null;
-  const year = Number(m[1]);
-  const month = Number(m[2]);
-  const day = Number(m[3]);
-  const hour = Number(m[4]);
-  const minute = Number(m[5]);
-  const second = Number(m[6]);
+  if (
+    text.length !== 24 ||
+    text.charCodeAt(4) !== 45 || // -
+    text.charCodeAt(7) !== 45 ||
+    text.charCodeAt(10) !== 84 || // T
+    text.charCodeAt(13) !== 58 || // :
+    text.charCodeAt(16) !== 58 ||
+    text.charCodeAt(19) !== 46 || // .
+    text.charCodeAt(23) !== 90 // Z
+  ) {
+    return null;
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  const millis = digitsAt(text, 20, 3);
   if (year < 100 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month))
     return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
-  return Instant.fromEpochMs(Date.UTC(year, month - 1, day, hour, minute, second, Number(m[7])), 0);
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return null;
+  if (millis < 0) return null;
+  return Instant.fromEpochMs(Date.UTC(year, month - 1, day, hour, minute, second, millis), 0);
 }
 
 /** `parseIsoInstant` that gives null for a missing, empty or malformed text; never fails. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { base64UrlEncode, base64UrlNoPadding } from '../encoding/base64';
 import { jsonText } from '../encoding/json';
 import { FormatError } from '../encoding/errors';
-import { sampleAttachment } from '../../../test_support/record_fixtures';
+import { sampleAttachment, sampleBytes } from '../../../test_support/record_fixtures';
 import {
   ATTACHMENT_COLUMNS,
   attachmentFromDescriptor,
@@ -111,5 +111,35 @@ describe('attachment descriptor', () => {
   ])('fails on %s', (_name, change) => {
     const descriptor = { ...attachmentToDescriptor(sampleAttachment()), ...change };
     expect(() => attachmentFromDescriptor(descriptor)).toThrow(RecordFormatError);
+  });
+});
+
+describe('attachment descriptor bounds', () => {
+  const bytes = (n: number) => base64UrlNoPadding(sampleBytes(n));
+  it.each([
+    ['refuses', 'a 16-byte key', { key: bytes(16) }],
+    ['refuses', 'a 33-byte key', { key: bytes(33) }],
+    ['refuses', 'an empty key', { key: '' }],
+    ['refuses', 'a 31-byte digest', { digest: bytes(31) }],
+    ['refuses', 'a 64-byte digest', { digest: bytes(64) }],
+    ['refuses', 'an 11-byte nonce', { nonce: bytes(11) }],
+    ['refuses', 'a 33-byte nonce', { nonce: bytes(33) }],
+    ['accepts', 'a 24-byte nonce', { nonce: bytes(24) }],
+    ['refuses', 'a negative size', { size: -1 }],
+    ['accepts', 'size 0', { size: 0 }],
+    ['refuses', 'an empty name', { name: '' }],
+    ['accepts', 'a name of 256 code units', { name: 'a'.repeat(256) }],
+    ['refuses', 'a name of 257 code units', { name: 'a'.repeat(257) }],
+    ['refuses', 'a name with a slash', { name: '../photo.jpg' }],
+    ['refuses', 'a name with a backslash', { name: 'a\\b' }],
+    ['refuses', 'a name with a tab', { name: 'a\tb' }],
+    ['refuses', 'a mime of 129 code units', { mime: 'x'.repeat(129) }],
+    ['refuses', 'a negative duration', { voiceMemoDurationMs: -5 }],
+    ['accepts', 'a duration of an hour', { voiceMemoDurationMs: 3_600_000 }],
+    ['refuses', 'a duration over an hour', { voiceMemoDurationMs: 3_600_001 }],
+  ])('%s %s', (outcome, _name, change) => {
+    const descriptor = { ...attachmentToDescriptor(sampleAttachment()), ...change };
+    if (outcome === 'accepts') expect(() => attachmentFromDescriptor(descriptor)).not.toThrow();
+    else expect(() => attachmentFromDescriptor(descriptor)).toThrow(RecordFormatError);
   });
 });

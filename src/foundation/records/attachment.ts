@@ -114,26 +114,63 @@ export function attachmentToDescriptor(attachment: Attachment): JsonObject {
   };
 }
 
+/** Content keys are 32 bytes (a 256-bit cipher key). */
+export const ATTACHMENT_KEY_BYTES = 32;
+/** The digest is the SHA-256 of the ciphertext, which the upload signs as its body digest. */
+export const ATTACHMENT_DIGEST_BYTES = 32;
+/** Nonces of 12 to 32 bytes: room for the usual AEAD nonces, nothing a cipher could not take. */
+export const ATTACHMENT_NONCE_BYTES = { min: 12, max: 32 } as const;
+/** Names as an outgoing attachment may have them: 1 to 256 code units. */
+export const ATTACHMENT_NAME_MAX = 256;
+export const ATTACHMENT_MIME_MAX = 128;
+/** Recordings stop at 300 s; an hour leaves room and nothing absurd. */
+export const VOICE_MEMO_MAX_MS = 60 * 60 * 1000;
+
+// A name becomes a file name of a plaintext copy: no separators, no control characters.
+// eslint-disable-next-line no-control-regex
+const NAME_FORBIDDEN = /[/\\\u0000-\u001f]/;
+
+/** A name a sender may give an attachment: 1 to 256 code units, no "/", "\" or U+0000 to U+001F. */
+export function isAttachmentNameValid(name: string): boolean {
+  return name.length >= 1 && name.length <= ATTACHMENT_NAME_MAX && !NAME_FORBIDDEN.test(name);
+}
+
 /**
  * Reads a received descriptor. The byte fields are read with or without padding; a length
- * of 1 modulo 4 fails with "Invalid Base64URL length.".
+ * of 1 modulo 4 fails with "Invalid Base64URL length.". What no sound sender makes is refused
+ * naming the member: a key or digest of another length than 32 bytes, a nonce outside 12 to 32
+ * bytes, a negative size, a name the sender could not have attached, a mime text over 128 code
+ * units, a voice memo duration outside 0 to one hour.
  */
 export function attachmentFromDescriptor(value: unknown): Attachment {
   const r = new JsonReader(value, 'Attachment descriptor');
-  const bytes = (key: string) => base64UrlDecodePadded(r.text(key));
+  const bytes = (key: string, min: number, max: number) => {
+    const decoded = base64UrlDecodePadded(r.text(key));
+    r.check(key, decoded.length >= min && decoded.length <= max);
+    return decoded;
+  };
   const isProtected = r.present('protected') ? r.bool('protected') : false;
+  const name = r.text('name');
+  r.check('name', isAttachmentNameValid(name));
+  const mime = r.text('mime');
+  r.check('mime', mime.length <= ATTACHMENT_MIME_MAX);
+  const duration = r.optionalInt('voiceMemoDurationMs');
+  r.check(
+    'voiceMemoDurationMs',
+    duration === null || (duration >= 0 && duration <= VOICE_MEMO_MAX_MS),
+  );
   return {
     objectKey: r.text('objectKey'),
     encryptedPath: '',
-    key: bytes('key'),
-    nonce: bytes('nonce'),
-    digest: bytes('digest'),
-    size: r.int('size'),
-    name: r.text('name'),
-    mime: r.text('mime'),
+    key: bytes('key', ATTACHMENT_KEY_BYTES, ATTACHMENT_KEY_BYTES),
+    nonce: bytes('nonce', ATTACHMENT_NONCE_BYTES.min, ATTACHMENT_NONCE_BYTES.max),
+    digest: bytes('digest', ATTACHMENT_DIGEST_BYTES, ATTACHMENT_DIGEST_BYTES),
+    size: r.intIn('size', 0, Number.MAX_SAFE_INTEGER),
+    name,
+    mime,
     protected: isProtected,
     accessState: accessStateFor(isProtected),
     tags: [],
-    voiceMemoDurationMs: r.optionalInt('voiceMemoDurationMs'),
+    voiceMemoDurationMs: duration,
   };
 }

@@ -54,7 +54,7 @@ describe('calendar event local form', () => {
 
   it('reads missing notes, allDay and revision members with their defaults', () => {
     const event = calendarEventFromLocalJson(
-      '{"id":"e","title":"T","startsAt":"2024-01-01T00:00:00Z","endsAt":"2024-01-01T01:00:00+01:00",' +
+      '{"id":"e","title":"T","startsAt":"2024-01-01T00:00:00Z","endsAt":"2024-01-01T02:00:00+01:00",' +
         '"updatedAt":"2024-01-01T00:00:00Z","deletedAt":"not a time"}',
     );
     expect(event).toMatchObject({
@@ -70,7 +70,7 @@ describe('calendar event local form', () => {
       revisionSenderSequence: 0,
       revisionMessageId: '',
     });
-    expect(event!.endsAt.equals(event!.startsAt)).toBe(true);
+    expect(event!.endsAt.equals(event!.startsAt.plusMs(3_600_000))).toBe(true);
   });
 
   it.each([
@@ -78,15 +78,15 @@ describe('calendar event local form', () => {
     ['an array', '[]'],
     [
       'a missing title',
-      '{"id":"e","startsAt":"2024-01-01T00:00:00Z","endsAt":"2024-01-01T00:00:00Z","updatedAt":"2024-01-01T00:00:00Z"}',
+      '{"id":"e","startsAt":"2024-01-01T00:00:00Z","endsAt":"2024-01-01T01:00:00Z","updatedAt":"2024-01-01T00:00:00Z"}',
     ],
     [
       'a malformed start',
-      '{"id":"e","title":"T","startsAt":"2024-01-01","endsAt":"2024-01-01T00:00:00Z","updatedAt":"2024-01-01T00:00:00Z"}',
+      '{"id":"e","title":"T","startsAt":"2024-01-01","endsAt":"2024-01-01T01:00:00Z","updatedAt":"2024-01-01T00:00:00Z"}',
     ],
     [
       'a text revision integer',
-      '{"id":"e","title":"T","startsAt":"2024-01-01T00:00:00Z","endsAt":"2024-01-01T00:00:00Z","updatedAt":"2024-01-01T00:00:00Z","revisionLogical":"1"}',
+      '{"id":"e","title":"T","startsAt":"2024-01-01T00:00:00Z","endsAt":"2024-01-01T01:00:00Z","updatedAt":"2024-01-01T00:00:00Z","revisionLogical":"1"}',
     ],
   ])('fails on %s', (_name, text) => {
     expect(() => calendarEventFromLocalJson(text)).toThrow(RecordFormatError);
@@ -121,5 +121,37 @@ describe('local_calendar_events rows', () => {
     expect(
       calendarEventFromRow({ ...calendarEventToRow(sampleEvent()), deleted_at: 'x' }).deletedAt,
     ).toBeNull();
+  });
+});
+
+describe('calendar event bounds', () => {
+  const start = sampleEvent().startsAt;
+  const day = 24 * 60 * 60 * 1000;
+  it.each([
+    ['refuses', 'an event ending before it starts', { endsAt: start.plusMs(-1) }],
+    ['refuses', 'an event ending when it starts', { endsAt: start }],
+    ['accepts', 'an event of one millisecond', { endsAt: start.plusMs(1) }],
+    ['accepts', 'an event of 366 days', { endsAt: start.plusMs(366 * day) }],
+    [
+      'refuses',
+      'an event a microsecond over 366 days',
+      { endsAt: Instant.fromEpochMs(start.epochMs + 366 * day, 1) },
+    ],
+    ['refuses', 'an event of ten years', { endsAt: start.plusMs(3650 * day) }],
+    ['accepts', 'no reminder', { notificationMinutesBefore: null }],
+    ['accepts', 'a reminder of 1440 minutes', { notificationMinutesBefore: 1440 }],
+    ['refuses', 'a reminder of 20 minutes', { notificationMinutesBefore: 20 }],
+    ['refuses', 'a negative reminder', { notificationMinutesBefore: -5 }],
+    ['refuses', 'a reminder of a billion minutes', { notificationMinutesBefore: 1e9 }],
+  ])('%s %s, stored or as a row', (outcome, _name, change) => {
+    const event = sampleEvent(change);
+    const reads = [
+      () => calendarEventFromLocalJson(calendarEventToLocalJson(event)),
+      () => calendarEventFromRow(calendarEventToRow(event)),
+    ];
+    for (const read of reads) {
+      if (outcome === 'accepts') expect(read()).toEqual(event);
+      else expect(read).toThrow(RecordFormatError);
+    }
   });
 });

@@ -1,7 +1,7 @@
-import { Instant, isoUtcText } from '../encoding/instant';
+import { compareInstants, Instant, isoUtcText } from '../encoding/instant';
 import type { JsonObject } from '../encoding/json';
 import type { SqlRow } from '../../host/sqlcipher';
-import { storedJsonReader } from './json_values';
+import { type JsonReader, storedJsonReader } from './json_values';
 import {
   REVISION_COLUMNS,
   type Revision,
@@ -26,6 +26,41 @@ export interface CalendarEvent extends Revision {
   readonly authorMemberId: string | null;
   readonly updatedAt: Instant;
   readonly deletedAt: Instant | null;
+}
+
+/** Minutes of notice a sender may ask for; none is allowed too. */
+export const REMINDER_MINUTES: readonly number[] = [0, 5, 10, 15, 30, 60, 1440];
+
+/** The longest event: 366 days. */
+const MAX_EVENT_SPAN_MS = 366 * 24 * 60 * 60 * 1000;
+
+/** An event ends strictly after it starts and at most 366 days later. */
+export function isEventSpanValid(startsAt: Instant, endsAt: Instant): boolean {
+  if (compareInstants(endsAt, startsAt) <= 0) return false;
+  const spanMs = endsAt.epochMs - startsAt.epochMs;
+  return (
+    spanMs < MAX_EVENT_SPAN_MS || (spanMs === MAX_EVENT_SPAN_MS && endsAt.micros <= startsAt.micros)
+  );
+}
+
+export function isReminderValid(minutes: number | null): boolean {
+  return minutes === null || REMINDER_MINUTES.includes(minutes);
+}
+
+/**
+ * The span and the reminder as a sound sender makes them; every reader of a stored copy checks
+ * them, so what a member sent can never hold an event that ends before it starts.
+ */
+function checkedTiming(
+  r: Pick<JsonReader, 'instant' | 'optionalInt' | 'check'>,
+  keys: { startsAt: string; endsAt: string; reminder: string },
+): Pick<CalendarEvent, 'startsAt' | 'endsAt' | 'notificationMinutesBefore'> {
+  const startsAt = r.instant(keys.startsAt);
+  const endsAt = r.instant(keys.endsAt);
+  r.check(keys.endsAt, isEventSpanValid(startsAt, endsAt));
+  const notificationMinutesBefore = r.optionalInt(keys.reminder);
+  r.check(keys.reminder, isReminderValid(notificationMinutesBefore));
+  return { startsAt, endsAt, notificationMinutesBefore };
 }
 
 /** Columns of local_calendar_events in the order the writer lists them. */
@@ -68,15 +103,20 @@ export function calendarEventToLocalJson(event: CalendarEvent): string {
 export function calendarEventFromLocalJson(text: string | null | undefined): CalendarEvent | null {
   const r = storedJsonReader(text, 'Stored calendar event');
   if (r === null) return null;
+  const timing = checkedTiming(r, {
+    startsAt: 'startsAt',
+    endsAt: 'endsAt',
+    reminder: 'notificationMinutesBefore',
+  });
   return {
     id: r.text('id'),
     channelId: r.optionalText('channelId'),
     title: r.text('title'),
     notes: r.present('notes') ? r.text('notes') : '',
-    startsAt: r.instant('startsAt'),
-    endsAt: r.instant('endsAt'),
+    startsAt: timing.startsAt,
+    endsAt: timing.endsAt,
     allDay: r.present('allDay') ? r.bool('allDay') : false,
-    notificationMinutesBefore: r.optionalInt('notificationMinutesBefore'),
+    notificationMinutesBefore: timing.notificationMinutesBefore,
     authorMemberId: r.optionalText('authorMemberId'),
     updatedAt: r.instant('updatedAt'),
     deletedAt: r.optionalInstant('deletedAt'),
@@ -103,15 +143,20 @@ export function calendarEventToRow(event: CalendarEvent): SqlRow {
 
 export function calendarEventFromRow(row: SqlRow): CalendarEvent {
   const r = new RowReader(row, Tables.calendarEvents);
+  const timing = checkedTiming(r, {
+    startsAt: 'starts_at',
+    endsAt: 'ends_at',
+    reminder: 'notification_minutes_before',
+  });
   return {
     id: r.text('id'),
     channelId: r.optionalText('channel_id'),
     title: r.text('title'),
     notes: r.text('notes'),
-    startsAt: r.instant('starts_at'),
-    endsAt: r.instant('ends_at'),
+    startsAt: timing.startsAt,
+    endsAt: timing.endsAt,
     allDay: r.bool('all_day'),
-    notificationMinutesBefore: r.optionalInt('notification_minutes_before'),
+    notificationMinutesBefore: timing.notificationMinutesBefore,
     authorMemberId: r.optionalText('author_member_id'),
     updatedAt: r.instant('updated_at'),
     deletedAt: r.optionalInstant('deleted_at'),

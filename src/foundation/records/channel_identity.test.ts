@@ -3,6 +3,7 @@ import { base64UrlEncode, base64UrlNoPadding } from '../encoding/base64';
 import { jsonText } from '../encoding/json';
 import { sampleBundle, sampleBytes, sampleIdentity } from '../../../test_support/record_fixtures';
 import {
+  type OneTimePreKey,
   channelIdentityFromMap,
   channelIdentityToJson,
   channelIdentityToJsonText,
@@ -131,5 +132,35 @@ describe('prekey bundle platform maps', () => {
     ['a list', []],
   ])('fails on %s', (_name, map) => {
     expect(() => preKeyBundleFromPlatformMap(map)).toThrow(RecordFormatError);
+  });
+});
+
+describe('prekey bundle bounds', () => {
+  const [withKyber, plain] = sampleBundle().preKeys as [OneTimePreKey, OneTimePreKey];
+  it.each([
+    ['refuses', 'a negative registration id', { registrationId: -1 }],
+    ['refuses', 'a registration id over 32 bits', { registrationId: 2 ** 32 }],
+    ['accepts', 'the largest 32-bit id', { signedPreKeyId: 2 ** 32 - 1 }],
+    ['refuses', 'device id 0', { deviceId: 0 }],
+    ['refuses', 'device id 128', { deviceId: 128 }],
+    ['accepts', 'device id 127', { deviceId: 127 }],
+    ['refuses', 'a negative signed prekey id', { signedPreKeyId: -7 }],
+    ['refuses', 'a negative kyber prekey id', { kyberPreKeyId: -1 }],
+    ['refuses', 'a negative one-time prekey id', { preKeys: [{ ...plain, id: -8 }] }],
+    [
+      'refuses',
+      'a negative kyber id of a one-time prekey',
+      { preKeys: [{ ...withKyber, kyberPreKeyId: -70 }] },
+    ],
+  ])('%s %s, as JSON or as a platform map', (outcome, _name, change) => {
+    const bundle = sampleBundle(change);
+    const reads = [
+      () => preKeyBundleFromJson(JSON.parse(jsonText(preKeyBundleToJson(bundle)))),
+      () => preKeyBundleFromPlatformMap(preKeyBundleToPlatformMap(bundle)),
+    ];
+    for (const read of reads) {
+      if (outcome === 'accepts') expect(read()).toEqual(bundle);
+      else expect(read).toThrow(RecordFormatError);
+    }
   });
 });

@@ -41,22 +41,41 @@ export interface ChannelIdentity {
 }
 
 /**
+ * Ids as the Signal library takes them: registration and key ids are unsigned 32-bit
+ * integers, device ids 1 to 127. A bundle outside these could not have come from a sound
+ * member's library, so it is refused when read.
+ */
+export const MAX_SIGNAL_ID = 0xffffffff;
+export const DEVICE_ID_RANGE = { min: 1, max: 127 } as const;
+
+/**
  * The reads a prekey needs, offered alike by stored JSON (padded base64url bytes) and by the
  * host's platform maps (raw bytes); each names its own failures.
  */
 interface KeyFieldReader<V> {
-  int(key: string): number;
+  intIn(key: string, min: number, max: number): number;
   optionalInt(key: string): number | null;
+  check(key: string, holds: boolean): void;
   bytes(key: string): Uint8Array;
   optionalBytes(key: string): Uint8Array | null;
   array(key: string): readonly V[];
 }
 
+function signalId(r: KeyFieldReader<unknown>, key: string): number {
+  return r.intIn(key, 0, MAX_SIGNAL_ID);
+}
+
+function optionalSignalId(r: KeyFieldReader<unknown>, key: string): number | null {
+  const id = r.optionalInt(key);
+  r.check(key, id === null || (id >= 0 && id <= MAX_SIGNAL_ID));
+  return id;
+}
+
 function readOneTimePreKey(r: KeyFieldReader<unknown>): OneTimePreKey {
   return {
-    id: r.int('id'),
+    id: signalId(r, 'id'),
     publicKey: r.bytes('publicKey'),
-    kyberPreKeyId: r.optionalInt('kyberPreKeyId'),
+    kyberPreKeyId: optionalSignalId(r, 'kyberPreKeyId'),
     kyberPreKey: r.optionalBytes('kyberPreKey'),
     kyberPreKeySignature: r.optionalBytes('kyberPreKeySignature'),
   };
@@ -67,14 +86,14 @@ function readPreKeyBundle<V>(
   readPreKey: (value: V) => OneTimePreKey,
 ): PreKeyBundle {
   return {
-    registrationId: r.int('registrationId'),
-    deviceId: r.int('deviceId'),
+    registrationId: signalId(r, 'registrationId'),
+    deviceId: r.intIn('deviceId', DEVICE_ID_RANGE.min, DEVICE_ID_RANGE.max),
     identityKey: r.bytes('identityKey'),
     preKeys: r.array('preKeys').map(readPreKey),
-    signedPreKeyId: r.int('signedPreKeyId'),
+    signedPreKeyId: signalId(r, 'signedPreKeyId'),
     signedPreKey: r.bytes('signedPreKey'),
     signedPreKeySignature: r.bytes('signedPreKeySignature'),
-    kyberPreKeyId: r.int('kyberPreKeyId'),
+    kyberPreKeyId: signalId(r, 'kyberPreKeyId'),
     kyberPreKey: r.bytes('kyberPreKey'),
     kyberPreKeySignature: r.bytes('kyberPreKeySignature'),
   };
@@ -197,8 +216,14 @@ function platformReader(value: HostValue, what: string): KeyFieldReader<HostValu
     return Array.isArray(v) ? v : fail(key);
   };
   return {
-    int,
+    intIn: (key, min, max) => {
+      const v = int(key);
+      return v >= min && v <= max ? v : fail(key);
+    },
     optionalInt: (key) => (present(key) ? int(key) : null),
+    check: (key, holds) => {
+      if (!holds) fail(key);
+    },
     bytes,
     optionalBytes: (key) => (present(key) ? bytes(key) : null),
     array,

@@ -1,6 +1,6 @@
 import { Instant, isoUtcText } from '../encoding/instant';
 import { jsonText } from '../encoding/json';
-import type { SqlRow } from '../../host/sqlcipher';
+import type { SqlRow, SqlValue } from '../../host/sqlcipher';
 import type { Attachment } from './attachment';
 import {
   calendarEventFromLocalJson,
@@ -16,7 +16,7 @@ import {
 } from './message_order';
 import { MESSAGE_STATES, type MessageState } from './message_state';
 import { compareTexts } from './revision';
-import { boolColumn, RowReader } from './row_values';
+import { boolColumn, columnValuesOf } from './row_values';
 import { sharedTableFromLocalJson, sharedTableToLocalJson, type SharedTable } from './shared_table';
 import { Tables } from '../store/tables';
 
@@ -277,38 +277,91 @@ export function messageToRow(message: ChannelMessage): SqlRow {
   };
 }
 
+const MESSAGE_VALUES = columnValuesOf(Tables.messages);
+
+/** The values of one local_messages row in `MESSAGE_COLUMNS` order; a missing one is undefined. */
+export type MessageColumnValues = readonly (SqlValue | undefined)[];
+
+/** The values of a row in `MESSAGE_COLUMNS` order; only the row's own columns count. */
+export function messageColumnValues(row: SqlRow): MessageColumnValues {
+  return MESSAGE_COLUMNS.map((column) => (Object.hasOwn(row, column) ? row[column] : undefined));
+}
+
 /** A local_messages row and the message's attachment (the joined local_attachments row). */
 export function messageFromRow(row: SqlRow, attachment: Attachment | null): ChannelMessage {
-  const r = new RowReader(row, Tables.messages);
-  const calendarEvent = calendarEventFromLocalJson(r.optionalText('calendar_event_json'));
-  const sharedTable = sharedTableFromLocalJson(r.optionalText('shared_table_json'));
+  return messageFromColumnValues(messageColumnValues(row), attachment);
+}
+
+/**
+ * A message from its row's values in `MESSAGE_COLUMNS` order. Every start maps each stored
+ * message through here, so the store may read them as one list per row.
+ */
+export function messageFromColumnValues(
+  values: MessageColumnValues,
+  attachment: Attachment | null,
+): ChannelMessage {
+  const v = MESSAGE_VALUES;
+  const [
+    id,
+    channel_id,
+    body,
+    sent_by_me,
+    created_at,
+    state,
+    sender_member_id,
+    reply_to_message_id,
+    reply_preview,
+    reply_sender_name,
+    reply_sender_member_id,
+    recipient_member_ids,
+    read_by_member_ids,
+    unread_recipient_count,
+    locally_read,
+    read_receipt_sent,
+    is_system,
+    is_deleted,
+    deleted_at,
+    order_version,
+    sender_sequence,
+    order_physical_ms,
+    order_logical,
+    server_received_at,
+    calendar_event_json,
+    shared_table_json,
+  ] = values;
+  const calendarEvent = calendarEventFromLocalJson(
+    v.optionalText('calendar_event_json', calendar_event_json),
+  );
+  const sharedTable = sharedTableFromLocalJson(
+    v.optionalText('shared_table_json', shared_table_json),
+  );
   return {
-    id: r.text('id'),
-    channelId: r.text('channel_id'),
-    body: r.text('body'),
-    sentByMe: r.bool('sent_by_me'),
-    createdAt: r.instant('created_at'),
-    state: r.member('state', MESSAGE_STATES),
+    id: v.text('id', id),
+    channelId: v.repeatedText('channel_id', channel_id),
+    body: v.text('body', body),
+    sentByMe: v.bool('sent_by_me', sent_by_me),
+    createdAt: v.instant('created_at', created_at),
+    state: v.member('state', state, MESSAGE_STATES),
     attachment,
     calendarEvent,
     sharedTable,
-    senderMemberId: r.optionalText('sender_member_id'),
-    replyToMessageId: r.optionalText('reply_to_message_id'),
-    replyPreview: r.optionalText('reply_preview'),
-    replySenderName: r.optionalText('reply_sender_name'),
-    replySenderMemberId: r.optionalText('reply_sender_member_id'),
-    recipientMemberIds: r.textList('recipient_member_ids'),
-    readByMemberIds: r.textList('read_by_member_ids'),
-    unreadRecipientCount: r.int('unread_recipient_count'),
-    locallyRead: r.bool('locally_read'),
-    readReceiptSent: r.bool('read_receipt_sent'),
-    isSystem: r.bool('is_system'),
-    isDeleted: r.bool('is_deleted'),
-    deletedAt: r.optionalInstant('deleted_at'),
-    orderVersion: r.int('order_version'),
-    senderSequence: r.int('sender_sequence'),
-    orderPhysicalMs: r.int('order_physical_ms'),
-    orderLogical: r.int('order_logical'),
-    serverReceivedAt: r.optionalInstant('server_received_at'),
+    senderMemberId: v.optionalRepeatedText('sender_member_id', sender_member_id),
+    replyToMessageId: v.optionalText('reply_to_message_id', reply_to_message_id),
+    replyPreview: v.optionalText('reply_preview', reply_preview),
+    replySenderName: v.optionalText('reply_sender_name', reply_sender_name),
+    replySenderMemberId: v.optionalText('reply_sender_member_id', reply_sender_member_id),
+    recipientMemberIds: v.textList('recipient_member_ids', recipient_member_ids),
+    readByMemberIds: v.textList('read_by_member_ids', read_by_member_ids),
+    unreadRecipientCount: v.int('unread_recipient_count', unread_recipient_count),
+    locallyRead: v.bool('locally_read', locally_read),
+    readReceiptSent: v.bool('read_receipt_sent', read_receipt_sent),
+    isSystem: v.bool('is_system', is_system),
+    isDeleted: v.bool('is_deleted', is_deleted),
+    deletedAt: v.optionalInstant(deleted_at),
+    orderVersion: v.int('order_version', order_version),
+    senderSequence: v.int('sender_sequence', sender_sequence),
+    orderPhysicalMs: v.int('order_physical_ms', order_physical_ms),
+    orderLogical: v.int('order_logical', order_logical),
+    serverReceivedAt: v.optionalInstant(server_received_at),
   };
 }

@@ -54,6 +54,17 @@ export class JsonReader {
     return this.int(key);
   }
 
+  /** An integer from min to max, both included. */
+  intIn(key: string, min: number, max: number): number {
+    const value = this.int(key);
+    return value >= min && value <= max ? value : this.fail(key);
+  }
+
+  /** Fails naming the member when the read value breaks a rule of the record. */
+  check(key: string, holds: boolean): void {
+    if (!holds) this.fail(key);
+  }
+
   bool(key: string): boolean {
     const value = this.value(key);
     return typeof value === 'boolean' ? value : this.fail(key);

@@ -91,3 +91,27 @@ describe('local_shared_tables rows', () => {
     );
   });
 });
+
+describe('shared table bounds', () => {
+  it.each([
+    ['accepts', 'a table of 1 by 1', { rows: 1, columns: 1, cells: new Map() }],
+    ['accepts', 'a table of 30 by 12', { rows: 30, columns: 12 }],
+    ['refuses', 'no rows', { rows: 0 }],
+    ['refuses', 'a negative row count', { rows: -3 }],
+    ['refuses', '31 rows', { rows: 31 }],
+    ['refuses', 'a billion rows', { rows: 1e9 }],
+    ['refuses', 'no columns', { columns: 0 }],
+    ['refuses', 'a negative column count', { columns: -1 }],
+    ['refuses', '13 columns', { columns: 13 }],
+  ])('%s %s, stored or as a row', (outcome, _name, change) => {
+    const table = sampleTable(change);
+    const reads = [
+      () => sharedTableFromLocalJson(sharedTableToLocalJson(table)),
+      () => sharedTableFromRow(sharedTableToRow(table)),
+    ];
+    for (const read of reads) {
+      if (outcome === 'accepts') expect(read()).toEqual(table);
+      else expect(read).toThrow(RecordFormatError);
+    }
+  });
+});

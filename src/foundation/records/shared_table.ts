@@ -28,6 +28,10 @@ export interface SharedTable extends Revision {
   readonly deletedAt: Instant | null;
 }
 
+/** A shared table has 1 to 30 rows and 1 to 12 columns. */
+export const MAX_TABLE_ROWS = 30;
+export const MAX_TABLE_COLUMNS = 12;
+
 /** Columns of local_shared_tables in the order the writer lists them. */
 export const SHARED_TABLE_COLUMNS = [
   'id',
@@ -86,8 +90,8 @@ export function sharedTableFromLocalJson(text: string | null | undefined): Share
     id: r.text('id'),
     channelId: r.text('channelId'),
     name: r.text('name'),
-    rows: r.int('rows'),
-    columns: r.int('columns'),
+    rows: r.intIn('rows', 1, MAX_TABLE_ROWS),
+    columns: r.intIn('columns', 1, MAX_TABLE_COLUMNS),
     cells,
     authorMemberId: r.optionalText('authorMemberId'),
     updatedAt: r.instant('updatedAt'),
@@ -117,8 +121,8 @@ export function sharedTableFromRow(row: SqlRow): SharedTable {
     id: r.text('id'),
     channelId: r.text('channel_id'),
     name: r.text('name'),
-    rows: r.int('row_count'),
-    columns: r.int('column_count'),
+    rows: r.intIn('row_count', 1, MAX_TABLE_ROWS),
+    columns: r.intIn('column_count', 1, MAX_TABLE_COLUMNS),
     cells: r.textMap('cells_json'),
     authorMemberId: r.optionalText('author_member_id'),
     updatedAt: r.instant('updated_at'),

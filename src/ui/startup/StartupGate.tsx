@@ -67,7 +67,7 @@ function OpeningOverlay({ onEnd, locale }: { onEnd: () => void; locale: string |
       data-testid="tessik-opening-entry-overlay"
       sx={{ position: 'fixed', inset: 0, pointerEvents: 'none', opacity: 1 - fade, zIndex: 2000 }}
     >
-      <GateShellApp locale={locale}>
+      <GateShellApp locale={locale} speaksForPage={false}>
         <OpeningSplash reducedMotion={false} entryProgress={progress} />
       </GateShellApp>
     </Box>

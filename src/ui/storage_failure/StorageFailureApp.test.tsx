@@ -211,6 +211,11 @@ describe('local data reset', () => {
     expect(state.wipeCount).toBe(1);
     expect(existsSync(dataDir)).toBe(true);
     expect(readdirSync(dataDir)).toEqual([]);
+    // The app starts again: the screen says so and offers nothing more meanwhile.
+    expect(screen.getByTestId('storage-failure-resetting').textContent).toBe(
+      text('resetLocalData'),
+    );
+    expect(screen.getByTestId<HTMLButtonElement>('storage-failure-delete').disabled).toBe(true);
   });
 
   it.each([

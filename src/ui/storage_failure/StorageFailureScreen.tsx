@@ -1,6 +1,8 @@
 import RefreshIcon from '@mui/icons-material/Refresh';
+import Backdrop from '@mui/material/Backdrop';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Snackbar from '@mui/material/Snackbar';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
@@ -141,7 +143,7 @@ export function StorageFailureScreen({
           <Button
             variant="text"
             onClick={reset.start}
-            disabled={reset.wiping}
+            disabled={reset.wiping || reset.restarting}
             data-testid="storage-failure-delete"
             sx={{ mt: '8px', color: palette.error }}
           >
@@ -156,6 +158,16 @@ export function StorageFailureScreen({
       />
       <TypedConfirmDialog open={reset.phase === 'typedConfirmation'} onAnswer={reset.answerTyped} />
       <FinalConfirmDialog open={reset.phase === 'finalConfirmation'} onAnswer={reset.answerFinal} />
+      <Backdrop
+        open={reset.wiping || reset.restarting}
+        data-testid="storage-failure-resetting"
+        sx={{ zIndex: (theme) => theme.zIndex.modal + 1, flexDirection: 'column', gap: '16px' }}
+      >
+        <CircularProgress aria-hidden sx={{ color: palette.text }} />
+        <Typography role="status" sx={{ color: palette.text }}>
+          {strings.localizedText('resetLocalData')}
+        </Typography>
+      </Backdrop>
       <Snackbar
         open={reset.failed}
         autoHideDuration={SNACK_BAR_MS}

@@ -6,6 +6,8 @@ export type ResetPhase = 'closed' | 'typedConfirmation' | 'finalConfirmation';
 export interface LocalDataReset {
   phase: ResetPhase;
   wiping: boolean;
+  /** The host wiped the data; the app is starting again and this screen will not come back. */
+  restarting: boolean;
   /** Set when the last wipe failed; cleared by dismissFailure or a new start. */
   failed: boolean;
   start: () => void;
@@ -24,6 +26,7 @@ export function useLocalDataReset(
 ): LocalDataReset {
   const [phase, setPhase] = useState<ResetPhase>('closed');
   const [wiping, setWiping] = useState(false);
+  const [restarting, setRestarting] = useState(false);
   const [failed, setFailed] = useState(false);
   const mounted = useRef(true);
   const busy = useRef(false);
@@ -51,7 +54,10 @@ export function useLocalDataReset(
     setWiping(true);
     try {
       await security.clearAllAppData();
-      if (mounted.current) onResetDone?.();
+      if (mounted.current) {
+        setRestarting(true);
+        onResetDone?.();
+      }
     } catch {
       // The host's reason stays out of the screen; the user is told the wipe did not happen.
       if (mounted.current) setFailed(true);
@@ -71,5 +77,5 @@ export function useLocalDataReset(
 
   const dismissFailure = useCallback(() => setFailed(false), []);
 
-  return { phase, wiping, failed, start, answerTyped, answerFinal, dismissFailure };
+  return { phase, wiping, restarting, failed, start, answerTyped, answerFinal, dismissFailure };
 }

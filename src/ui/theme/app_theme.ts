@@ -3,9 +3,13 @@ import { palette } from './palette';
 
 const RADIUS = 7;
 
-/** The app's single dark theme; pure, cheap enough to build on every rebuild. */
-export function buildAppTheme(): Theme {
+/**
+ * The app's single dark theme in the writing direction of the shell's language; pure, cheap
+ * enough to build on every rebuild.
+ */
+export function buildAppTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
   return createTheme({
+    direction,
     palette: {
       mode: 'dark',
       primary: {

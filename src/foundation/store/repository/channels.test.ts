@@ -12,10 +12,12 @@ import {
 } from '../../../../test_support/record_fixtures';
 import type { NodeSqlConnection } from '../../../../devhost/storage/sqlcipher_driver';
 import { repositoryHarnessForFile } from '../../../../test_support/repository_harness';
+import { messageFromRow } from '../../records/channel_message';
 import { FIXTURE_PASSWORD } from '../../../../test_support/schema_fixtures';
 import { SqlDatabase } from '../database';
 import {
   SELECT_MESSAGES,
+  SELECT_MESSAGE_VALUES,
   deleteChannelData,
   loadChannels,
   loadLeavePendingChannels,
@@ -174,11 +176,59 @@ describe('saveChannel and loadChannels', () => {
     expect(loaded.messages[0]?.orderPhysicalMs).toBe(base - 10);
   });
 
-  it('reads the messages along the order index without sorting them in the engine', async () => {
-    const plan = await h.database.query(`EXPLAIN QUERY PLAN ${SELECT_MESSAGES}`, ['x']);
+  it.each([
+    ['as rows', SELECT_MESSAGES],
+    ['as value lists', SELECT_MESSAGE_VALUES],
+  ])('reads the messages %s along the order index without sorting them', async (_name, sql) => {
+    const plan = await h.database.query(`EXPLAIN QUERY PLAN ${sql}`, ['x']);
     const details = plan.map((row) => String(row.detail));
     expect(details.some((d) => d.includes('USING INDEX local_messages_channel_order'))).toBe(true);
     expect(details.some((d) => d.includes('TEMP B-TREE'))).toBe(false);
+  });
+
+  it('loads exactly what the rows hold, texts JSON would escape and every column kind', async () => {
+    const id = freshId('channel');
+    await saveChannel(h.store, sampleChannel({ id }));
+    const odd = 'quote " backslash \\ nul \u0000 line\nseparator \u2028 emoji 🦊 é中';
+    const messages = [
+      sampleMessage({ id: `${id}-a`, channelId: id, body: odd, replyPreview: '[1,2]' }),
+      sampleMessage({
+        id: `${id}-b`,
+        channelId: id,
+        body: '',
+        attachment: sampleAttachment({ objectKey: `${id}-object`, name: odd }),
+        recipientMemberIds: ['m-1', 'm"2'],
+        readByMemberIds: ['m"2'],
+        senderSequence: 2 ** 53 - 1,
+        serverReceivedAt: Instant.fromEpochMs(SAMPLE_INSTANT.epochMs, 7),
+      }),
+      sampleMessage({ id: `${id}-c`, channelId: id, body: 'null', senderMemberId: null }),
+    ];
+    for (const message of messages) await saveMessage(h.store, message);
+    const rows = await h.database.query(SELECT_MESSAGES, [id]);
+    const fromRows = rows.map((row) =>
+      messageFromRow(row, row.id === `${id}-b` ? messages[1]!.attachment : null),
+    );
+    const loaded = await loadOne(id);
+    expect(loaded.messages).toEqual(fromRows);
+    expect(loaded.messages.find((m) => m.id === `${id}-a`)?.body).toBe(odd);
+    await h.database.run('DELETE FROM local_channels WHERE id = ?', [id]);
+  });
+
+  it.each([
+    ['an optional text', 'reply_preview'],
+    ['a required text', 'body'],
+    ['an integer', 'order_logical'],
+  ])('fails the load on a blob in %s, as its row would', async (_name, column) => {
+    const id = freshId('channel');
+    await saveChannel(h.store, sampleChannel({ id }));
+    await saveMessage(h.store, sampleMessage({ id: `${id}-blob`, channelId: id }));
+    // x'00' is also the binary JSON form of null: read as a list, it would pass as none.
+    await h.database.run(`UPDATE local_messages SET ${column} = x'00' WHERE id = ?`, [
+      `${id}-blob`,
+    ]);
+    await expect(loadChannels(h.store)).rejects.toThrow(`local_messages.${column}`);
+    await h.database.run('DELETE FROM local_channels WHERE id = ?', [id]);
   });
 
   it('fails the whole load on a row that does not map', async () => {

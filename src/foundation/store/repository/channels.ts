@@ -7,9 +7,15 @@ import {
   copyFirstMemberToRemoteFields,
   type Channel,
 } from '../../records/channel';
-import { messageFromRow } from '../../records/channel_message';
+import {
+  MESSAGE_COLUMNS,
+  messageColumnValues,
+  messageFromColumnValues,
+  type ChannelMessage,
+  type MessageColumnValues,
+} from '../../records/channel_message';
 import { RowReader } from '../../records/row_values';
-import type { SqlValue } from '../../../host/sqlcipher';
+import type { SqlRow, SqlValue } from '../../../host/sqlcipher';
 import type { SqlExecutor } from '../database';
 import type { LocalStore } from '../local_store';
 import { Tables } from '../tables';
@@ -61,19 +67,28 @@ export async function saveChannel(store: LocalStore, channel: Channel): Promise<
 }
 
 const SELECT_CHANNELS = `SELECT * FROM ${Tables.channels} WHERE leave_pending = ? ORDER BY rowid`;
-/** The messages of one Channel in message order, read along local_messages_channel_order. */
-export const SELECT_MESSAGES =
-  `SELECT * FROM ${Tables.messages} WHERE channel_id = ? ` +
+const MESSAGE_ORDER =
   'ORDER BY order_physical_ms, order_logical, sender_member_id, sender_sequence, id';
+/** The messages of one Channel in message order, read along local_messages_channel_order. */
+export const SELECT_MESSAGES = `SELECT * FROM ${Tables.messages} WHERE channel_id = ? ${MESSAGE_ORDER}`;
+/**
+ * The same rows, each as one JSON list of its values in `MESSAGE_COLUMNS` order. The engine
+ * builds a row object key by key, which for 26 columns costs more than the query itself; one
+ * text per row and a JSON parse cost a third of that, and the restore reads every message at
+ * each start. JSON holds every text, integer and NULL exactly but no blob, so each row also
+ * says whether it holds one.
+ */
+export const SELECT_MESSAGE_VALUES =
+  `SELECT json_array(${MESSAGE_COLUMNS.join(', ')}) AS message_values, ` +
+  `min(${MESSAGE_COLUMNS.map((c) => `typeof(${c})`).join(', ')}) = 'blob' AS has_blob ` +
+  `FROM ${Tables.messages} WHERE channel_id = ? ${MESSAGE_ORDER}`;
+/** A Channel's attachment rows, in the order of its messages (the same index walk). */
 const SELECT_ATTACHMENTS =
   `SELECT a.* FROM ${Tables.attachments} a JOIN ${Tables.messages} m ` +
-  'ON a.message_id = m.id WHERE m.channel_id = ?';
+  'ON a.message_id = m.id WHERE m.channel_id = ? ' +
+  'ORDER BY m.order_physical_ms, m.order_logical, m.sender_member_id, m.sender_sequence, m.id';
 
-async function readAttachments(
-  db: SqlExecutor,
-  channelId: string,
-): Promise<Map<string, Attachment>> {
-  const rows = await db.query(SELECT_ATTACHMENTS, [channelId]);
+function attachmentsByMessage(rows: readonly SqlRow[]): Map<string, Attachment> {
   const byMessage = new Map<string, Attachment>();
   for (const row of rows) {
     byMessage.set(
@@ -84,6 +99,62 @@ async function readAttachments(
   return byMessage;
 }
 
+const ID_POSITION = MESSAGE_COLUMNS.indexOf('id');
+
+/** A message's values from its JSON list; anything else is no list of this table. */
+function parsedMessageValues(row: SqlRow): MessageColumnValues {
+  if (row.has_blob !== 0 || typeof row.message_values !== 'string') throw new Error('not exact');
+  const values: unknown = JSON.parse(row.message_values);
+  if (!Array.isArray(values) || values.length !== MESSAGE_COLUMNS.length) {
+    throw new Error('not a message');
+  }
+  return values as MessageColumnValues;
+}
+
+/**
+ * A Channel's message values, as JSON lists; on an engine without JSON or a row the lists
+ * cannot carry exactly, from the rows themselves, which then map or fail as they are.
+ */
+async function readMessageValues(
+  db: SqlExecutor,
+  channelId: string,
+): Promise<MessageColumnValues[]> {
+  try {
+    const rows = await db.query(SELECT_MESSAGE_VALUES, [channelId]);
+    return rows.map(parsedMessageValues);
+  } catch {
+    const rows = await db.query(SELECT_MESSAGES, [channelId]);
+    return rows.map(messageColumnValues);
+  }
+}
+
+/**
+ * A Channel's messages with their attachments. Both lists come in message order, so they
+ * are walked side by side instead of looking every message id up; should they not line up
+ * (a write between the two reads), the attachments are matched by id instead.
+ */
+function messagesWithAttachments(
+  messageValues: readonly MessageColumnValues[],
+  attachmentRows: readonly SqlRow[],
+): ChannelMessage[] {
+  const messages = new Array<ChannelMessage>(messageValues.length);
+  let next = 0;
+  for (let i = 0; i < messageValues.length; i += 1) {
+    const values = messageValues[i]!;
+    let attachment: Attachment | null = null;
+    if (next < attachmentRows.length && attachmentRows[next]!.message_id === values[ID_POSITION]) {
+      attachment = attachmentFromRow(attachmentRows[next]!);
+      next += 1;
+    }
+    messages[i] = messageFromColumnValues(values, attachment);
+  }
+  if (next === attachmentRows.length) return messages;
+  const byMessage = attachmentsByMessage(attachmentRows);
+  return messageValues.map((values) =>
+    messageFromColumnValues(values, byMessage.get(values[ID_POSITION] as string) ?? null),
+  );
+}
+
 async function loadChannelsWhere(store: LocalStore, leavePending: boolean): Promise<Channel[]> {
   const db = store.database;
   await db.transaction((tx) => purgeExpiredRows(tx, Instant.now()));
@@ -91,15 +162,10 @@ async function loadChannelsWhere(store: LocalStore, leavePending: boolean): Prom
   const channels: Channel[] = [];
   for (const row of channelRows) {
     const channelId = new RowReader(row, Tables.channels).text('id');
-    const messageRows = await db.query(SELECT_MESSAGES, [channelId]);
-    const attachments = await readAttachments(db, channelId);
+    const messageValues = await readMessageValues(db, channelId);
+    const attachmentRows = await db.query(SELECT_ATTACHMENTS, [channelId]);
     const members = await readChannelMembers(db, channelId);
-    const messages = messageRows.map((messageRow) =>
-      messageFromRow(
-        messageRow,
-        attachments.size === 0 ? null : (attachments.get(messageRow.id as string) ?? null),
-      ),
-    );
+    const messages = messagesWithAttachments(messageValues, attachmentRows);
     // Construction sorts the messages by the message order.
     channels.push(channelFromRow(row, members, messages));
   }
