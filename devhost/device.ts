@@ -24,6 +24,7 @@ import type { TornetEndpoint } from './tor/tornet_endpoint';
 import { OnionRoutes, createOnionHttpChannel, type SocksProxy } from './channels/onion_http';
 import { PasscodesState, createPasscodesChannel } from './channels/passcodes';
 import { SecurityState, createSecurityChannel } from './channels/security';
+import { ClipboardState, createSensitiveClipboardChannel } from './channels/sensitive_clipboard';
 import {
   StorageGuardState,
   createStorageGuardChannel,
@@ -90,6 +91,7 @@ export class DeviceProfile {
   readonly locale: AppLocaleState;
   readonly passcodes = new PasscodesState();
   readonly security = new SecurityState();
+  readonly clipboard = new ClipboardState();
   readonly notifications = new MessageNotificationsState();
   readonly fcm = new FcmRecoveryState();
   readonly headless = new HeadlessSyncState();
@@ -168,6 +170,7 @@ export class DeviceProfile {
         },
         this.security,
       ),
+      sensitive_clipboard: createSensitiveClipboardChannel(this.clipboard),
     };
   }
 
@@ -248,6 +251,7 @@ export class DeviceProfile {
     this.torMonitor?.stop();
     this.torSession?.close();
     this.tor.dispose();
+    this.clipboard.dispose();
     this.signal.close();
   }
 }
