@@ -17,6 +17,7 @@ import type { TornetEndpoint } from './tor/tornet_endpoint';
 import { OnionRoutes, createOnionHttpChannel, type SocksProxy } from './channels/onion_http';
 import { PasscodesState, createPasscodesChannel } from './channels/passcodes';
 import { SecurityState, createSecurityChannel } from './channels/security';
+import { ClipboardState, createSensitiveClipboardChannel } from './channels/sensitive_clipboard';
 import {
   StorageGuardState,
   createStorageGuardChannel,
@@ -83,6 +84,7 @@ export class DeviceProfile {
   readonly locale: AppLocaleState;
   readonly passcodes = new PasscodesState();
   readonly security = new SecurityState();
+  readonly clipboard = new ClipboardState();
   readonly notifications = new MessageNotificationsState();
   readonly signal: LibsignalState;
   private readonly torMonitor: RealTorMonitor | null;
@@ -147,6 +149,7 @@ export class DeviceProfile {
         },
         this.security,
       ),
+      sensitive_clipboard: createSensitiveClipboardChannel(this.clipboard),
     };
   }
 
@@ -195,6 +198,7 @@ export class DeviceProfile {
     this.torMonitor?.stop();
     this.torSession?.close();
     this.tor.dispose();
+    this.clipboard.dispose();
     this.signal.close();
   }
 }

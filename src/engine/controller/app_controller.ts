@@ -18,6 +18,12 @@ import { StageLedger } from '../ledger/stage_ledger';
 import { PushState } from '../push/unread_counts';
 import { isReceivingApi, Receiving } from '../receive/receiving';
 import { ReadingState } from '../read_state/reading_state';
+import { ReadStateWork, type ReadStateParts } from '../read_state/read_state';
+import type { EnvelopeSender } from '../read_state/envelope_sending';
+import { Recalls } from '../recall/recalls';
+import { storeRemovedMessage } from '../receive/receive_store';
+import { storedFileDeleterOf } from '../../foundation/store/repository/files';
+import type { ChannelMessage } from '../../foundation/records/channel_message';
 import { AppSettings } from '../settings/app_settings';
 import { NativeSignalBridge } from '../signal/native_signal_bridge';
 import { OnionApiClient } from '../api/onion_api_client';
@@ -68,6 +74,17 @@ export interface AppControllerOptions {
   pushToken?: () => string | null;
   /** The own display name sent to every ready member after a join. */
   announceOwnProfile?: (channel: Channel) => Promise<void>;
+  /**
+   * The road of control envelopes (read receipts, recalls): the member sync and the send
+   * built over a given member sync. By default the encrypted send over the member sync;
+   * without either, receipts and recalls wait.
+   */
+  controlEnvelopes?: ControlEnvelopes;
+}
+
+export interface ControlEnvelopes {
+  members: MemberListSync;
+  senderOver(members: MemberListSync): EnvelopeSender;
 }
 
 /** Web invite links of a build that names no web host of its own. */
@@ -99,6 +116,8 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
   readonly receiving: Receiving | null;
   readonly outbox: Outbox;
   readonly entry: ChannelEntry;
+  readonly readState: ReadStateWork;
+  readonly recalls: Recalls;
   /** The sender of encrypted posts, when the controller can post; joins announce through it. */
   private encryptedSender: EncryptedMessageSender | null = null;
   private closeFuture: Promise<void> | null = null;
@@ -155,10 +174,15 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
             : {}),
         ...(this.receiving ? { syncMembers: this.receiving.syncMembers } : {}),
         completePendingJoin: (channel) => this.entry.completePendingJoin(channel),
+        flushPendingRecalls: () => this.recalls.flushPendingRecalls(),
+        runChannelMaintenance: (channels) => this.readState.runChannelMaintenance(channels),
+        markVisibleMessagesRead: (channelId) => this.readState.markVisibleMessagesRead(channelId),
       },
       () => this.reading.openChannelId,
     );
-    this.reading = new ReadingState(services, this.channelList);
+    this.reading = new ReadingState(services, this.channelList, {
+      markVisibleMessagesRead: (channelId) => this.readState.markVisibleMessagesRead(channelId),
+    });
     this.entry = new ChannelEntry({
       services,
       api: api instanceof OnionApiClient ? api : null,
@@ -171,6 +195,42 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
         options.announceOwnProfile ??
         ((channel) => this.encryptedSender?.announceOwnProfile(channel) ?? Promise.resolve()),
     });
+    const members = options.memberSync ?? this.receiving?.memberListSync;
+    const control = options.controlEnvelopes ?? this.controlEnvelopes(members);
+    // A receipt batch syncs the members once; its sends then skip the sync of their own.
+    const synced: MemberListSync = { syncMemberList: () => Promise.resolve() };
+    const readStateParts: ReadStateParts = {
+      store,
+      list: this.channelList,
+      reading: this.reading,
+      api: api instanceof OnionApiClient ? api : null,
+      ledger: services.ledger,
+      receipts: control ? { members: control.members, sender: control.senderOver(synced) } : null,
+      notifyListeners: () => this.notifyListeners(),
+      publishUnreadCounts: () => this.publishUnreadCounts(),
+      torConnected: () => this.tor.torStatus === 'connected',
+      wallMs: () => services.clock.wallMs(),
+      sleep: (ms) => new Promise((resolve) => services.clock.setTimeout(resolve, ms)),
+    };
+    const sweep = this.sync.mailboxSweep;
+    this.readState = new ReadStateWork(readStateParts, {
+      completePendingJoin: (channel) => this.entry.completePendingJoin(channel),
+      syncMembers: control ? (channel) => control.members.syncMemberList(channel, null) : undefined,
+      sweepMailbox: sweep ? (channel) => sweep.sweepMailbox(channel, null) : undefined,
+      announceOwnProfile: (channel) =>
+        this.encryptedSender?.announceOwnProfile(channel) ?? Promise.resolve(),
+    });
+    const files = storedFileDeleterOf(services.bridge);
+    this.recalls = new Recalls({
+      store,
+      list: this.channelList,
+      sender: control ? control.senderOver(control.members) : null,
+      storeRemovedMessage: (message) => storeRemovedMessage(store, message, files),
+      files,
+      notifyListeners: () => this.notifyListeners(),
+      spawnTask: (step) => this.spawnTask(step),
+      wallMs: () => services.clock.wallMs(),
+    });
     this.settings = new AppSettings(services);
     this.vault = new VaultLists(services);
     this.work.register(this.tor);
@@ -181,9 +241,21 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
   }
 
   private messageSender(members: MemberListSync | undefined): OutboxSender {
-    const { api, services } = this;
+    const { api } = this;
     if (!members || !(api instanceof OnionApiClient)) return unavailableSender;
-    this.encryptedSender = new EncryptedMessageSender({
+    this.encryptedSender = this.newEncryptedSender(api, members);
+    return this.encryptedSender;
+  }
+
+  private controlEnvelopes(members: MemberListSync | undefined): ControlEnvelopes | undefined {
+    const { api } = this;
+    if (!members || !(api instanceof OnionApiClient)) return undefined;
+    return { members, senderOver: (over) => this.newEncryptedSender(api, over) };
+  }
+
+  private newEncryptedSender(api: OnionApiClient, members: MemberListSync): EncryptedMessageSender {
+    const { services } = this;
+    return new EncryptedMessageSender({
       store: services.store,
       api,
       signal: services.signal,
@@ -192,7 +264,6 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
       channelChanged: (channel) => this.channelList.updateChannel(channel.id, () => undefined),
       sleep: (ms) => new Promise((resolve) => services.clock.setTimeout(resolve, ms)),
     });
-    return this.encryptedSender;
   }
 
   // State the screens and entry points read, owned by the parts.
@@ -282,6 +353,7 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
     this.channelList.restore(channels, leavePending);
     this.outbox.armRetriesAtRestore();
     this.push.restore();
+    await this.recalls.restore();
     await this.tor.restoreStatus();
     await this.settings.restore();
     this.spawnTask(() => this.disableScreenProtection());
@@ -440,6 +512,32 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
 
   isReadingChannel(channelId: string): boolean {
     return this.reading.isReadingChannel(channelId);
+  }
+
+  /** The message as the reply target of its Channel, when that is the selected one. */
+  setReplyTarget(message: ChannelMessage): void {
+    const selected = this.selectedChannel();
+    if (selected === null || selected.id !== message.channelId) return;
+    this.channelList.updateChannel(selected.id, (c) => {
+      c.replyTarget = message;
+    });
+  }
+
+  clearReplyTarget(): void {
+    const selected = this.selectedChannel();
+    if (selected === null) return;
+    this.channelList.updateChannel(selected.id, (c) => {
+      c.replyTarget = null;
+    });
+  }
+
+  /** Deletes a message here, or recalls an own message for everyone. */
+  deleteMessage(message: ChannelMessage, forEveryone: boolean): Promise<void> {
+    return this.recalls.deleteMessage(message, forEveryone);
+  }
+
+  markVisibleMessagesRead(channelId: string): Promise<void> {
+    return this.readState.markVisibleMessagesRead(channelId);
   }
 
   setNotificationPreviews(enabled: boolean): Promise<void> {

@@ -200,5 +200,5 @@ describe('DirectionalStageRecorder', () => {
     expect(
       ['OUTBOUND', 'SIGNAL_DECRYPT', plaintext, channelId].filter((t) => file.includes(t)),
     ).toEqual([]);
-  });
+  }, 180_000); // 5,000 committed appends: a bound check, not a speed check, so a busy machine may take its time
 });
