@@ -54,6 +54,15 @@ describe('sensitive clipboard channel', () => {
     expect(await clipboard.readClipboardText()).toBe('same');
   });
 
+  it('refuses the copy, leaving the clipboard as it was, when it could not clear it later', async () => {
+    state.setFromElsewhere('a shopping list');
+    state.clearingUnavailable = true;
+    await expect(clipboard.copySensitiveText('invite-1')).rejects.toMatchObject({
+      code: 'CLIPBOARD_CLEAR_UNAVAILABLE',
+    });
+    expect(await clipboard.readClipboardText()).toBe('a shopping list');
+  });
+
   it('refuses a copy without a text', async () => {
     await expect(host.invoke('sensitive_clipboard', 'copy', { text: 7 })).rejects.toBeInstanceOf(
       PlatformFailure,

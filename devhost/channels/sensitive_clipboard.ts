@@ -16,6 +16,11 @@ export class ClipboardState {
   /** The copy the app owns, as an object: equal texts copied twice are two copies. */
   private owned: { text: string } | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * Test steering: a host that cannot clear the clipboard later (a platform without a way to
+   * schedule it). Such a host refuses the copy instead of leaving a text behind.
+   */
+  clearingUnavailable = false;
 
   copyOwned(text: string): void {
     const copy = { text };
@@ -63,6 +68,12 @@ export function createSensitiveClipboardChannel(state: ClipboardState) {
       const text = argMap(args).text;
       if (typeof text !== 'string' || text.length > MAX_TEXT_LENGTH) {
         throw new PlatformFailure('CLIPBOARD_INVALID_ARGUMENT', 'text must be a text.');
+      }
+      if (state.clearingUnavailable) {
+        throw new PlatformFailure(
+          'CLIPBOARD_CLEAR_UNAVAILABLE',
+          'The clipboard cannot be cleared later on this device.',
+        );
       }
       state.copyOwned(text);
       return null;

@@ -6,6 +6,11 @@ import type { HostBridge } from './bridge';
  * caller, which decides what they mean.
  */
 export interface SensitiveClipboard {
+  /**
+   * Answers only once the host has placed the text and armed its clearing: a host that cannot
+   * clear it later refuses the copy, so a screen never promises a clearing that will not come.
+   * There is no fallback to a clipboard the host does not control.
+   */
   copySensitiveText(text: string): Promise<void>;
   /** Clears the clipboard when it still holds a text this app placed there. */
   clearOwnedClipboard(): Promise<void>;

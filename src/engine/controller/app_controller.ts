@@ -4,6 +4,7 @@ import type { Channel } from '../../foundation/records/channel';
 import type { SharedTable } from '../../foundation/records/shared_table';
 import type { VaultFile } from '../../foundation/records/vault_file';
 import type { VaultFolder } from '../../foundation/records/vault_folder';
+import { disableScreenProtection } from '../../foundation/security/screen_protection';
 import { closeLocalStore, type LocalStore } from '../../foundation/store/local_store';
 import { loadChannels, loadLeavePendingChannels } from '../../foundation/store/repository';
 import type { Platform } from '../../host/platform';
@@ -366,13 +367,8 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
     return this.vault.reloadVaultAndSharedLists();
   }
 
-  async disableScreenProtection(): Promise<void> {
-    if (!this.securityBridge) return;
-    try {
-      await this.securityBridge.setScreenProtection(false);
-    } catch {
-      // screen protection is best effort
-    }
+  disableScreenProtection(): Promise<void> {
+    return disableScreenProtection(this.securityBridge);
   }
 
   publishUnreadCounts(): Promise<void> {
