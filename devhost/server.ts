@@ -14,6 +14,7 @@ import { argMap } from './channels/dispatch';
 import { DeviceRegistry, isDeviceName, type DeviceProfile } from './device';
 import { WakeDispatcher } from './push/wake_dispatch';
 import { StoragePluginSession } from './storage/plugin_server';
+import { NETWORK_IDENTITY_PATH, NetworkIdentityStandIn } from './network_identity';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -109,6 +110,8 @@ function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): v
 
 export interface DevhostServer {
   server: Server;
+  /** The stand-in of the maker's web host for the network identity check. */
+  networkIdentity: NetworkIdentityStandIn;
   devices: DeviceRegistry;
   /** Pushes for the devices: to an open page's session, or to a wake process of their own. */
   wakes: WakeDispatcher;
@@ -152,7 +155,11 @@ export async function startDevhost(options: {
   const wakes = new WakeDispatcher(devices, (line) => process.stderr.write(`${line}\n`));
   const clientDir = resolve(options.clientDir ?? 'dist');
   const secret = randomBytes(32).toString('base64url');
-  const server = createServer((req, res) => serveStatic(clientDir, req, res));
+  const networkIdentity = new NetworkIdentityStandIn();
+  const server = createServer((req, res) => {
+    if ((req.url ?? '').split('?')[0] === NETWORK_IDENTITY_PATH) networkIdentity.serve(req, res);
+    else serveStatic(clientDir, req, res);
+  });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   let origins: string[] = [];
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -196,6 +203,7 @@ export async function startDevhost(options: {
   origins = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
   return {
     server,
+    networkIdentity,
     devices,
     wakes,
     port,
