@@ -10,10 +10,8 @@ import { GateShellApp } from './startup/GateShellApp';
 import type { StartupGateModel } from './startup/gate_model';
 import { StartupGate } from './startup/StartupGate';
 import { UnlockPending } from './startup/UnlockPending';
+import { registerWizardScreens } from './wizards/wizard_screens';
 import { registerConversationScreens } from './conversation/register';
-
-// Each screen family gives the home its pages before the first render.
-registerConversationScreens();
 
 let root: Root | null = null;
 
@@ -33,6 +31,8 @@ export function renderGateRoot(
   createGate: (options: { reducedMotion: boolean }) => StartupGateModel<AppController>,
   identityService: Pick<NetworkIdentityService, 'fetchNetworkIdentity'> | null = null,
 ): void {
+  registerWizardScreens();
+  registerConversationScreens();
   rootElement().render(
     <StartupGate
       platform={platform}
