@@ -80,14 +80,18 @@ describe('the pushed conversation page', () => {
 
   it('starts from the draft, saves each edit, and sends nothing blank', async () => {
     await openChat();
-    const field = screen.getByTestId('composer-text-field') as HTMLTextAreaElement;
-    const main = screen.getByTestId('composer-main-action');
+    const field = screen.getByTestId<HTMLTextAreaElement>('composer-text-field');
+    const main = screen.getByTestId<HTMLButtonElement>('composer-main-action');
     expect(field.value).toBe('kept');
     expect(main.getAttribute('aria-label')).toBe('Send');
-    act(() => fireEvent.change(field, { target: { value: '   ' } }));
+    act(() => {
+      fireEvent.change(field, { target: { value: '   ' } });
+    });
     expect(main.getAttribute('aria-label')).toBe('Record voice memo');
-    expect((main as HTMLButtonElement).disabled).toBe(true);
-    act(() => fireEvent.change(field, { target: { value: 'typed later' } }));
+    expect(main.disabled).toBe(true);
+    act(() => {
+      fireEvent.change(field, { target: { value: 'typed later' } });
+    });
     expect(main.getAttribute('aria-label')).toBe('Send');
     await frames();
     const stored = (await loadChannels(controller.store))[0]!;
