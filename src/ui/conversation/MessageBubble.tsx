@@ -4,7 +4,6 @@ import ErrorOutlinedIcon from '@mui/icons-material/ErrorOutlined';
 import PersonAddAlt1Icon from '@mui/icons-material/PersonAddAlt1';
 import ReplyIcon from '@mui/icons-material/Reply';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import { memo, type KeyboardEvent, type ReactNode } from 'react';
 import { useLongPress } from '../home/long_press';
 import type { ChannelMessage } from '../../foundation/records/channel_message';
@@ -250,17 +249,17 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
       uses24HourClock={props.uses24HourClock}
     />
   );
+  // A plain button: one per row, so it stays light; shown on hover and on keyboard focus.
   const reply =
     onReply && !message.isDeleted ? (
-      <IconButton
+      <button
+        type="button"
         className="bubble-reply"
-        size="small"
         aria-label={strings.localizedText('reply')}
         onClick={() => onReply(message)}
-        sx={{ alignSelf: 'center', opacity: 0, '&:focus-visible': { opacity: 1 } }}
       >
         <ReplyIcon sx={{ fontSize: 18 }} />
-      </IconButton>
+      </button>
     ) : null;
   return (
     <Box
@@ -270,7 +269,20 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
         justifyContent: own ? 'flex-end' : 'flex-start',
         gap: '5px',
         pb: '8px',
-        '&:hover .bubble-reply': { opacity: 1 },
+        '& .bubble-reply': {
+          alignSelf: 'center',
+          opacity: 0,
+          border: 0,
+          borderRadius: '50%',
+          width: 32,
+          height: 32,
+          display: 'grid',
+          placeItems: 'center',
+          background: 'transparent',
+          color: BUBBLE_COLORS.grey,
+          cursor: 'pointer',
+        },
+        '&:hover .bubble-reply, & .bubble-reply:focus-visible': { opacity: 1 },
       }}
     >
       {own ? (
