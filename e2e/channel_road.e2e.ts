@@ -218,7 +218,7 @@ describe('the road of a Channel through the screens of three devices', () => {
     await anna.getByText('3 active Channel members').waitFor(ARRIVAL);
     await shot(anna, 'narrow-members-dialog');
     await anna.getByTestId('members-dialog-done').click();
-    await anna.getByRole('button', { name: 'Close' }).first().click();
+    await anna.getByTestId('channel-settings-back').click();
     for (const page of [anna, bruno, chen]) await memberCount(page, 3);
 
     // Texts and a reply go round; Anna's message turns read once both have it on screen.
@@ -257,7 +257,7 @@ describe('the road of a Channel through the screens of three devices', () => {
     await anna.getByTestId('open-channel-settings').click();
     await bruno.getByTestId('open-channel-settings').click();
     await shot(bruno, 'wide-arabic-channel-settings');
-    await bruno.getByRole('button').first().click();
+    await bruno.getByTestId('channel-settings-back').click();
     await anna.getByTestId('channel-settings-leave').click();
     await shot(anna, 'narrow-close-dialog');
     await anna.getByTestId('confirm-leave-channel').click();

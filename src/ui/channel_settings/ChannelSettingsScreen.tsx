@@ -109,6 +109,7 @@ export function ChannelSettingsScreen({
         <Toolbar>
           <IconButton
             edge="start"
+            data-testid="channel-settings-back"
             aria-label={strings.localizedText('close')}
             onClick={() => route.close()}
           >
