@@ -31,9 +31,16 @@ afterAll(async () => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-async function openHome(on: Browser, device: string, size = NARROW, lang = 'en-US'): Promise<Page> {
+async function openHome(
+  on: Browser,
+  device: string,
+  size = NARROW,
+  lang = 'en-US',
+  deviceScaleFactor = 1,
+): Promise<Page> {
   const context = await on.newContext({
     viewport: size,
+    deviceScaleFactor,
     reducedMotion: 'reduce',
     locale: lang,
     permissions: ['camera'],
@@ -166,7 +173,8 @@ async function memberCount(page: Page, count: number): Promise<void> {
 
 describe('the road of a Channel through the screens of three devices', () => {
   it('creates, invites by copy and by QR code, talks, reads, leaves and closes', async () => {
-    const anna = await openHome(browser, 'anna');
+    // a phone's screen: three pixels to the point, as the QR code's modules reach a camera
+    const anna = await openHome(browser, 'anna', NARROW, 'en-US', 3);
     await createInWizard(anna, 'Harbour', 'Anna');
     const channelId = await onlyChannelId(anna);
     await openChat(anna, channelId);
@@ -199,6 +207,12 @@ describe('the road of a Channel through the screens of three devices', () => {
     const code = anna.getByTestId('invite-qr-code');
     await code.waitFor(SLOW);
     const camera = join(scratch, 'anna-invite.y4m');
+    // filmed once the dialog has faded in: a camera sees the screen as it is
+    await expect
+      .poll(() =>
+        code.evaluate((el) => getComputedStyle(el.closest('.MuiDialog-container')!).opacity),
+      )
+      .toBe('1');
     await cameraFileOfScreenshot(anna, await code.screenshot(), camera);
     await anna.getByTestId('invite-close').click();
     await code.waitFor({ state: 'detached' });
@@ -214,12 +228,14 @@ describe('the road of a Channel through the screens of three devices', () => {
     await onlyChannelId(chen);
     await openChat(chen, channelId);
 
+    await anna.getByTestId('channel-settings-back').click();
+    for (const page of [anna, bruno, chen]) await memberCount(page, 3);
+    await anna.getByTestId('open-channel-settings').click();
     await anna.getByTestId('channel-settings-members').click();
-    await anna.getByText('3 active Channel members').waitFor(ARRIVAL);
+    await anna.getByText('3 active Channel members').waitFor();
     await shot(anna, 'narrow-members-dialog');
     await anna.getByTestId('members-dialog-done').click();
     await anna.getByTestId('channel-settings-back').click();
-    for (const page of [anna, bruno, chen]) await memberCount(page, 3);
 
     // Texts and a reply go round; Anna's message turns read once both have it on screen.
     const hello = await send(anna, 'Hello from the harbour');
