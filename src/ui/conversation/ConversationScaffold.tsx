@@ -21,22 +21,12 @@ import { useSnackbar } from '../shell/snackbar';
 import { handleMessageAction } from './message_actions';
 import { MessageComposer } from './MessageComposer';
 import { MessageListView } from './MessageListView';
-
-/** What a pushed settings screen reports: the Channel was left or closed. */
-export type ChannelSettingsResult = 'left' | 'closed' | undefined;
-
-export interface ConversationHooks {
-  /** The Channel settings screen; resolves with what became of the Channel. */
-  openChannelSettings?: (
-    controller: AppController,
-    channel: ChannelView,
-  ) => Promise<ChannelSettingsResult>;
-  /** The invite dialog of the empty panel. */
-  showInviteMemberDialog?: (controller: AppController, channel: ChannelView) => void;
-}
-
-/** The screens this one opens give their entry points here as they arrive. */
-export const conversationHooks: ConversationHooks = {};
+import { startInviteMember } from '../channel_settings/channel_dialogs';
+import {
+  channelDialogsTarget,
+  openChannelSettings,
+} from '../channel_settings/open_channel_settings';
+import { useTextContext } from '../channel_settings/text_context';
 
 function useSelectedChannel(controller: AppController): ChannelView | null {
   const selectedId = useControllerSelector(controller, (c) => c.selectedChannelId);
@@ -55,7 +45,8 @@ function ChannelSettingsButton({
   onLeft: () => void;
 }) {
   const strings = useAppStrings();
-  const open = conversationHooks.openChannelSettings;
+  const stack = useNavigation();
+  const mounted = useMountedRef();
   const label = strings.localizedText('channelSettings');
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
@@ -65,13 +56,16 @@ function ChannelSettingsButton({
           <IconButton
             data-testid="open-channel-settings"
             aria-label={label}
-            disabled={!open}
-            onClick={() => {
-              if (!open) return;
-              void open(controller, channel).then((result) => {
-                if (pushed && (result === 'left' || result === 'closed')) onLeft();
-              });
-            }}
+            onClick={() =>
+              void openChannelSettings({
+                stack,
+                controller,
+                channelId: channel.id,
+                pushedPage: pushed,
+                isMounted: () => mounted.current,
+                closeConversationPage: onLeft,
+              })
+            }
           >
             <SettingsOutlinedIcon />
           </IconButton>
@@ -85,8 +79,8 @@ function ChannelSettingsButton({
 export function ConversationView({ controller }: { controller: AppController }) {
   const strings = useAppStrings();
   const channel = useSelectedChannel(controller);
-  const invite = conversationHooks.showInviteMemberDialog;
   const stack = useNavigation();
+  const textContext = useTextContext();
   const snackbar = useSnackbar();
   const mounted = useMountedRef();
   const onMessageActions = useCallback(
@@ -114,7 +108,9 @@ export function ConversationView({ controller }: { controller: AppController }) 
       <MessageListView
         controller={controller}
         channel={channel}
-        onInvite={invite ? () => invite(controller, channel) : undefined}
+        onInvite={() =>
+          void startInviteMember(channelDialogsTarget(controller, channel.id), textContext)
+        }
         onMessageActions={onMessageActions}
       />
       <MessageComposer key={channel.id} controller={controller} channel={channel} />
