@@ -10,6 +10,7 @@ import { FramePeer, type FrameLink } from '../src/host/peer';
 import { SECURE_STORE_PLUGIN, SQLCIPHER_PLUGIN } from '../src/host/remote_host';
 import { DeviceRegistry, isDeviceName, type DeviceProfile } from './device';
 import { StoragePluginSession } from './storage/plugin_server';
+import { NETWORK_IDENTITY_PATH, NetworkIdentityStandIn } from './network_identity';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -91,6 +92,8 @@ function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): v
 
 export interface DevhostServer {
   server: Server;
+  /** The stand-in of the maker's web host for the network identity check. */
+  networkIdentity: NetworkIdentityStandIn;
   devices: DeviceRegistry;
   port: number;
   /** This run's secret: a host connection carries it, and only the page addresses below do. */
@@ -131,7 +134,11 @@ export async function startDevhost(options: {
   const devices = options.devices ?? new DeviceRegistry(options.dataRoot);
   const clientDir = resolve(options.clientDir ?? 'dist');
   const secret = randomBytes(32).toString('base64url');
-  const server = createServer((req, res) => serveStatic(clientDir, req, res));
+  const networkIdentity = new NetworkIdentityStandIn();
+  const server = createServer((req, res) => {
+    if ((req.url ?? '').split('?')[0] === NETWORK_IDENTITY_PATH) networkIdentity.serve(req, res);
+    else serveStatic(clientDir, req, res);
+  });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   let origins: string[] = [];
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -172,6 +179,7 @@ export async function startDevhost(options: {
   origins = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
   return {
     server,
+    networkIdentity,
     devices,
     port,
     secret,

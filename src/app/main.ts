@@ -3,6 +3,8 @@ import type { Platform } from '../host/platform';
 import { RemoteHost } from '../host/remote_host';
 import { connectWebSocketLink } from '../host/websocket_link';
 import { renderFailureRoot, renderGateRoot } from '../ui/root';
+import { NetworkIdentityService } from '../foundation/network_identity/network_identity';
+import { buildSettings } from './build_settings';
 import { renderUnknownDeviceRoot } from '../ui/startup/unknown_device_root';
 import { DEFAULT_DEVICE, addressForDevice, addressedDevice } from './device_address';
 import { readLocaleOverride } from './locale_override_read';
@@ -53,6 +55,7 @@ export async function main(
       connected,
       locale,
       (options) => new StartupGateState(connected, appControllerFactory, options),
+      new NetworkIdentityService(buildSettings().networkIdentityOrigin),
     );
   } catch (error) {
     renderFailureRoot(classifyStorageFailure(error), platform);

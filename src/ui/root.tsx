@@ -1,5 +1,6 @@
 import { createRoot, type Root } from 'react-dom/client';
 import type { AppController } from '../engine/controller/app_controller';
+import type { NetworkIdentityService } from '../foundation/network_identity/network_identity';
 import type { StorageOpenFailure } from '../foundation/storage_failure/storage_open_failure';
 import type { Platform } from '../host/platform';
 import { SecurityChannel } from '../host/security';
@@ -26,13 +27,16 @@ export function renderGateRoot(
   platform: Platform,
   locale: string | null,
   createGate: (options: { reducedMotion: boolean }) => StartupGateModel<AppController>,
+  identityService: Pick<NetworkIdentityService, 'fetchNetworkIdentity'> | null = null,
 ): void {
   rootElement().render(
     <StartupGate
       platform={platform}
       createGate={createGate}
       locale={locale}
-      renderApplication={(controller) => <ApplicationRoot controller={controller} />}
+      renderApplication={(controller) => (
+        <ApplicationRoot controller={controller} identityService={identityService} />
+      )}
       renderUnlock={() => <UnlockPending />}
     />,
   );

@@ -12,6 +12,9 @@ import type { SecurityBridge } from '../../host/security';
 import { awaitIgnoringErrors } from '../../foundation/async/single_flight';
 import { ChannelEntry } from '../channels/channel_entry';
 import { ChannelList } from '../channels/channel_list';
+import { channelMemberCount, sortChannelsForDisplay } from '../channels/display_order';
+import { ChannelLeaving, isLeaveApi } from '../channels/leaving';
+import { ChannelSettingsOps } from '../channels/settings_ops';
 import type { ChannelInvite } from '../channels/invite_codec';
 import type { ChannelView } from '../channels/channel_view';
 import type { LiveList } from '../channels/live_list';
@@ -113,6 +116,8 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
   readonly vault: VaultLists;
   readonly push: PushState;
   readonly reading: ReadingState;
+  readonly leaving: ChannelLeaving;
+  readonly channelSettings: ChannelSettingsOps;
   /** Applies swept envelopes and syncs member lists; none without a full API client. */
   readonly receiving: Receiving | null;
   readonly outbox: Outbox;
@@ -148,7 +153,34 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
     this.services = services;
     this.channelList = new ChannelList(this);
     this.push = new PushState(services, this.channelList, options.publishesUnreadCounts ?? true);
-    this.tor = new TorConnection(services);
+    this.vault = new VaultLists(services);
+    this.leaving = new ChannelLeaving({
+      services,
+      list: this.channelList,
+      vault: this.vault,
+      api: () => (isLeaveApi(api) ? api : null),
+      torStatus: () => this.tor.torStatus,
+      requireTor: () => this.tor.requireTor(),
+      publishUnreadCounts: () => this.push.publishUnreadCounts(),
+      syncInFlight: () => this.sync.pendingWork()[0] ?? null,
+      sendInFlight: (messageId) => this.outbox.sendsInFlight.get(messageId),
+      openChannelId: () => this.reading.openChannelId,
+      closeOpenChannel: () => this.reading.setOpenChannel(null),
+    });
+    this.channelSettings = new ChannelSettingsOps({
+      services,
+      list: this.channelList,
+      torStatus: () => this.tor.torStatus,
+      pushRegistrationPending: this.push.pushRegistrationPending,
+      publishUnreadCounts: () => this.push.publishUnreadCounts(),
+      announceOwnProfile: (channel) =>
+        options.announceOwnProfile?.(channel) ??
+        this.encryptedSender?.announceOwnProfile(channel) ??
+        Promise.resolve(),
+    });
+    this.tor = new TorConnection(services, {
+      flushPendingLeavesOnce: () => this.leaving.flushPendingLeavesOnce(),
+    });
     this.receiving =
       options.receiveEnvelope === undefined && isReceivingApi(api)
         ? new Receiving({ ...services, api }, this.channelList)
@@ -167,6 +199,8 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
       this.channelList,
       {
         pushRegistrationPending: this.push.pushRegistrationPending,
+        flushPendingLeavesOnce: () => this.leaving.flushPendingLeavesOnce(),
+        dropChannelLocally: (channelId) => this.leaving.dropChannelLocally(channelId),
         flushOutbox: () => this.outbox.flushOutbox(),
         ...(options.receiveEnvelope
           ? { receiveEnvelope: options.receiveEnvelope }
@@ -233,8 +267,8 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
       wallMs: () => services.clock.wallMs(),
     });
     this.settings = new AppSettings(services);
-    this.vault = new VaultLists(services);
     this.work.register(this.tor);
+    this.work.register(this.leaving);
     this.work.register(this.sync);
     this.work.register(this.grace);
     if (this.receiving) this.work.register(this.receiving);
@@ -508,6 +542,85 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
 
   isReadingChannel(channelId: string): boolean {
     return this.reading.isReadingChannel(channelId);
+  }
+
+  // Leaving, closing and the Channel's own settings.
+
+  leaveChannel(channel: Pick<Channel, 'id'>): Promise<void> {
+    return this.leaving.leaveChannel(channel);
+  }
+
+  async leaveSelectedChannel(): Promise<void> {
+    const selected = this.selectedChannel();
+    if (selected) await this.leaving.leaveChannel(selected);
+  }
+
+  flushPendingLeavesOnce(): Promise<void> {
+    return this.leaving.flushPendingLeavesOnce();
+  }
+
+  dropChannelLocally(channelId: string): Promise<void> {
+    return this.leaving.dropChannelLocally(channelId);
+  }
+
+  /** The Channel record of a view: the operations act on the live one. */
+  private liveChannel(channel: Pick<Channel, 'id'>): Channel | null {
+    return this.channels.find((c) => c.id === channel.id) ?? null;
+  }
+
+  async closeChannelAsHost(channel: Pick<Channel, 'id'>): Promise<void> {
+    const live = this.liveChannel(channel);
+    if (live) await this.leaving.closeChannelAsHost(live);
+  }
+
+  async closeSelectedChannel(): Promise<void> {
+    const selected = this.selectedChannel();
+    if (selected) await this.leaving.closeChannelAsHost(selected);
+  }
+
+  waitForChannelIdle(channelId: string): Promise<boolean> {
+    return this.leaving.waitForChannelIdle(channelId);
+  }
+
+  isChannelBusy(channelId: string): boolean {
+    return this.leaving.isChannelBusy(channelId);
+  }
+
+  renameChannel(channel: Pick<Channel, 'id'>, text: string): Promise<void> {
+    return this.channelSettings.renameChannel(channel, text);
+  }
+
+  renameSelectedChannel(text: string): Promise<void> {
+    return this.channelSettings.renameSelectedChannel(text);
+  }
+
+  setMemberAlias(member: { memberId: string }, text: string): Promise<void> {
+    return this.channelSettings.setMemberAlias(member, text);
+  }
+
+  setSelfDisplayName(text: string): Promise<void> {
+    return this.channelSettings.setSelfDisplayName(text);
+  }
+
+  setChannelPinned(channel: Pick<Channel, 'id'>, pinned: boolean): Promise<void> {
+    return this.channelSettings.setChannelPinned(channel, pinned);
+  }
+
+  setChannelMuted(channel: Pick<Channel, 'id'>, muted: boolean): Promise<void> {
+    return this.channelSettings.setChannelMuted(channel, muted);
+  }
+
+  saveDraft(text: string): Promise<void> {
+    return this.channelSettings.saveDraft(text);
+  }
+
+  /** The Channels' views in display order: pinned first, then by their newest message. */
+  sortChannelsForDisplay(): ChannelView[] {
+    return sortChannelsForDisplay(this.channelViews);
+  }
+
+  channelMemberCount(channel: Parameters<typeof channelMemberCount>[0]): number {
+    return channelMemberCount(channel);
   }
 
   /** The message as the reply target of its Channel, when that is the selected one. */
