@@ -1,5 +1,6 @@
 import { classifyStorageFailure } from '../foundation/storage_failure/classify';
 import type { Platform } from '../host/platform';
+import { installNotificationPresenter } from '../host/notification_presenter';
 import { RemoteHost } from '../host/remote_host';
 import { connectWebSocketLink } from '../host/websocket_link';
 import { renderFailureRoot, renderGateRoot } from '../ui/root';
@@ -32,8 +33,11 @@ function hostUrl(
  */
 export async function main(
   location: { protocol: string; host: string; search: string },
-  connect: (url: string) => Promise<Platform> = async (url) =>
-    new RemoteHost(await connectWebSocketLink(url)).platform(),
+  connect: (url: string) => Promise<Platform> = async (url) => {
+    const host = new RemoteHost(await connectWebSocketLink(url));
+    installNotificationPresenter(host);
+    return host.platform();
+  },
 ): Promise<void> {
   const addressed = addressedDevice(location.search);
   if (!addressed.valid) {

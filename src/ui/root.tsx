@@ -10,6 +10,7 @@ import { GateShellApp } from './startup/GateShellApp';
 import type { StartupGateModel } from './startup/gate_model';
 import { StartupGate } from './startup/StartupGate';
 import { UnlockPending } from './startup/UnlockPending';
+import { registerWizardScreens } from './wizards/wizard_screens';
 
 let root: Root | null = null;
 
@@ -29,6 +30,7 @@ export function renderGateRoot(
   createGate: (options: { reducedMotion: boolean }) => StartupGateModel<AppController>,
   identityService: Pick<NetworkIdentityService, 'fetchNetworkIdentity'> | null = null,
 ): void {
+  registerWizardScreens();
   rootElement().render(
     <StartupGate
       platform={platform}

@@ -19,6 +19,8 @@ import type { ChannelInvite } from '../channels/invite_codec';
 import type { ChannelView } from '../channels/channel_view';
 import type { LiveList } from '../channels/live_list';
 import { StageLedger } from '../ledger/stage_ledger';
+import { MessageNotifications } from '../push/notifications';
+import { PushRegistrations } from '../push/push_registrations';
 import { PushState } from '../push/unread_counts';
 import { isReceivingApi, Receiving } from '../receive/receiving';
 import { ReadingState } from '../read_state/reading_state';
@@ -36,7 +38,7 @@ import { Outbox, type OutboxSender } from '../outbox/outbox';
 import { unavailableSender } from '../outbox/unavailable_sender';
 import { ConnectionGrace } from '../sync/connection_grace';
 import type { ReceiveEnvelope } from '../sync/mailbox_sweep';
-import { SyncCycle, type SyncApi } from '../sync/sync_cycle';
+import { SyncCycle, type KnownMessageIds, type SyncApi } from '../sync/sync_cycle';
 import { TorConnection } from '../sync/tor_connection';
 import type { TorGateway } from '../tor/tor_gateway';
 import type { TorStatus } from '../tor/tor_status';
@@ -74,7 +76,7 @@ export interface AppControllerOptions {
   receiveEnvelope?: ReceiveEnvelope | null;
   /** The maker's web host, the origin of web invite links; a setting of the build. */
   inviteWebHost?: string;
-  /** The push token the controller holds, once the push client gives one. */
+  /** The push token new Channels register; by default the one push recovery gave the controller. */
   pushToken?: () => string | null;
   /** The own display name sent to every ready member after a join. */
   announceOwnProfile?: (channel: Channel) => Promise<void>;
@@ -115,6 +117,8 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
   readonly settings: AppSettings;
   readonly vault: VaultLists;
   readonly push: PushState;
+  readonly pushRegistrations: PushRegistrations;
+  readonly notifications: MessageNotifications;
   readonly reading: ReadingState;
   readonly leaving: ChannelLeaving;
   readonly channelSettings: ChannelSettingsOps;
@@ -172,6 +176,7 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
       list: this.channelList,
       torStatus: () => this.tor.torStatus,
       pushRegistrationPending: this.push.pushRegistrationPending,
+      syncPushRegistrations: () => this.syncPushRegistrations(),
       publishUnreadCounts: () => this.push.publishUnreadCounts(),
       announceOwnProfile: (channel) =>
         options.announceOwnProfile?.(channel) ??
@@ -179,8 +184,15 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
         Promise.resolve(),
     });
     this.tor = new TorConnection(services, {
+      syncPushRegistrations: () => this.syncPushRegistrations(),
       flushPendingLeavesOnce: () => this.leaving.flushPendingLeavesOnce(),
     });
+    this.pushRegistrations = new PushRegistrations(
+      api instanceof OnionApiClient ? api : null,
+      this.channelList,
+      this.tor,
+      this.push.pushRegistrationPending,
+    );
     this.receiving =
       options.receiveEnvelope === undefined && isReceivingApi(api)
         ? new Receiving({ ...services, api }, this.channelList)
@@ -199,6 +211,8 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
       this.channelList,
       {
         pushRegistrationPending: this.push.pushRegistrationPending,
+        notifyNewMessages: (known) => this.notifyNewMessages(known),
+        syncPushRegistrations: () => this.syncPushRegistrations(),
         flushPendingLeavesOnce: () => this.leaving.flushPendingLeavesOnce(),
         dropChannelLocally: (channelId) => this.leaving.dropChannelLocally(channelId),
         flushOutbox: () => this.outbox.flushOutbox(),
@@ -225,7 +239,7 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
       requireTor: () => this.tor.requireTor(),
       webHost: options.inviteWebHost ?? DEFAULT_INVITE_WEB_HOST,
       pushRegistrationPending: this.push.pushRegistrationPending,
-      ...(options.pushToken ? { pushToken: options.pushToken } : {}),
+      pushToken: options.pushToken ?? (() => this.pushRegistrations.pushToken),
       announceOwnProfile:
         options.announceOwnProfile ??
         ((channel) => this.encryptedSender?.announceOwnProfile(channel) ?? Promise.resolve()),
@@ -267,6 +281,12 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
       wallMs: () => services.clock.wallMs(),
     });
     this.settings = new AppSettings(services);
+    this.notifications = new MessageNotifications(services, this.channelList, {
+      openChannelId: () => this.reading.openChannelId,
+      notificationPreviewsEnabled: () => this.settings.notificationPreviewsEnabled,
+      durableCommitAtMs: () => this.sync.durableCommitAtMs,
+      publishUnreadCounts: () => this.publishUnreadCounts(),
+    });
     this.work.register(this.tor);
     this.work.register(this.leaving);
     this.work.register(this.sync);
@@ -366,6 +386,9 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
   get pushRegistrationPending(): ReadonlySet<string> {
     return this.push.pushRegistrationPending;
   }
+  get pushToken(): string | null {
+    return this.pushRegistrations.pushToken;
+  }
   get publishesUnreadCounts(): boolean {
     return this.push.publishesUnreadCounts;
   }
@@ -407,6 +430,27 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
 
   publishUnreadCounts(): Promise<void> {
     return this.push.publishUnreadCounts();
+  }
+
+  // Push and notifications.
+
+  /** Keeps the device's push token; with Tor up every Channel registers it now. */
+  setPushToken(token: string): Promise<void> {
+    return this.pushRegistrations.setPushToken(token);
+  }
+
+  syncPushRegistrations(): Promise<void> {
+    return this.pushRegistrations.syncPushRegistrations();
+  }
+
+  /** After a sweep: one notification per Channel with new messages, then the badge counts. */
+  notifyNewMessages(known: KnownMessageIds): Promise<void> {
+    return this.notifications.notifyNewMessages(known);
+  }
+
+  /** Selects the Channel of a tapped notification; false when its message is gone. */
+  openChannelFromNotification(token: string): Promise<boolean> {
+    return this.notifications.openChannelFromNotification(token);
   }
 
   closeController(): Promise<void> {

@@ -180,7 +180,7 @@ describe('the first message, end to end', () => {
     }
   });
 
-  it('goes from sendText on the sender’s controller to committed on both receivers', async () => {
+  it('goes from sendText on the sender’s controller to committed on both receivers, and ends removed from the server by the sender’s status poll', async () => {
     const host = alice.device.inProcessHost();
     const sender = new AppController(
       alice.api,
@@ -204,6 +204,9 @@ describe('the first message, end to end', () => {
         ]);
       }
       expect(await alice.unreadRecipients(channelId, own().id)).toBeNull();
+      // The sender's next cycle polls the delivery status and learns it is gone from the server.
+      await sender.refresh();
+      await vi.waitFor(() => expect(own().state).toBe('removedFromServer'));
     } finally {
       await sender.closeController();
       await alice.open();
