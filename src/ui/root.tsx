@@ -11,6 +11,10 @@ import type { StartupGateModel } from './startup/gate_model';
 import { StartupGate } from './startup/StartupGate';
 import { UnlockPending } from './startup/UnlockPending';
 import { registerWizardScreens } from './wizards/wizard_screens';
+import { registerConversationScreens } from './conversation/register';
+
+// Each screen family gives the home its pages before the first render.
+registerConversationScreens();
 
 let root: Root | null = null;
 

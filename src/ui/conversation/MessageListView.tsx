@@ -189,10 +189,11 @@ const MessageItem = memo(function MessageItem(props: ItemProps) {
   }
   const day = props.separatorMs === null ? null : new Date(props.separatorMs);
   return (
-    <Box
+    <div
       ref={itemRef}
       data-message-id={id}
-      sx={{ position: 'absolute', top: props.top, left: 0, right: 0 }}
+      data-top={props.top}
+      style={{ position: 'absolute', top: props.top, left: 0, right: 0 }}
     >
       {day !== null ? (
         <NoticeChip
@@ -200,10 +201,10 @@ const MessageItem = memo(function MessageItem(props: ItemProps) {
           testId={`message-date-${localDateKey(day)}`}
         />
       ) : null}
-      <Box ref={rowRef} data-testid={`visible-message-${id}`}>
+      <div ref={rowRef} data-testid={`visible-message-${id}`}>
         {row}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 });
 
@@ -434,7 +435,7 @@ export function MessageListView({
               heights.current.set(id, height);
               changed = true;
               // A row above the viewport that changed height would move what the user sees.
-              const top = Number.parseFloat(target.style.top || '0');
+              const top = Number(target.dataset.top ?? '0');
               if (el !== null && !followEnd.current && top + (before ?? height) <= el.scrollTop) {
                 el.scrollTop += height - (before ?? height);
               }
@@ -552,16 +553,16 @@ export function MessageListView({
           outline: 'none',
         }}
       >
-        <Box
-          sx={{
+        <div
+          style={{
             position: 'relative',
             height: contentHeight,
-            ml: `${LIST_PADDING.left}px`,
-            mr: `${LIST_PADDING.right}px`,
+            marginLeft: LIST_PADDING.left,
+            marginRight: LIST_PADDING.right,
           }}
         >
           {built}
-        </Box>
+        </div>
       </Box>
       {jumpShown ? (
         <Tooltip title={strings.localizedText('jumpToLatest')}>
