@@ -10,6 +10,7 @@ import { EmbeddedTorBridge } from '../src/engine/tor/embedded_tor_bridge';
 import { TorGateway } from '../src/engine/tor/tor_gateway';
 import { OnionHttpTransport } from '../src/engine/transport/onion_http_transport';
 import { openLocalStore } from '../src/foundation/store/local_store';
+import { AppStrings } from '../src/foundation/strings/app_strings';
 import { launchBrowser, startStack, type Stack } from './support';
 
 /** Where the screenshots go: looked at by a person after the run. */
@@ -162,7 +163,8 @@ describe('message actions between two devices', () => {
     expect(bobInfo).toHaveLength(3);
     expect(bobInfo[0]).toBe('Received from Alice');
     expect(bobInfo[1]).toMatch(/\d{4} \d{1,2}:\d{2}\s?[AP]M$/);
-    expect(bobInfo[2]).toBe('Received');
+    // acknowledged to the server, which then holds it no more
+    expect(bobInfo[2]).toBe('Removed');
     await shot(bob, 'message-info-narrow');
     await bob.getByTestId('message-info-done').click();
     await closed(bob, 'message-info-dialog');
@@ -230,7 +232,7 @@ describe('message actions between two devices', () => {
     await longPress(page, id);
     await shot(page, 'message-actions-narrow-ar-sheet');
     await page.getByTestId('message-action-info').click();
-    expect((await infoLines(page))[0]).not.toBe('Sent by you');
+    expect((await infoLines(page))[0]).toBe(new AppStrings('ar').localizedText('sentByYou'));
     await shot(page, 'message-info-narrow-ar');
     await page.close();
   }, 120_000);
