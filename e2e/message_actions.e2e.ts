@@ -199,8 +199,11 @@ describe('message actions between two devices', () => {
     await bob.getByTestId('confirm-delete-message').click();
     await closed(bob, `message-bubble-${aside}`);
 
-    // Alice recalls the first for everyone, after the destructive confirm.
-    await alice.getByTestId(`message-bubble-${plan}`).click({ button: 'right' });
+    // Alice recalls the first for everyone, after the destructive confirm; on her wide screen
+    // the bubble's menu button opens the sheet too.
+    await alice.getByTestId(`message-bubble-${plan}`).hover();
+    await shot(alice, 'message-actions-wide-button');
+    await alice.getByTestId(`message-actions-button-${plan}`).click();
     await alice.getByTestId('message-action-delete-everyone').click();
     await alice.getByTestId('delete-message-dialog').waitFor();
     expect(await alice.getByTestId('delete-message-dialog').innerText()).toContain(
