@@ -115,7 +115,7 @@ describe('a conversation between two devices', () => {
     await field.press('Shift+Enter');
     await field.pressSequentially('the boat leaves at six');
     await field.press('Enter');
-    expect(await field.inputValue()).toBe('');
+    await expect.poll(() => field.inputValue()).toBe('');
     const id = await bubbleId(alice, 'the boat leaves at six', 10_000);
     expect(await alice.getByTestId(`message-bubble-${id}`).innerText()).toContain(
       'Hello Bob\nthe boat leaves at six',
@@ -221,7 +221,10 @@ describe('a conversation between two devices', () => {
     await page.getByTestId('conversation-back').click();
     const badge = page.getByTestId(`channel-unread-${channelId}`);
     await badge.waitFor();
-    expect(Number(await badge.textContent())).toBe(seeded - counts.seen);
+    const read = seeded - Number(await badge.textContent());
+    // Every row on screen was read; rows only built beyond the viewport were not.
+    expect(read).toBeGreaterThanOrEqual(counts.seen);
+    expect(read).toBeLessThan(counts.built);
     await page.close();
   }, 120_000);
 
@@ -247,7 +250,7 @@ describe('a conversation between two devices', () => {
     await shot(page, 'conversation-narrow-ar');
     await page.getByTestId('jump-to-latest').click();
     await page.getByTestId('jump-to-latest').waitFor({ state: 'detached' });
-    expect(await atEnd()).toBeLessThan(2);
+    await expect.poll(atEnd).toBeLessThan(2);
     await page.close();
   }, 120_000);
 });

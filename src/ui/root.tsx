@@ -13,9 +13,6 @@ import { UnlockPending } from './startup/UnlockPending';
 import { registerWizardScreens } from './wizards/wizard_screens';
 import { registerConversationScreens } from './conversation/register';
 
-// Each screen family gives the home its pages before the first render.
-registerConversationScreens();
-
 let root: Root | null = null;
 
 function rootElement(): Root {
@@ -35,6 +32,7 @@ export function renderGateRoot(
   identityService: Pick<NetworkIdentityService, 'fetchNetworkIdentity'> | null = null,
 ): void {
   registerWizardScreens();
+  registerConversationScreens();
   rootElement().render(
     <StartupGate
       platform={platform}

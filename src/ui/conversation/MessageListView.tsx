@@ -364,6 +364,15 @@ export function MessageListView({
     }, FOLLOW_SETTLE_MS);
   }, [jumpToListEnd, updateJumpToLatestVisibility]);
 
+  // A list opens at its end: its first paint never shows (and never reports) the top rows.
+  const openAtEnd = useCallback(() => {
+    const el = scroller.current;
+    if (el === null) return;
+    el.scrollTop = el.scrollHeight - el.clientHeight;
+    readViewport();
+  }, [readViewport]);
+  useLayoutEffect(() => openAtEnd(), [openAtEnd]);
+
   // Start and end of the list's life.
   useEffect(() => {
     mounted.current = true;
@@ -400,6 +409,7 @@ export function MessageListView({
     last.current = { channelId: channel.id, count: allCount, lastId };
     if (scroll) requestAnimationFrame(() => scrollToLatest());
     if (channelChanged) {
+      openAtEnd();
       followEnd.current = true;
       controller.setVisibleMessages(previous.channelId, []);
       rows.current.clear();
