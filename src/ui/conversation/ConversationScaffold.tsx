@@ -18,7 +18,8 @@ import { useAppStrings } from '../strings';
 import type { ChannelMessage } from '../../foundation/records/channel_message';
 import { useMountedRef } from '../shell/lifecycle';
 import { useSnackbar } from '../shell/snackbar';
-import { handleMessageAction } from './message_actions';
+import { SensitiveClipboardChannel } from '../../host/sensitive_clipboard';
+import { handleMessageAction } from '../message_actions/message_actions';
 import { MessageComposer } from './MessageComposer';
 import { MessageListView } from './MessageListView';
 import { startInviteMember } from '../channel_settings/channel_dialogs';
@@ -83,18 +84,33 @@ export function ConversationView({ controller }: { controller: AppController }) 
   const textContext = useTextContext();
   const snackbar = useSnackbar();
   const mounted = useMountedRef();
+  const clipboard = useMemo(
+    () => new SensitiveClipboardChannel(controller.services.bridge),
+    [controller],
+  );
   const onMessageActions = useCallback(
-    (message: ChannelMessage) =>
-      void handleMessageAction({
-        stack,
-        controller,
-        bridge: controller.services.bridge,
-        strings,
+    (message: ChannelMessage) => {
+      // The Channel as it is now: a callback that changed with every update would rebuild every bubble.
+      const current = controller.channelView(message.channelId);
+      if (current === null) return;
+      void handleMessageAction(
+        {
+          stack,
+          strings,
+          mounted,
+          showSnackbar: (text) => snackbar.show(text),
+          controller,
+          clipboard,
+          // Attachments open on this device once they can be downloaded.
+          exporter: null,
+          channel: current,
+          locale: strings.languageCode,
+          uses24HourClock: false,
+        },
         message,
-        mounted,
-        showSnackbar: (text) => snackbar.show(text),
-      }),
-    [stack, controller, strings, mounted, snackbar],
+      );
+    },
+    [stack, controller, strings, mounted, snackbar, clipboard],
   );
   if (channel === null) {
     return (
