@@ -2,6 +2,7 @@ import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import ErrorOutlinedIcon from '@mui/icons-material/ErrorOutlined';
 import PersonAddAlt1Icon from '@mui/icons-material/PersonAddAlt1';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
 import ReplyIcon from '@mui/icons-material/Reply';
 import Box from '@mui/material/Box';
 import { memo, type KeyboardEvent, type ReactNode } from 'react';
@@ -261,6 +262,18 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
         <ReplyIcon sx={{ fontSize: 18 }} />
       </button>
     ) : null;
+  // Where a pointer hovers (a wide screen with a mouse), the actions also have a visible button.
+  const actions = onLongPress ? (
+    <button
+      type="button"
+      className="bubble-actions"
+      data-testid={`message-actions-button-${message.id}`}
+      aria-label={strings.localizedText('messageActions')}
+      onClick={() => onLongPress(message)}
+    >
+      <MoreVertIcon sx={{ fontSize: 18 }} />
+    </button>
+  ) : null;
   return (
     <Box
       sx={{
@@ -269,7 +282,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
         justifyContent: own ? 'flex-end' : 'flex-start',
         gap: '5px',
         pb: '8px',
-        '& .bubble-reply': {
+        '& .bubble-reply, & .bubble-actions': {
           alignSelf: 'center',
           opacity: 0,
           border: 0,
@@ -282,11 +295,15 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
           color: BUBBLE_COLORS.grey,
           cursor: 'pointer',
         },
-        '&:hover .bubble-reply, & .bubble-reply:focus-visible': { opacity: 1 },
+        '& .bubble-actions': { display: 'none' },
+        '@media (hover: hover)': { '& .bubble-actions': { display: 'grid' } },
+        '&:hover .bubble-reply, &:hover .bubble-actions, & .bubble-reply:focus-visible, & .bubble-actions:focus-visible':
+          { opacity: 1 },
       }}
     >
       {own ? (
         <>
+          {actions}
           {reply}
           {meta}
           {bubble}
@@ -296,6 +313,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
           {bubble}
           {meta}
           {reply}
+          {actions}
         </>
       )}
     </Box>
