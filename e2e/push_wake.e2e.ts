@@ -138,6 +138,14 @@ describe('push wakes', () => {
     await bob.page.getByTestId('conversation-pane').getByText('Other').waitFor(SLOW);
     await bobDevice.tapNotification(record.token);
     await bob.page.getByTestId('conversation-pane').getByText('Garden').waitFor(SLOW);
+    const ripe = alice.controller.channels
+      .find((c) => c.id === garden.id)!
+      .messages.find((m) => m.body === 'the tomatoes are ripe')!;
+    await bob.page.getByTestId(`message-bubble-${ripe.id}`).waitFor(SLOW);
+    const bubbles = bob.page.locator('[data-testid^="message-bubble-"]', {
+      hasText: 'the tomatoes are ripe',
+    });
+    expect(await bubbles.count()).toBe(1);
 
     // With the page open and Other in front, a new message is a desktop notification.
     await bob.page.getByTestId(`channel-row-${other.id}`).click();
