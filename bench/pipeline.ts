@@ -51,6 +51,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Session } from 'node:inspector/promises';
+import { writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { openSqlCipherHandle } from '../devhost/storage/sqlcipher_driver';
 import { ackText, canonicalRequestText } from '../server/canonical';
@@ -748,6 +750,17 @@ interface Figure {
   bare: number;
 }
 
+/** PIPELINE_PROFILE=<path prefix> writes a CPU profile of our side's timed batches. */
+const PROFILE = process.env.PIPELINE_PROFILE ?? '';
+
+async function startProfile(): Promise<Session | null> {
+  if (PROFILE === '') return null;
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  return session;
+}
+
 /** Warm both sides on one batch, then time the count, both sides batch by batch in turn. */
 async function measure(members: number): Promise<Figure> {
   const ours = await ourWorld(members);
@@ -759,14 +772,21 @@ async function measure(members: number): Promise<Figure> {
     bare.counts.reset();
     let oursMs = 0;
     let bareMs = 0;
+    const profiler = await startProfile();
     for (let done = 0; done < COUNT; done += BATCH) {
+      await profiler?.post('Profiler.start');
       let started = performance.now();
       await ourBatch(ours, BATCH);
       oursMs += performance.now() - started;
+      if (profiler) {
+        const { profile } = await profiler.post('Profiler.stop');
+        writeFileSync(`${PROFILE}-${members}-${done}.cpuprofile`, JSON.stringify(profile));
+      }
       started = performance.now();
       await bareBatch(bare, BATCH);
       bareMs += performance.now() - started;
     }
+    profiler?.disconnect();
     console.log(`  requests, ours: ${ours.counts.text()}`);
     console.log(`  requests, bare: ${bare.counts.text()}`);
     return { ours: oursMs, bare: bareMs };

@@ -22,6 +22,14 @@ export class DatabaseClosedError extends Error {
   }
 }
 
+/** How long a deferred write may wait for others to share its commit. */
+export const DEFERRED_WRITE_DELAY_MS = 25;
+
+interface DeferredWrite {
+  write(tx: SqlExecutor): Promise<void>;
+  done(error: unknown): void;
+}
+
 /**
  * An open SQLCipher database. The connection is shared by the whole client while every call
  * is asynchronous, so a transaction holds the connection: statements from outside it wait
@@ -30,6 +38,8 @@ export class DatabaseClosedError extends Error {
 export class SqlDatabase implements SqlExecutor {
   private tail: Promise<unknown> = Promise.resolve();
   private closed = false;
+  private deferred: DeferredWrite[] = [];
+  private deferredTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly connection: SqlConnection,
@@ -53,15 +63,81 @@ export class SqlDatabase implements SqlExecutor {
     return next;
   }
 
+  /**
+   * A write that may share one commit with others deferred meanwhile: it is committed at the
+   * latest after DEFERRED_WRITE_DELAY_MS, and always before any statement called after it,
+   * so every later read sees it. One that fails is rolled back alone. For rows whose loss in
+   * a crash costs nothing but their own content (diagnostics), where a commit each would
+   * dominate the work around them.
+   */
+  deferWrite(write: (tx: SqlExecutor) => Promise<void>): Promise<void> {
+    if (this.closed) return Promise.reject(new DatabaseClosedError());
+    return new Promise<void>((ok, fail) => {
+      this.deferred.push({ write, done: (error) => (error === null ? ok() : fail(error)) });
+      this.deferredTimer ??= setTimeout(() => {
+        this.deferredTimer = null;
+        this.flushDeferred();
+      }, DEFERRED_WRITE_DELAY_MS);
+    });
+  }
+
+  /** Queues the deferred writes now, in one transaction, ahead of whatever comes next. */
+  private flushDeferred(): void {
+    if (this.deferredTimer !== null) {
+      clearTimeout(this.deferredTimer);
+      this.deferredTimer = null;
+    }
+    if (this.deferred.length === 0) return;
+    const batch = this.deferred;
+    this.deferred = [];
+    this.serial(() => this.commitDeferred(batch)).catch((error: unknown) => {
+      for (const write of batch) write.done(error);
+    });
+  }
+
+  private async commitDeferred(batch: readonly DeferredWrite[]): Promise<void> {
+    const outcomes: unknown[] = [];
+    await this.connection.exec('BEGIN DEFERRED');
+    try {
+      for (const write of batch) {
+        await this.connection.exec('SAVEPOINT deferred_write');
+        const tx = new TransactionHandle(this.connection);
+        try {
+          await write.write(tx);
+          tx.finish();
+          await this.connection.exec('RELEASE deferred_write');
+          outcomes.push(null);
+        } catch (error) {
+          tx.finish();
+          await this.connection.exec('ROLLBACK TO deferred_write');
+          await this.connection.exec('RELEASE deferred_write');
+          outcomes.push(error);
+        }
+      }
+      await this.connection.exec('COMMIT');
+    } catch (error) {
+      try {
+        await this.connection.exec('ROLLBACK');
+      } catch {
+        // the engine already rolled back
+      }
+      throw error;
+    }
+    batch.forEach((write, i) => write.done(outcomes[i]));
+  }
+
   query(sql: string, params?: SqlParams): Promise<SqlRow[]> {
+    this.flushDeferred();
     return this.serial(() => this.connection.query(sql, params));
   }
 
   run(sql: string, params?: SqlParams): Promise<SqlRunResult> {
+    this.flushDeferred();
     return this.serial(() => this.connection.run(sql, params));
   }
 
   exec(sql: string): Promise<void> {
+    this.flushDeferred();
     return this.serial(() => this.connection.exec(sql));
   }
 
@@ -70,6 +146,7 @@ export class SqlDatabase implements SqlExecutor {
     body: (tx: SqlExecutor) => Promise<T>,
     mode: TransactionMode = 'DEFERRED',
   ): Promise<T> {
+    this.flushDeferred();
     return this.serial(async () => {
       const tx = new TransactionHandle(this.connection);
       await this.connection.exec(`BEGIN ${mode}`);
@@ -92,6 +169,7 @@ export class SqlDatabase implements SqlExecutor {
 
   /** Closes once; later calls fail with DatabaseClosedError. */
   close(): Promise<void> {
+    this.flushDeferred();
     return this.serial(async () => {
       this.closed = true;
       await this.connection.close();
