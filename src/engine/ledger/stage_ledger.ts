@@ -10,6 +10,7 @@ import {
   appendStageLedgerEntry,
   appendStageLedgerTransaction,
 } from '../../foundation/store/repository/stage_ledger';
+import { Tables } from '../../foundation/store/tables';
 import { clientRuntimeTag } from '../api/runtime_tag';
 import {
   BoundedErrorCode,
@@ -114,7 +115,9 @@ export class StageLedger {
     };
     const at = this.clock.now();
     if (durable) return appendStageLedgerTransaction(this.store, entry, at);
-    return this.store.database.deferWrite((tx) => appendStageLedgerEntry(tx, entry, at));
+    return this.store.database.deferWrite(Tables.directionalStageLedger, (tx) =>
+      appendStageLedgerEntry(tx, entry, at),
+    );
   }
 
   /**

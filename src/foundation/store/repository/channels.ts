@@ -60,10 +60,20 @@ export async function saveChannel(store: LocalStore, channel: Channel): Promise<
   const updateValues = [...channelValues(channel, WRITTEN_COLUMNS), channel.id];
   const insertValues = channelValues(channel, CHANNEL_COLUMNS);
   await store.database.transaction(async (tx) => {
-    const updated = await tx.run(UPDATE_CHANNEL, updateValues);
-    if (updated.changes === 0) await tx.run(INSERT_CHANNEL, insertValues);
+    const stored = (await tx.query(SELECT_STORED_CHANNEL, [channel.id, channel.id]))[0];
+    if (stored === undefined) await tx.run(INSERT_CHANNEL, insertValues);
+    else if (!sameChannelRow(stored, updateValues)) await tx.run(UPDATE_CHANNEL, updateValues);
     await writeChannelMembers(tx, channel.id, members);
   });
+}
+
+/** The stored row with the unread count its messages give now, to skip a write that changes nothing. */
+const SELECT_STORED_CHANNEL = `SELECT *, ${UNREAD_EXPRESSION} AS unread_now FROM ${Tables.channels} WHERE id = ?`;
+
+function sameChannelRow(stored: SqlRow, updateValues: readonly SqlValue[]): boolean {
+  return WRITTEN_COLUMNS.every((column, i) =>
+    column === 'unread' ? stored.unread === stored.unread_now : stored[column] === updateValues[i],
+  );
 }
 
 const SELECT_CHANNELS = `SELECT * FROM ${Tables.channels} WHERE leave_pending = ? ORDER BY rowid`;

@@ -4,6 +4,7 @@ import {
   channelMemberToRow,
   type ChannelMember,
 } from '../../records/channel_member';
+import type { SqlRow } from '../../../host/sqlcipher';
 import type { SqlExecutor } from '../database';
 import { Tables } from '../tables';
 import { rowStatements } from './sql';
@@ -18,10 +19,26 @@ export async function writeChannelMembers(
   channelId: string,
   members: readonly ChannelMember[],
 ): Promise<void> {
+  // Rows as they are already: nothing to write, and a save that changes nothing commits nothing.
+  const stored = await tx.query(SELECT_MEMBERS, [channelId]);
+  if (sameRows(stored, channelId, members)) return;
   await tx.run(DELETE_MEMBERS, [channelId]);
   for (const member of members) {
     await tx.run(memberRows.insert, memberRows.values(channelMemberToRow(channelId, member)));
   }
+}
+
+function sameRows(
+  stored: readonly SqlRow[],
+  channelId: string,
+  members: readonly ChannelMember[],
+): boolean {
+  if (stored.length !== members.length) return false;
+  return members.every((member, i) => {
+    const values = memberRows.values(channelMemberToRow(channelId, member));
+    const row = stored[i]!;
+    return CHANNEL_MEMBER_COLUMNS.every((column, c) => row[column] === values[c]);
+  });
 }
 
 export async function readChannelMembers(
