@@ -7,8 +7,11 @@ import {
   upsertMailboxDiagnosticTransaction,
 } from '../../foundation/store/repository/mailbox_diagnostics';
 import {
-  appendStageLedgerEntry,
   appendStageLedgerTransaction,
+  checkStageLedgerEntry,
+  insertStageLedgerEntry,
+  trimStageLedger,
+  type StageLedgerEntry,
 } from '../../foundation/store/repository/stage_ledger';
 import { Tables } from '../../foundation/store/tables';
 import { clientRuntimeTag } from '../api/runtime_tag';
@@ -78,6 +81,9 @@ export const INVALID_ENVELOPE_KEY = 'invalid-envelope';
  * Channels and envelopes fingerprinted, failures reduced to bounded codes and type names.
  */
 export class StageLedger {
+  private waitingRows: { entry: StageLedgerEntry; at: Instant }[] = [];
+  private waitingWrite: Promise<void> | null = null;
+
   constructor(
     readonly store: LocalStore,
     readonly clock: LedgerClock = systemLedgerClock,
@@ -115,9 +121,29 @@ export class StageLedger {
     };
     const at = this.clock.now();
     if (durable) return appendStageLedgerTransaction(this.store, entry, at);
-    return this.store.database.deferWrite(Tables.directionalStageLedger, (tx) =>
-      appendStageLedgerEntry(tx, entry, at),
-    );
+    checkStageLedgerEntry(entry);
+    this.waitingRows.push({ entry, at });
+    this.waitingWrite ??= this.writeWaitingRows();
+    return this.waitingWrite;
+  }
+
+  /** The rows recorded until the write runs, in one deferred write with one trim. */
+  private writeWaitingRows(): Promise<void> {
+    const written = this.store.database.deferWrite(Tables.directionalStageLedger, async (tx) => {
+      const rows = this.waitingRows;
+      this.waitingRows = [];
+      this.waitingWrite = null;
+      for (const row of rows) await insertStageLedgerEntry(tx, row.entry, row.at);
+      await trimStageLedger(tx);
+    });
+    written.catch(() => {
+      // Never run (the store closed): its rows go with it.
+      if (this.waitingWrite === written) {
+        this.waitingWrite = null;
+        this.waitingRows = [];
+      }
+    });
+    return written;
   }
 
   /**

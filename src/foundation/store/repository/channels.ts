@@ -20,7 +20,7 @@ import type { SqlExecutor } from '../database';
 import type { LocalStore } from '../local_store';
 import { Tables } from '../tables';
 import type { StoredFileDeleter } from './files';
-import { readChannelMembers, writeChannelMembers } from './members';
+import { readChannelMembers, sameChannelMembers, writeChannelMembers } from './members';
 import { purgeExpiredRows } from './purge';
 import { UNREAD_COUNT_SQL } from './unread';
 
@@ -59,7 +59,13 @@ export async function saveChannel(store: LocalStore, channel: Channel): Promise<
   const members = channel.members.slice();
   const updateValues = [...channelValues(channel, WRITTEN_COLUMNS), channel.id];
   const insertValues = channelValues(channel, CHANNEL_COLUMNS);
-  await store.database.transaction(async (tx) => {
+  // Already stored as it is (a member sync that found nothing new): no write, no commit.
+  const db = store.database;
+  const current = (await db.query(SELECT_STORED_CHANNEL, [channel.id, channel.id]))[0];
+  if (current !== undefined && sameChannelRow(current, updateValues)) {
+    if (await sameChannelMembers(db, channel.id, members)) return;
+  }
+  await db.transaction(async (tx) => {
     const stored = (await tx.query(SELECT_STORED_CHANNEL, [channel.id, channel.id]))[0];
     if (stored === undefined) await tx.run(INSERT_CHANNEL, insertValues);
     else if (!sameChannelRow(stored, updateValues)) await tx.run(UPDATE_CHANNEL, updateValues);

@@ -4,7 +4,6 @@ import {
   channelMemberToRow,
   type ChannelMember,
 } from '../../records/channel_member';
-import type { SqlRow } from '../../../host/sqlcipher';
 import type { SqlExecutor } from '../database';
 import { Tables } from '../tables';
 import { rowStatements } from './sql';
@@ -19,20 +18,21 @@ export async function writeChannelMembers(
   channelId: string,
   members: readonly ChannelMember[],
 ): Promise<void> {
-  // Rows as they are already: nothing to write, and a save that changes nothing commits nothing.
-  const stored = await tx.query(SELECT_MEMBERS, [channelId]);
-  if (sameRows(stored, channelId, members)) return;
+  // Rows as they are already: nothing to write.
+  if (await sameChannelMembers(tx, channelId, members)) return;
   await tx.run(DELETE_MEMBERS, [channelId]);
   for (const member of members) {
     await tx.run(memberRows.insert, memberRows.values(channelMemberToRow(channelId, member)));
   }
 }
 
-function sameRows(
-  stored: readonly SqlRow[],
+/** Whether the stored member rows of the Channel are those of the list, in its order. */
+export async function sameChannelMembers(
+  db: SqlExecutor,
   channelId: string,
   members: readonly ChannelMember[],
-): boolean {
+): Promise<boolean> {
+  const stored = await db.query(SELECT_MEMBERS, [channelId]);
   if (stored.length !== members.length) return false;
   return members.every((member, i) => {
     const values = memberRows.values(channelMemberToRow(channelId, member));
