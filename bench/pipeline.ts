@@ -775,10 +775,8 @@ async function measure(members: number): Promise<Figure> {
     const profiler = await startProfile();
     for (let done = 0; done < COUNT; done += BATCH) {
       await profiler?.post('Profiler.start');
-      (globalThis as any).__tx = process.env.TXCOUNT ? ((globalThis as any).__tx ?? new Map()) : undefined;
       let started = performance.now();
       await ourBatch(ours, BATCH);
-      if ((globalThis as any).__tx) { const m = (globalThis as any).__tx; (globalThis as any).__tx = undefined; if (done + BATCH >= COUNT) for (const [k, v] of [...m.entries()].sort((a: any, b: any) => b[1] - a[1])) console.log(v, k); }
       oursMs += performance.now() - started;
       if (profiler) {
         const { profile } = await profiler.post('Profiler.stop');

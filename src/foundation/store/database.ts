@@ -81,7 +81,8 @@ export class SqlDatabase implements SqlExecutor {
         if (settled) return;
         settled = true;
         if (error === null) ok();
-        else fail(error);
+        // Whatever the write threw, passed on as it is.
+        else fail(error as Error);
       };
       this.deferred.push({ table: table.toLowerCase(), write, done });
       this.deferredTimer ??= setTimeout(() => {
