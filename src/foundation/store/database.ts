@@ -81,8 +81,7 @@ export class SqlDatabase implements SqlExecutor {
         if (settled) return;
         settled = true;
         if (error === null) ok();
-        // Whatever the write threw, passed on as it is.
-        else fail(error as Error);
+        else fail(error instanceof Error ? error : new Error(String(error)));
       };
       this.deferred.push({ table: table.toLowerCase(), write, done });
       this.deferredTimer ??= setTimeout(() => {
