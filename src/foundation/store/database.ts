@@ -81,7 +81,7 @@ export class SqlDatabase implements SqlExecutor {
         if (settled) return;
         settled = true;
         if (error === null) ok();
-        else fail(error instanceof Error ? error : new Error(String(error)));
+        else fail(asError(error));
       };
       this.deferred.push({ table: table.toLowerCase(), write, done });
       this.deferredTimer ??= setTimeout(() => {
@@ -228,6 +228,10 @@ export class SqlDatabase implements SqlExecutor {
       throw error;
     });
   }
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error('A deferred write failed.');
 }
 
 function settleDeferred(batch: readonly DeferredWrite[], outcomes: readonly unknown[]): void {
