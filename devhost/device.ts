@@ -9,7 +9,14 @@ import { EmbeddedTorState, createEmbeddedTorChannel } from './channels/embedded_
 import {
   MessageNotificationsState,
   createMessageNotificationsChannel,
+  recordNotification,
+  type PresentedNotification,
 } from './channels/message_notifications';
+import { FcmRecoveryState, createFcmRecoveryChannel } from './channels/fcm_recovery';
+import { HeadlessSyncState, createHeadlessSyncChannel } from './channels/headless_sync';
+import { DevicePushClient } from './channels/push_messaging';
+import { NOTIFICATION_PRESENTER_PLUGIN } from '../src/host/notification_presenter';
+import { PUSH_MESSAGING_PLUGIN } from '../src/host/push_messaging';
 import { LibsignalState, createLibsignalChannel } from './channels/libsignal';
 import { TorControlSession, type TorControlOptions } from './tor/control_port';
 import { RealTorMonitor } from './tor/real_tor_monitor';
@@ -17,6 +24,7 @@ import type { TornetEndpoint } from './tor/tornet_endpoint';
 import { OnionRoutes, createOnionHttpChannel, type SocksProxy } from './channels/onion_http';
 import { PasscodesState, createPasscodesChannel } from './channels/passcodes';
 import { SecurityState, createSecurityChannel } from './channels/security';
+import { ClipboardState, createSensitiveClipboardChannel } from './channels/sensitive_clipboard';
 import {
   StorageGuardState,
   createStorageGuardChannel,
@@ -83,7 +91,13 @@ export class DeviceProfile {
   readonly locale: AppLocaleState;
   readonly passcodes = new PasscodesState();
   readonly security = new SecurityState();
+  readonly clipboard = new ClipboardState();
   readonly notifications = new MessageNotificationsState();
+  readonly fcm = new FcmRecoveryState();
+  readonly headless = new HeadlessSyncState();
+  readonly pushClient: DevicePushClient;
+  /** Notifications shown while no page of the device is open, one JSON line each. */
+  readonly notificationRecordFile: string;
   readonly signal: LibsignalState;
   private readonly torMonitor: RealTorMonitor | null;
   private readonly torSession: TorControlSession | null;
@@ -122,6 +136,11 @@ export class DeviceProfile {
     this.storageGuard = new StorageGuardState(identity, this.databasesDir);
     this.locale = new AppLocaleState(join(this.dataDir, 'locale_override'));
     this.signal = new LibsignalState(this.dataDir);
+    this.pushClient = new DevicePushClient(join(this.dataDir, 'push', 'token'));
+    this.pushClient.onRefresh = (token) =>
+      void this.emitPlugin(PUSH_MESSAGING_PLUGIN, 'tokenRefreshed', token);
+    this.notificationRecordFile = join(this.dataDir, 'push', 'notifications.jsonl');
+    this.notifications.presenter = (notification) => this.presentNotification(notification);
     this.torSession = network.torControl ? new TorControlSession(network.torControl) : null;
     this.torMonitor = this.torSession ? new RealTorMonitor(this.torSession, this.tor) : null;
     this.channels = {
@@ -138,6 +157,10 @@ export class DeviceProfile {
       app_locale: createAppLocaleChannel(this.locale),
       passcodes: createPasscodesChannel(this.passcodes),
       message_notifications: createMessageNotificationsChannel(this.notifications),
+      fcm_recovery: createFcmRecoveryChannel(this.fcm),
+      headless_sync: createHeadlessSyncChannel(this.headless, (vault) => {
+        this.signal.currentVault = vault;
+      }),
       attachments: createAttachmentsChannel({ encryptedFileFolders: this.encryptedFileFolders }),
       security: createSecurityChannel(
         {
@@ -147,6 +170,7 @@ export class DeviceProfile {
         },
         this.security,
       ),
+      sensitive_clipboard: createSensitiveClipboardChannel(this.clipboard),
     };
   }
 
@@ -170,7 +194,39 @@ export class DeviceProfile {
       bridge: this.inProcessHost(),
       sqlcipher: this.sqlcipher,
       secureStore: this.secureStore,
+      pushMessaging: this.pushClient,
     };
+  }
+
+  /** Whether a page of this device is open. */
+  get pageOpen(): boolean {
+    return this.peers.size > 0;
+  }
+
+  /**
+   * As a phone would: on the open page a desktop notification, else a record in the device's
+   * folder that a test, or a look at the tray, reads.
+   */
+  presentNotification(notification: PresentedNotification): void {
+    if (this.pageOpen) {
+      const { token, title, body } = notification;
+      void this.emitPlugin(NOTIFICATION_PRESENTER_PLUGIN, 'present', { token, title, body });
+      return;
+    }
+    recordNotification(this.notificationRecordFile, notification);
+  }
+
+  /** A notification was tapped: the client learns its token from the next consume. */
+  tapNotification(token: string): Promise<void> {
+    this.fcm.tap(token);
+    return this.emit('fcm_recovery', 'wake', 'message');
+  }
+
+  /** A call of the host on a plugin channel of every open page. */
+  async emitPlugin(channel: string, method: string, args: HostValue = null): Promise<void> {
+    await Promise.all(
+      [...this.peers].map((peer) => peer.call(channel, method, args).catch(() => null)),
+    );
   }
 
   attachPeer(peer: FramePeer): void {
@@ -195,6 +251,7 @@ export class DeviceProfile {
     this.torMonitor?.stop();
     this.torSession?.close();
     this.tor.dispose();
+    this.clipboard.dispose();
     this.signal.close();
   }
 }

@@ -8,8 +8,13 @@ import { CHANNEL_PREFIX, type ChannelName, type HostValue } from '../src/host/br
 import { MissingHostMethod } from '../src/host/failures';
 import { FramePeer, type FrameLink } from '../src/host/peer';
 import { SECURE_STORE_PLUGIN, SQLCIPHER_PLUGIN } from '../src/host/remote_host';
+import { NOTIFICATION_PRESENTER_PLUGIN } from '../src/host/notification_presenter';
+import { PUSH_MESSAGING_PLUGIN } from '../src/host/push_messaging';
+import { argMap } from './channels/dispatch';
 import { DeviceRegistry, isDeviceName, type DeviceProfile } from './device';
+import { WakeDispatcher } from './push/wake_dispatch';
 import { StoragePluginSession } from './storage/plugin_server';
+import { NETWORK_IDENTITY_PATH, NetworkIdentityStandIn } from './network_identity';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -34,6 +39,18 @@ function linkOf(socket: WebSocket): FrameLink {
   };
 }
 
+/** The page's tray: a tapped notification's token goes to push recovery. */
+async function notificationTapped(
+  device: DeviceProfile,
+  method: string,
+  args: HostValue,
+): Promise<HostValue> {
+  const token = argMap(args).token;
+  if (method !== 'tapped' || typeof token !== 'string' || token === '') return null;
+  await device.tapNotification(token);
+  return null;
+}
+
 /** Serves one client connection of a device: its host channels and its storage plugins. */
 function serveConnection(device: DeviceProfile, socket: WebSocket): void {
   // A protocol error (bad UTF-8, reserved bits, an unmasked or oversized frame, a bad close
@@ -47,6 +64,8 @@ function serveConnection(device: DeviceProfile, socket: WebSocket): void {
   const peer = new FramePeer(linkOf(socket), (channel, method, args: HostValue) => {
     if (channel === SQLCIPHER_PLUGIN) return storage.sqlcipher(method, args);
     if (channel === SECURE_STORE_PLUGIN) return storage.secure(method, args);
+    if (channel === PUSH_MESSAGING_PLUGIN) return device.pushClient.call(method);
+    if (channel === NOTIFICATION_PRESENTER_PLUGIN) return notificationTapped(device, method, args);
     const name = channel.startsWith(CHANNEL_PREFIX)
       ? (channel.slice(CHANNEL_PREFIX.length) as ChannelName)
       : null;
@@ -91,7 +110,11 @@ function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): v
 
 export interface DevhostServer {
   server: Server;
+  /** The stand-in of the maker's web host for the network identity check. */
+  networkIdentity: NetworkIdentityStandIn;
   devices: DeviceRegistry;
+  /** Pushes for the devices: to an open page's session, or to a wake process of their own. */
+  wakes: WakeDispatcher;
   port: number;
   /** This run's secret: a host connection carries it, and only the page addresses below do. */
   secret: string;
@@ -129,9 +152,14 @@ export async function startDevhost(options: {
   devices?: DeviceRegistry;
 }): Promise<DevhostServer> {
   const devices = options.devices ?? new DeviceRegistry(options.dataRoot);
+  const wakes = new WakeDispatcher(devices, (line) => process.stderr.write(`${line}\n`));
   const clientDir = resolve(options.clientDir ?? 'dist');
   const secret = randomBytes(32).toString('base64url');
-  const server = createServer((req, res) => serveStatic(clientDir, req, res));
+  const networkIdentity = new NetworkIdentityStandIn();
+  const server = createServer((req, res) => {
+    if ((req.url ?? '').split('?')[0] === NETWORK_IDENTITY_PATH) networkIdentity.serve(req, res);
+    else serveStatic(clientDir, req, res);
+  });
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   let origins: string[] = [];
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -155,14 +183,17 @@ export async function startDevhost(options: {
       refuse(socket, '400 Bad Request');
       return;
     }
-    sockets.handleUpgrade(req, socket, head, (ws) => {
-      try {
-        serveConnection(devices.get(device), ws);
-      } catch {
-        ws.on('error', () => undefined);
-        ws.close(1011);
-      }
-    });
+    // A page waits for its device's background wake to end: the two never share a store.
+    void wakes.whenIdle(device).then(() =>
+      sockets.handleUpgrade(req, socket, head, (ws) => {
+        try {
+          serveConnection(devices.get(device), ws);
+        } catch {
+          ws.on('error', () => undefined);
+          ws.close(1011);
+        }
+      }),
+    );
   });
   await new Promise<void>((resolvePromise) =>
     server.listen(options.port ?? 0, '127.0.0.1', resolvePromise),
@@ -172,7 +203,9 @@ export async function startDevhost(options: {
   origins = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
   return {
     server,
+    networkIdentity,
     devices,
+    wakes,
     port,
     secret,
     pageUrl: (device) =>
@@ -180,6 +213,7 @@ export async function startDevhost(options: {
     close: async () => {
       for (const client of sockets.clients) client.terminate();
       await new Promise<void>((r) => server.close(() => r()));
+      await wakes.close();
       for (const device of devices.all()) device.dispose();
     },
   };

@@ -18,9 +18,10 @@ describe('start-up in the browser', () => {
     expect(db.pragma('user_version', { simple: true })).toBe(33);
     db.close();
     expect(device.tor.startupStages[0]).toMatchObject({ stage: 'VAULT_OPENED' });
-    // The controller committed: its restore switched screen protection off and published counts.
+    // The controller committed: its restore switched screen protection off and published counts
+    // (the home's sync cycles publish them again after their maintenance pass).
     await expect.poll(() => device.security.screenProtectionCalls).toEqual([false]);
-    await expect.poll(() => device.notifications.unreadPublishes).toBe(1);
+    await expect.poll(() => device.notifications.unreadPublishes).toBeGreaterThanOrEqual(1);
     await expect.poll(() => device.tor.tor).toBe('connected');
     await page.close();
   });

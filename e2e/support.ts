@@ -22,7 +22,8 @@ export function findChromium(): string {
   throw new Error('No chromium on PATH; set ZUNT_CHROMIUM.');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium with the given extra flags (a fake camera, for one). */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -33,6 +34,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }

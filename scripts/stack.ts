@@ -3,6 +3,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { buildSettings } from '../src/app/build_settings';
 import { DeviceRegistry, loopbackNetwork, torNetwork, type DeviceNetwork } from '../devhost/device';
+import { startPushService } from '../devhost/push/push_service';
 import { startDevhost, type DevhostServer } from '../devhost/server';
 import { readTornetEndpoint } from '../devhost/tor/tornet_endpoint';
 
@@ -57,6 +58,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   const registration = resolve(serverData, 'registration.json');
   mkdirSync(serverData, { recursive: true });
   rmSync(registration, { force: true });
+  // The push provider stand-in: the server's wakes reach the devices through it.
+  const push = await startPushService();
   const server = spawn(
     process.execPath,
     [
@@ -71,6 +74,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       onionHost,
       '--register',
       registration,
+      '--wake-url',
+      push.url,
     ],
     { stdio: ['ignore', 'ignore', 'inherit'] },
   );
@@ -102,6 +107,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     port: options.port,
     devices: new DeviceRegistry(resolve(data, 'devices'), undefined, network),
   });
+  push.deliverTo((wake) => void devhost.wakes.deliver(wake));
   return {
     devhost,
     endpoint,
@@ -111,6 +117,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       server.kill('SIGTERM');
       if (options.tor) execFileSync('bash', ['scripts/tornet.sh', 'stop'], { stdio: 'inherit' });
       await devhost.close();
+      await push.close();
     },
   };
 }

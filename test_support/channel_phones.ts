@@ -189,12 +189,20 @@ export class Phone {
   }
 
   /** Invites `joiner` into a Channel this phone is a member of; the joiner joins on the server. */
-  async invite(channelId: string, joiner: Phone, name: string): Promise<Channel> {
-    const own = this.channel(channelId);
+  /** A one-time invite secret of the Channel, registered with the server. */
+  async createInvite(channelId: string): Promise<string> {
     const secret = randomIdOfBytes(32);
     const expiresAt = new Date(Date.now() + 3_600_000).toISOString();
-    await this.api.sendSignedJson(own, apiRoutes.channelInvites(channelId), { secret, expiresAt });
-    const capability = own.serverCapability!;
+    await this.api.sendSignedJson(this.channel(channelId), apiRoutes.channelInvites(channelId), {
+      secret,
+      expiresAt,
+    });
+    return secret;
+  }
+
+  async invite(channelId: string, joiner: Phone, name: string): Promise<Channel> {
+    const secret = await this.createInvite(channelId);
+    const capability = this.channel(channelId).serverCapability!;
     const joined = await joiner.newChannel(channelId, false, capability, name);
     await joiner.api.sendSignedJson(joined, apiRoutes.joinChannel(channelId), {
       capability,

@@ -1,15 +1,121 @@
+import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import type { HostValue } from '../../src/host/bridge';
+import type { MessageNotification } from '../../src/host/message_notifications';
 import { PlatformFailure } from '../../src/host/failures';
 import { argMap, channelOf } from './dispatch';
+
+/** A notification as the device put it on screen: a desktop one, or a record of a closed page. */
+export interface PresentedNotification {
+  token: string;
+  title: string;
+  body: string;
+  unreadCount: number;
+  durableCommitAt: number;
+  at: number;
+}
+
+/** How the device puts a notification on screen; none keeps it in memory only. */
+export type NotificationPresenter = (notification: PresentedNotification) => void;
 
 /** The notifications the device would show, and the badge counts it was given. */
 export class MessageNotificationsState {
   unreadByChannel: Record<string, number> | null = null;
   unreadPublishes = 0;
+  /** Every "show", as the client sent it. */
+  readonly shown: MessageNotification[] = [];
+  presenter: NotificationPresenter | null = null;
+}
+
+/**
+ * What the phone's tray shows: with previews off only that a message came, never from whom or
+ * what, whatever texts the client sent along.
+ */
+export function presentationOf(
+  notification: MessageNotification,
+  at = Date.now(),
+): PresentedNotification {
+  const { showPreview, channelName, senderName, preview } = notification;
+  return {
+    token: notification.notificationToken,
+    title: showPreview ? channelName : 'New message',
+    body: showPreview ? (senderName === '' ? preview : `${senderName}: ${preview}`) : '',
+    unreadCount: notification.unreadCount,
+    durableCommitAt: notification.durableCommitAt,
+    at,
+  };
+}
+
+/** Notifications of a device whose page is closed go to a file a test (or the page) reads. */
+export function recordNotification(file: string, notification: PresentedNotification): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  appendFileSync(file, `${JSON.stringify(notification)}\n`, { mode: 0o600 });
+}
+
+export function readNotificationRecords(file: string): PresentedNotification[] {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return [];
+  }
+  const records: PresentedNotification[] = [];
+  for (const line of text.split('\n')) {
+    if (line.trim() === '') continue;
+    try {
+      records.push(JSON.parse(line) as PresentedNotification);
+    } catch {
+      // a line cut short by a killed writer
+    }
+  }
+  return records;
+}
+
+const MAX_TEXT = 4096;
+
+function invalid(detail: string): PlatformFailure {
+  return new PlatformFailure('NOTIFICATIONS_INVALID_ARGUMENT', detail);
+}
+
+function text(map: { [key: string]: HostValue }, key: string): string {
+  const value = map[key];
+  if (typeof value !== 'string' || value.length > MAX_TEXT) throw invalid(`${key} must be a text.`);
+  return value;
+}
+
+function count(map: { [key: string]: HostValue }, key: string): number {
+  const value = map[key];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+    throw invalid(`${key} must be a count.`);
+  }
+  return value;
+}
+
+function notificationOf(args: HostValue): MessageNotification {
+  const map = argMap(args);
+  const showPreview = map.showPreview;
+  if (typeof showPreview !== 'boolean') throw invalid('showPreview must be a boolean.');
+  const notificationToken = text(map, 'notificationToken');
+  if (notificationToken === '') throw invalid('notificationToken must not be empty.');
+  return {
+    notificationToken,
+    durableCommitAt: count(map, 'durableCommitAt'),
+    channelName: text(map, 'channelName'),
+    senderName: text(map, 'senderName'),
+    preview: text(map, 'preview'),
+    unreadCount: count(map, 'unreadCount'),
+    showPreview,
+  };
 }
 
 export function createMessageNotificationsChannel(state: MessageNotificationsState) {
   return channelOf('message_notifications', {
+    show: (args: HostValue) => {
+      const notification = notificationOf(args);
+      state.shown.push(notification);
+      state.presenter?.(presentationOf(notification));
+      return null;
+    },
     syncUnread: (args: HostValue) => {
       const counts = argMap(args).unreadByChannel;
       if (
@@ -18,20 +124,14 @@ export function createMessageNotificationsChannel(state: MessageNotificationsSta
         Array.isArray(counts) ||
         counts instanceof Uint8Array
       ) {
-        throw new PlatformFailure(
-          'NOTIFICATIONS_INVALID_ARGUMENT',
-          'unreadByChannel must be a map.',
-        );
+        throw invalid('unreadByChannel must be a map.');
       }
       const clean: Record<string, number> = {};
-      for (const [id, count] of Object.entries(counts)) {
-        if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0) {
-          throw new PlatformFailure(
-            'NOTIFICATIONS_INVALID_ARGUMENT',
-            'Unread counts must be counts.',
-          );
+      for (const [id, value] of Object.entries(counts)) {
+        if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+          throw invalid('Unread counts must be counts.');
         }
-        clean[id] = count;
+        clean[id] = value;
       }
       state.unreadByChannel = clean;
       state.unreadPublishes += 1;

@@ -71,6 +71,11 @@ export class OnionRoutes {
   portOf(onionHost: string): number | undefined {
     return this.ports.get(onionHost.toLowerCase());
   }
+
+  /** Every route, to hand to another process of the same host (the wake runner). */
+  entries(): [string, number][] {
+    return [...this.ports.entries()];
+  }
 }
 
 export interface SocksProxy {

@@ -1,8 +1,11 @@
 import { classifyStorageFailure } from '../foundation/storage_failure/classify';
 import type { Platform } from '../host/platform';
+import { installNotificationPresenter } from '../host/notification_presenter';
 import { RemoteHost } from '../host/remote_host';
 import { connectWebSocketLink } from '../host/websocket_link';
 import { renderFailureRoot, renderGateRoot } from '../ui/root';
+import { NetworkIdentityService } from '../foundation/network_identity/network_identity';
+import { buildSettings } from './build_settings';
 import { renderUnknownDeviceRoot } from '../ui/startup/unknown_device_root';
 import { DEFAULT_DEVICE, addressForDevice, addressedDevice } from './device_address';
 import { readLocaleOverride } from './locale_override_read';
@@ -30,8 +33,11 @@ function hostUrl(
  */
 export async function main(
   location: { protocol: string; host: string; search: string },
-  connect: (url: string) => Promise<Platform> = async (url) =>
-    new RemoteHost(await connectWebSocketLink(url)).platform(),
+  connect: (url: string) => Promise<Platform> = async (url) => {
+    const host = new RemoteHost(await connectWebSocketLink(url));
+    installNotificationPresenter(host);
+    return host.platform();
+  },
 ): Promise<void> {
   const addressed = addressedDevice(location.search);
   if (!addressed.valid) {
@@ -53,6 +59,7 @@ export async function main(
       connected,
       locale,
       (options) => new StartupGateState(connected, appControllerFactory, options),
+      new NetworkIdentityService(buildSettings().networkIdentityOrigin),
     );
   } catch (error) {
     renderFailureRoot(classifyStorageFailure(error), platform);

@@ -1,4 +1,5 @@
 import type { HostBridge } from './bridge';
+import type { PushMessagingClient } from './push_messaging';
 import type { SecureKeyValueStore } from './secure_store';
 import type { SqlCipherDriver } from './sqlcipher';
 
@@ -7,4 +8,6 @@ export interface Platform {
   bridge: HostBridge;
   sqlcipher: SqlCipherDriver;
   secureStore: SecureKeyValueStore;
+  /** The push client; a platform without one runs without push recovery. */
+  pushMessaging?: PushMessagingClient;
 }

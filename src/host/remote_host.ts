@@ -7,6 +7,7 @@ import {
 } from './bridge';
 import { FramePeer, type FrameLink } from './peer';
 import type { Platform } from './platform';
+import { PUSH_MESSAGING_PLUGIN, RemotePushMessaging } from './push_messaging';
 import type { SecureKeyValueStore } from './secure_store';
 import type {
   SqlCipherConnectOptions,
@@ -27,18 +28,40 @@ export const SECURE_STORE_PLUGIN = 'plugin/secure_store';
 export class RemoteHost implements HostBridge {
   private readonly handlers = new Map<ChannelName, IncomingHandler>();
   readonly peer: FramePeer;
+  readonly pushMessaging: RemotePushMessaging;
+  /** Calls of the host on a plugin channel of the page (the notification presenter). */
+  private readonly plugins = new Map<string, (method: string, args: HostValue) => unknown>();
 
   constructor(link: FrameLink) {
     this.peer = new FramePeer(link, async (channel, method, args) => {
+      if (channel === PUSH_MESSAGING_PLUGIN) {
+        this.pushMessaging.receive(method, args);
+        return null;
+      }
+      const plugin = this.plugins.get(channel);
+      if (plugin) {
+        await plugin(method, args);
+        return null;
+      }
       if (!channel.startsWith(CHANNEL_PREFIX)) return null;
       const handler = this.handlers.get(channel.slice(CHANNEL_PREFIX.length) as ChannelName);
       if (handler) await handler({ method, args });
       return null;
     });
+    this.pushMessaging = new RemotePushMessaging(this.peer);
   }
 
   invoke(channel: ChannelName, method: string, args?: HostValue): Promise<HostValue> {
     return this.peer.call(CHANNEL_PREFIX + channel, method, args ?? null);
+  }
+
+  /** Installs (or with null removes) the page's handler of a plugin channel. */
+  setPluginHandler(
+    channel: string,
+    handler: ((method: string, args: HostValue) => unknown) | null,
+  ): void {
+    if (handler) this.plugins.set(channel, handler);
+    else this.plugins.delete(channel);
   }
 
   setHandler(channel: ChannelName, handler: IncomingHandler | null): void {
@@ -51,6 +74,7 @@ export class RemoteHost implements HostBridge {
       bridge: this,
       sqlcipher: new RemoteSqlCipherDriver(this.peer),
       secureStore: new RemoteSecureStore(this.peer),
+      pushMessaging: this.pushMessaging,
     };
   }
 }

@@ -1,5 +1,6 @@
 import { createRoot, type Root } from 'react-dom/client';
 import type { AppController } from '../engine/controller/app_controller';
+import type { NetworkIdentityService } from '../foundation/network_identity/network_identity';
 import type { StorageOpenFailure } from '../foundation/storage_failure/storage_open_failure';
 import type { Platform } from '../host/platform';
 import { SecurityChannel } from '../host/security';
@@ -9,6 +10,8 @@ import { GateShellApp } from './startup/GateShellApp';
 import type { StartupGateModel } from './startup/gate_model';
 import { StartupGate } from './startup/StartupGate';
 import { UnlockPending } from './startup/UnlockPending';
+import { registerWizardScreens } from './wizards/wizard_screens';
+import { registerConversationScreens } from './conversation/register';
 
 let root: Root | null = null;
 
@@ -26,13 +29,18 @@ export function renderGateRoot(
   platform: Platform,
   locale: string | null,
   createGate: (options: { reducedMotion: boolean }) => StartupGateModel<AppController>,
+  identityService: Pick<NetworkIdentityService, 'fetchNetworkIdentity'> | null = null,
 ): void {
+  registerWizardScreens();
+  registerConversationScreens();
   rootElement().render(
     <StartupGate
       platform={platform}
       createGate={createGate}
       locale={locale}
-      renderApplication={(controller) => <ApplicationRoot controller={controller} />}
+      renderApplication={(controller) => (
+        <ApplicationRoot controller={controller} identityService={identityService} />
+      )}
       renderUnlock={() => <UnlockPending />}
     />,
   );

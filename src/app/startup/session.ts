@@ -33,5 +33,5 @@ export interface SessionFactory<
   buildServices(platform: Platform, store: LocalStore, gateway: G): S;
   createController(input: { platform: Platform; store: LocalStore; gateway: G; services: S }): C;
   /** Foreground push handling of a running session; started without waiting. */
-  attachPushRecovery?(controller: C): { stop(): Promise<void> } | null;
+  attachPushRecovery?(controller: C, platform: Platform): { stop(): Promise<void> } | null;
 }

@@ -213,7 +213,7 @@ export class StartupGateState<
       }
       this.controller = controller;
       this.openingOverlayVisible = !this.options.reducedMotion;
-      this.pushRecovery = this.factory.attachPushRecovery?.(controller) ?? null;
+      this.pushRecovery = this.factory.attachPushRecovery?.(controller, this.platform) ?? null;
       this.notifyListeners();
     } catch (error) {
       if (!vaultOpenedReported && generation !== null) {

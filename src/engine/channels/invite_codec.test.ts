@@ -13,7 +13,7 @@ import {
   V3_ONION_HOST_REQUIRED,
 } from '../transport/onion_endpoint_policy';
 import { DISPLAY_NAME_INVALID, normalizeDisplayName } from './display_name';
-import { InviteCodec, InviteTexts, newOneTimeSecret } from './invite_codec';
+import { InviteCodec, InviteTexts, UnusableInviteError, newOneTimeSecret } from './invite_codec';
 import {
   InviteLinkTexts,
   appInviteLink,
@@ -165,6 +165,7 @@ describe('invites', () => {
     wrapper.payload = base64UrlEncode(jsonUtf8Bytes(changed));
     const tampered = base64UrlEncode(jsonUtf8Bytes(wrapper));
     await expect(codec().decodeInvite(tampered)).rejects.toThrow(InviteTexts.signatureInvalid);
+    await expect(codec().decodeInvite(tampered)).rejects.toBeInstanceOf(UnusableInviteError);
   });
 
   it.each([

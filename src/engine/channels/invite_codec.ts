@@ -21,6 +21,11 @@ export const InviteTexts = {
   noOnionEndpoint: 'This Channel has no Onion endpoint.',
 } as const;
 
+/** A well-formed invite that cannot be used: its signature fails, its version is not ours, or it expired. */
+export class UnusableInviteError extends StateError {
+  override readonly name: string = 'UnusableInviteError';
+}
+
 const INVITE_VERSION = 2;
 export const INVITE_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
@@ -130,17 +135,17 @@ export class InviteCodec {
     const key = base64UrlDecodePadded(textOf(wrapper, 'key', 'Invite'));
     const signature = base64UrlDecodePadded(textOf(wrapper, 'signature', 'Invite'));
     const verified = await this.signal.verifyIdentitySignature(key, payloadBytes, signature);
-    if (verified !== true) throw new StateError(InviteTexts.signatureInvalid);
+    if (verified !== true) throw new UnusableInviteError(InviteTexts.signatureInvalid);
 
     const payload = jsonObjectOf(payloadBytes, 'Invite payload');
     if (payload.v !== INVITE_VERSION || payload.oneTime !== true)
-      throw new StateError(InviteTexts.unsupported);
+      throw new UnusableInviteError(InviteTexts.unsupported);
     const onionEndpoint = textOf(payload, 'onion', 'Invite payload');
     this.endpoints.requireOnionEndpoint(onionEndpoint);
     const expiresAt = parseIsoInstant(textOf(payload, 'expires', 'Invite payload'));
     const now = this.now();
     if (expiresAt.epochMs < now || (expiresAt.epochMs === now && expiresAt.micros === 0))
-      throw new StateError(InviteTexts.expired);
+      throw new UnusableInviteError(InviteTexts.expired);
     return {
       channelId: idOf(payload, 'channel', PATH_ID),
       capability: idOf(payload, 'capability', SECRET),

@@ -4,6 +4,7 @@ import type { Channel } from '../../foundation/records/channel';
 import type { SharedTable } from '../../foundation/records/shared_table';
 import type { VaultFile } from '../../foundation/records/vault_file';
 import type { VaultFolder } from '../../foundation/records/vault_folder';
+import { disableScreenProtection } from '../../foundation/security/screen_protection';
 import { closeLocalStore, type LocalStore } from '../../foundation/store/local_store';
 import { loadChannels, loadLeavePendingChannels } from '../../foundation/store/repository';
 import type { Platform } from '../../host/platform';
@@ -11,13 +12,24 @@ import type { SecurityBridge } from '../../host/security';
 import { awaitIgnoringErrors } from '../../foundation/async/single_flight';
 import { ChannelEntry } from '../channels/channel_entry';
 import { ChannelList } from '../channels/channel_list';
+import { channelMemberCount, sortChannelsForDisplay } from '../channels/display_order';
+import { ChannelLeaving, isLeaveApi } from '../channels/leaving';
+import { ChannelSettingsOps } from '../channels/settings_ops';
 import type { ChannelInvite } from '../channels/invite_codec';
 import type { ChannelView } from '../channels/channel_view';
 import type { LiveList } from '../channels/live_list';
 import { StageLedger } from '../ledger/stage_ledger';
+import { MessageNotifications } from '../push/notifications';
+import { PushRegistrations } from '../push/push_registrations';
 import { PushState } from '../push/unread_counts';
 import { isReceivingApi, Receiving } from '../receive/receiving';
 import { ReadingState } from '../read_state/reading_state';
+import { ReadStateWork, type ReadStateParts } from '../read_state/read_state';
+import type { EnvelopeSender } from '../read_state/envelope_sending';
+import { Recalls } from '../recall/recalls';
+import { storeRemovedMessage } from '../receive/receive_store';
+import { storedFileDeleterOf } from '../../foundation/store/repository/files';
+import type { ChannelMessage } from '../../foundation/records/channel_message';
 import { AppSettings } from '../settings/app_settings';
 import { NativeSignalBridge } from '../signal/native_signal_bridge';
 import { OnionApiClient } from '../api/onion_api_client';
@@ -26,7 +38,7 @@ import { Outbox, type OutboxSender } from '../outbox/outbox';
 import { unavailableSender } from '../outbox/unavailable_sender';
 import { ConnectionGrace } from '../sync/connection_grace';
 import type { ReceiveEnvelope } from '../sync/mailbox_sweep';
-import { SyncCycle, type SyncApi } from '../sync/sync_cycle';
+import { SyncCycle, type KnownMessageIds, type SyncApi } from '../sync/sync_cycle';
 import { TorConnection } from '../sync/tor_connection';
 import type { TorGateway } from '../tor/tor_gateway';
 import type { TorStatus } from '../tor/tor_status';
@@ -64,10 +76,21 @@ export interface AppControllerOptions {
   receiveEnvelope?: ReceiveEnvelope | null;
   /** The maker's web host, the origin of web invite links; a setting of the build. */
   inviteWebHost?: string;
-  /** The push token the controller holds, once the push client gives one. */
+  /** The push token new Channels register; by default the one push recovery gave the controller. */
   pushToken?: () => string | null;
   /** The own display name sent to every ready member after a join. */
   announceOwnProfile?: (channel: Channel) => Promise<void>;
+  /**
+   * The road of control envelopes (read receipts, recalls): the member sync and the send
+   * built over a given member sync. By default the encrypted send over the member sync;
+   * without either, receipts and recalls wait.
+   */
+  controlEnvelopes?: ControlEnvelopes;
+}
+
+export interface ControlEnvelopes {
+  members: MemberListSync;
+  senderOver(members: MemberListSync): EnvelopeSender;
 }
 
 /** Web invite links of a build that names no web host of its own. */
@@ -94,11 +117,17 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
   readonly settings: AppSettings;
   readonly vault: VaultLists;
   readonly push: PushState;
+  readonly pushRegistrations: PushRegistrations;
+  readonly notifications: MessageNotifications;
   readonly reading: ReadingState;
+  readonly leaving: ChannelLeaving;
+  readonly channelSettings: ChannelSettingsOps;
   /** Applies swept envelopes and syncs member lists; none without a full API client. */
   readonly receiving: Receiving | null;
   readonly outbox: Outbox;
   readonly entry: ChannelEntry;
+  readonly readState: ReadStateWork;
+  readonly recalls: Recalls;
   /** The sender of encrypted posts, when the controller can post; joins announce through it. */
   private encryptedSender: EncryptedMessageSender | null = null;
   private closeFuture: Promise<void> | null = null;
@@ -128,7 +157,42 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
     this.services = services;
     this.channelList = new ChannelList(this);
     this.push = new PushState(services, this.channelList, options.publishesUnreadCounts ?? true);
-    this.tor = new TorConnection(services);
+    this.vault = new VaultLists(services);
+    this.leaving = new ChannelLeaving({
+      services,
+      list: this.channelList,
+      vault: this.vault,
+      api: () => (isLeaveApi(api) ? api : null),
+      torStatus: () => this.tor.torStatus,
+      requireTor: () => this.tor.requireTor(),
+      publishUnreadCounts: () => this.push.publishUnreadCounts(),
+      syncInFlight: () => this.sync.pendingWork()[0] ?? null,
+      sendInFlight: (messageId) => this.outbox.sendsInFlight.get(messageId),
+      openChannelId: () => this.reading.openChannelId,
+      closeOpenChannel: () => this.reading.setOpenChannel(null),
+    });
+    this.channelSettings = new ChannelSettingsOps({
+      services,
+      list: this.channelList,
+      torStatus: () => this.tor.torStatus,
+      pushRegistrationPending: this.push.pushRegistrationPending,
+      syncPushRegistrations: () => this.syncPushRegistrations(),
+      publishUnreadCounts: () => this.push.publishUnreadCounts(),
+      announceOwnProfile: (channel) =>
+        options.announceOwnProfile?.(channel) ??
+        this.encryptedSender?.announceOwnProfile(channel) ??
+        Promise.resolve(),
+    });
+    this.tor = new TorConnection(services, {
+      syncPushRegistrations: () => this.syncPushRegistrations(),
+      flushPendingLeavesOnce: () => this.leaving.flushPendingLeavesOnce(),
+    });
+    this.pushRegistrations = new PushRegistrations(
+      api instanceof OnionApiClient ? api : null,
+      this.channelList,
+      this.tor,
+      this.push.pushRegistrationPending,
+    );
     this.receiving =
       options.receiveEnvelope === undefined && isReceivingApi(api)
         ? new Receiving({ ...services, api }, this.channelList)
@@ -147,6 +211,10 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
       this.channelList,
       {
         pushRegistrationPending: this.push.pushRegistrationPending,
+        notifyNewMessages: (known) => this.notifyNewMessages(known),
+        syncPushRegistrations: () => this.syncPushRegistrations(),
+        flushPendingLeavesOnce: () => this.leaving.flushPendingLeavesOnce(),
+        dropChannelLocally: (channelId) => this.leaving.dropChannelLocally(channelId),
         flushOutbox: () => this.outbox.flushOutbox(),
         ...(options.receiveEnvelope
           ? { receiveEnvelope: options.receiveEnvelope }
@@ -155,10 +223,15 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
             : {}),
         ...(this.receiving ? { syncMembers: this.receiving.syncMembers } : {}),
         completePendingJoin: (channel) => this.entry.completePendingJoin(channel),
+        flushPendingRecalls: () => this.recalls.flushPendingRecalls(),
+        runChannelMaintenance: (channels) => this.readState.runChannelMaintenance(channels),
+        markVisibleMessagesRead: (channelId) => this.readState.markVisibleMessagesRead(channelId),
       },
       () => this.reading.openChannelId,
     );
-    this.reading = new ReadingState(services, this.channelList);
+    this.reading = new ReadingState(services, this.channelList, {
+      markVisibleMessagesRead: (channelId) => this.readState.markVisibleMessagesRead(channelId),
+    });
     this.entry = new ChannelEntry({
       services,
       api: api instanceof OnionApiClient ? api : null,
@@ -166,14 +239,56 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
       requireTor: () => this.tor.requireTor(),
       webHost: options.inviteWebHost ?? DEFAULT_INVITE_WEB_HOST,
       pushRegistrationPending: this.push.pushRegistrationPending,
-      ...(options.pushToken ? { pushToken: options.pushToken } : {}),
+      pushToken: options.pushToken ?? (() => this.pushRegistrations.pushToken),
       announceOwnProfile:
         options.announceOwnProfile ??
         ((channel) => this.encryptedSender?.announceOwnProfile(channel) ?? Promise.resolve()),
     });
+    const members = options.memberSync ?? this.receiving?.memberListSync;
+    const control = options.controlEnvelopes ?? this.controlEnvelopes(members);
+    // A receipt batch syncs the members once; its sends then skip the sync of their own.
+    const synced: MemberListSync = { syncMemberList: () => Promise.resolve() };
+    const readStateParts: ReadStateParts = {
+      store,
+      list: this.channelList,
+      reading: this.reading,
+      api: api instanceof OnionApiClient ? api : null,
+      ledger: services.ledger,
+      receipts: control ? { members: control.members, sender: control.senderOver(synced) } : null,
+      notifyListeners: () => this.notifyListeners(),
+      publishUnreadCounts: () => this.publishUnreadCounts(),
+      torConnected: () => this.tor.torStatus === 'connected',
+      wallMs: () => services.clock.wallMs(),
+      sleep: (ms) => new Promise((resolve) => services.clock.setTimeout(resolve, ms)),
+    };
+    const sweep = this.sync.mailboxSweep;
+    this.readState = new ReadStateWork(readStateParts, {
+      completePendingJoin: (channel) => this.entry.completePendingJoin(channel),
+      syncMembers: control ? (channel) => control.members.syncMemberList(channel, null) : undefined,
+      sweepMailbox: sweep ? (channel) => sweep.sweepMailbox(channel, null) : undefined,
+      announceOwnProfile: (channel) =>
+        this.encryptedSender?.announceOwnProfile(channel) ?? Promise.resolve(),
+    });
+    const files = storedFileDeleterOf(services.bridge);
+    this.recalls = new Recalls({
+      store,
+      list: this.channelList,
+      sender: control ? control.senderOver(control.members) : null,
+      storeRemovedMessage: (message) => storeRemovedMessage(store, message, files),
+      files,
+      notifyListeners: () => this.notifyListeners(),
+      spawnTask: (step) => this.spawnTask(step),
+      wallMs: () => services.clock.wallMs(),
+    });
     this.settings = new AppSettings(services);
-    this.vault = new VaultLists(services);
+    this.notifications = new MessageNotifications(services, this.channelList, {
+      openChannelId: () => this.reading.openChannelId,
+      notificationPreviewsEnabled: () => this.settings.notificationPreviewsEnabled,
+      durableCommitAtMs: () => this.sync.durableCommitAtMs,
+      publishUnreadCounts: () => this.publishUnreadCounts(),
+    });
     this.work.register(this.tor);
+    this.work.register(this.leaving);
     this.work.register(this.sync);
     this.work.register(this.grace);
     if (this.receiving) this.work.register(this.receiving);
@@ -181,9 +296,21 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
   }
 
   private messageSender(members: MemberListSync | undefined): OutboxSender {
-    const { api, services } = this;
+    const { api } = this;
     if (!members || !(api instanceof OnionApiClient)) return unavailableSender;
-    this.encryptedSender = new EncryptedMessageSender({
+    this.encryptedSender = this.newEncryptedSender(api, members);
+    return this.encryptedSender;
+  }
+
+  private controlEnvelopes(members: MemberListSync | undefined): ControlEnvelopes | undefined {
+    const { api } = this;
+    if (!members || !(api instanceof OnionApiClient)) return undefined;
+    return { members, senderOver: (over) => this.newEncryptedSender(api, over) };
+  }
+
+  private newEncryptedSender(api: OnionApiClient, members: MemberListSync): EncryptedMessageSender {
+    const { services } = this;
+    return new EncryptedMessageSender({
       store: services.store,
       api,
       signal: services.signal,
@@ -192,7 +319,6 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
       channelChanged: (channel) => this.channelList.updateChannel(channel.id, () => undefined),
       sleep: (ms) => new Promise((resolve) => services.clock.setTimeout(resolve, ms)),
     });
-    return this.encryptedSender;
   }
 
   // State the screens and entry points read, owned by the parts.
@@ -260,6 +386,9 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
   get pushRegistrationPending(): ReadonlySet<string> {
     return this.push.pushRegistrationPending;
   }
+  get pushToken(): string | null {
+    return this.pushRegistrations.pushToken;
+  }
   get publishesUnreadCounts(): boolean {
     return this.push.publishesUnreadCounts;
   }
@@ -282,6 +411,7 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
     this.channelList.restore(channels, leavePending);
     this.outbox.armRetriesAtRestore();
     this.push.restore();
+    await this.recalls.restore();
     await this.tor.restoreStatus();
     await this.settings.restore();
     this.spawnTask(() => this.disableScreenProtection());
@@ -294,17 +424,33 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
     return this.vault.reloadVaultAndSharedLists();
   }
 
-  async disableScreenProtection(): Promise<void> {
-    if (!this.securityBridge) return;
-    try {
-      await this.securityBridge.setScreenProtection(false);
-    } catch {
-      // screen protection is best effort
-    }
+  disableScreenProtection(): Promise<void> {
+    return disableScreenProtection(this.securityBridge);
   }
 
   publishUnreadCounts(): Promise<void> {
     return this.push.publishUnreadCounts();
+  }
+
+  // Push and notifications.
+
+  /** Keeps the device's push token; with Tor up every Channel registers it now. */
+  setPushToken(token: string): Promise<void> {
+    return this.pushRegistrations.setPushToken(token);
+  }
+
+  syncPushRegistrations(): Promise<void> {
+    return this.pushRegistrations.syncPushRegistrations();
+  }
+
+  /** After a sweep: one notification per Channel with new messages, then the badge counts. */
+  notifyNewMessages(known: KnownMessageIds): Promise<void> {
+    return this.notifications.notifyNewMessages(known);
+  }
+
+  /** Selects the Channel of a tapped notification; false when its message is gone. */
+  openChannelFromNotification(token: string): Promise<boolean> {
+    return this.notifications.openChannelFromNotification(token);
   }
 
   closeController(): Promise<void> {
@@ -440,6 +586,111 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
 
   isReadingChannel(channelId: string): boolean {
     return this.reading.isReadingChannel(channelId);
+  }
+
+  // Leaving, closing and the Channel's own settings.
+
+  leaveChannel(channel: Pick<Channel, 'id'>): Promise<void> {
+    return this.leaving.leaveChannel(channel);
+  }
+
+  async leaveSelectedChannel(): Promise<void> {
+    const selected = this.selectedChannel();
+    if (selected) await this.leaving.leaveChannel(selected);
+  }
+
+  flushPendingLeavesOnce(): Promise<void> {
+    return this.leaving.flushPendingLeavesOnce();
+  }
+
+  dropChannelLocally(channelId: string): Promise<void> {
+    return this.leaving.dropChannelLocally(channelId);
+  }
+
+  /** The Channel record of a view: the operations act on the live one. */
+  private liveChannel(channel: Pick<Channel, 'id'>): Channel | null {
+    return this.channels.find((c) => c.id === channel.id) ?? null;
+  }
+
+  async closeChannelAsHost(channel: Pick<Channel, 'id'>): Promise<void> {
+    const live = this.liveChannel(channel);
+    if (live) await this.leaving.closeChannelAsHost(live);
+  }
+
+  async closeSelectedChannel(): Promise<void> {
+    const selected = this.selectedChannel();
+    if (selected) await this.leaving.closeChannelAsHost(selected);
+  }
+
+  waitForChannelIdle(channelId: string): Promise<boolean> {
+    return this.leaving.waitForChannelIdle(channelId);
+  }
+
+  isChannelBusy(channelId: string): boolean {
+    return this.leaving.isChannelBusy(channelId);
+  }
+
+  renameChannel(channel: Pick<Channel, 'id'>, text: string): Promise<void> {
+    return this.channelSettings.renameChannel(channel, text);
+  }
+
+  renameSelectedChannel(text: string): Promise<void> {
+    return this.channelSettings.renameSelectedChannel(text);
+  }
+
+  setMemberAlias(member: { memberId: string }, text: string): Promise<void> {
+    return this.channelSettings.setMemberAlias(member, text);
+  }
+
+  setSelfDisplayName(text: string): Promise<void> {
+    return this.channelSettings.setSelfDisplayName(text);
+  }
+
+  setChannelPinned(channel: Pick<Channel, 'id'>, pinned: boolean): Promise<void> {
+    return this.channelSettings.setChannelPinned(channel, pinned);
+  }
+
+  setChannelMuted(channel: Pick<Channel, 'id'>, muted: boolean): Promise<void> {
+    return this.channelSettings.setChannelMuted(channel, muted);
+  }
+
+  saveDraft(text: string): Promise<void> {
+    return this.channelSettings.saveDraft(text);
+  }
+
+  /** The Channels' views in display order: pinned first, then by their newest message. */
+  sortChannelsForDisplay(): ChannelView[] {
+    return sortChannelsForDisplay(this.channelViews);
+  }
+
+  channelMemberCount(channel: Parameters<typeof channelMemberCount>[0]): number {
+    return channelMemberCount(channel);
+  }
+
+  /** The message as the reply target of its Channel, when that is the selected one. */
+  setReplyTarget(message: ChannelMessage): void {
+    const selected = this.selectedChannel();
+    if (selected === null || selected.id !== message.channelId) return;
+    this.channelList.updateChannel(selected.id, (c) => {
+      c.replyTarget = message;
+    });
+  }
+
+  clearReplyTarget(): void {
+    const selected = this.selectedChannel();
+    if (selected === null) return;
+    this.channelList.updateChannel(selected.id, (c) => {
+      c.replyTarget = null;
+    });
+  }
+
+  /** Deletes a message here, or recalls an own message for everyone. */
+  deleteMessage(message: ChannelMessage, forEveryone: boolean): Promise<void> {
+    return this.recalls.deleteMessage(message, forEveryone);
+  }
+
+  markVisibleMessagesRead(channelId: string): Promise<void> {
+    return this.readState.markVisibleMessagesRead(channelId);
   }
 
   setNotificationPreviews(enabled: boolean): Promise<void> {

@@ -1,9 +1,27 @@
+import type { HostBridge } from '../../host/bridge';
+import { MessageNotificationsChannel } from '../../host/message_notifications';
 import type { ChannelList } from '../channels/channel_list';
 import type { ControllerServices } from '../controller/services';
 
+/** Hands the launcher badge counts to the host (also the background wake's last step). */
+export function callSyncUnread(
+  bridge: HostBridge,
+  unreadByChannel: Record<string, number>,
+): Promise<void> {
+  return new MessageNotificationsChannel(bridge).syncUnread(unreadByChannel);
+}
+
+/** Every Channel's unread count, 0 for a muted Channel. */
+export function unreadCountsOf(list: ChannelList): Record<string, number> {
+  const unreadByChannel: Record<string, number> = {};
+  for (const channel of list.channels)
+    unreadByChannel[channel.id] = channel.muted ? 0 : channel.unread;
+  return unreadByChannel;
+}
+
 /**
- * The push side the controller holds today: the Channels whose push-token registration is
- * still to be sent, and the unread counts published for the host's badges.
+ * The push side the controller holds: the Channels whose push-token registration is still to
+ * be sent, and the unread counts published for the host's badges.
  */
 export class PushState {
   readonly pushRegistrationPending = new Set<string>();
@@ -23,11 +41,8 @@ export class PushState {
   /** Every Channel's unread count (0 when muted); failures ignored. Not in wake mode. */
   async publishUnreadCounts(): Promise<void> {
     if (!this.publishesUnreadCounts) return;
-    const unreadByChannel: Record<string, number> = {};
-    for (const channel of this.list.channels)
-      unreadByChannel[channel.id] = channel.muted ? 0 : channel.unread;
     try {
-      await this.services.bridge.invoke('message_notifications', 'syncUnread', { unreadByChannel });
+      await callSyncUnread(this.services.bridge, unreadCountsOf(this.list));
     } catch {
       // badges are best effort
     }

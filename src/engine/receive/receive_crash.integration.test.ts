@@ -4,10 +4,9 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Phone, PhoneNetwork } from '../../../test_support/channel_phones';
-import { Tables } from '../../foundation/store/tables';
 
 const ROUNDS = 20;
-/** Children started at once; each is a whole device with its own store and Signal state. */
+/** Children at once; each is a whole device with its own store and Signal state. */
 const AT_ONCE = 10;
 
 let network: PhoneNetwork;
@@ -25,42 +24,31 @@ afterAll(async () => {
   await network?.stop();
 });
 
-interface Round {
-  device: string;
-  channelId: string;
-  messageId: string;
-}
-
-/** A receiving device that joined its own Channel with Alice and has her first text waiting. */
-async function prepareRound(device: string): Promise<Round> {
-  const receiver = await new Phone(device, root, network).open();
-  const channel = await alice.hostChannel('Alice');
-  await alice.invite(channel.id, receiver, 'Bob');
-  await alice.syncMembers(channel.id);
-  await receiver.syncMembers(channel.id);
-  await receiver.close();
-  const messageId = await alice.sendText(channel.id, `Round ${device}`);
-  return { device, channelId: channel.id, messageId };
-}
-
-/** Runs the receiver in a child process until it reaches the point, then kills it for real. */
-function killAt(round: Round, point: string): Promise<void> {
+/**
+ * Runs the receiving device in a child process, in one of the modes of receive_child.ts, until
+ * it prints the line `until` (then SIGKILL, when `kill`) or ends; resolves to that line.
+ */
+function child(device: string, args: string[], until: RegExp, kill = false): Promise<string> {
   const port = (network.server.address() as AddressInfo).port;
-  const child = spawn(
+  const process_ = spawn(
     process.execPath,
-    ['--import', 'tsx', 'test_support/receive_child.ts', root, round.device, String(port), point],
+    ['--import', 'tsx', 'test_support/receive_child.ts', root, device, String(port), ...args],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let errors = '';
-  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  let seen: string | null = null;
+  process_.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
   return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout });
-    lines.on('line', (line) => {
-      if (line === `AT ${point}`) child.kill('SIGKILL');
+    createInterface({ input: process_.stdout }).on('line', (line) => {
+      if (seen !== null || !until.test(line)) return;
+      seen = line;
+      if (kill) process_.kill('SIGKILL');
     });
-    child.once('exit', (code, signal) => {
-      if (signal === 'SIGKILL') resolve();
-      else reject(new Error(`receiver ended with ${String(code)} before ${point}: ${errors}`));
+    process_.once('exit', (code, signal) => {
+      const ended = kill ? signal === 'SIGKILL' : code === 0;
+      if (seen !== null && ended) resolve(seen);
+      else
+        reject(new Error(`${device} ${args[0]} ended with ${String(code ?? signal)}: ${errors}`));
     });
   });
 }
@@ -71,42 +59,66 @@ async function inBatches<T>(items: readonly T[], step: (item: T) => Promise<void
   }
 }
 
-async function rowsOf(phone: Phone, id: string) {
-  return phone.store.database.query(`SELECT state FROM ${Tables.messages} WHERE id = ?`, [id]);
+interface Round {
+  device: string;
+  channelId: string;
+  messageId: string;
+}
+
+interface Report {
+  before: { state: string }[];
+  waiting: number;
+  after: { state: string }[];
+  inMemory: number;
+  left: number;
 }
 
 describe('a receiver killed mid-receive', () => {
   it.each([
     // Decrypted by the host, nothing committed: the host hands the same plaintext again.
-    ['decrypted', 0],
+    ['decrypted', []],
     // Committed, not acknowledged: the envelope comes again and is only acknowledged.
-    ['committed', 1],
+    ['committed', [{ state: 'received' }]],
   ] as const)(
     'at "%s" ends, after a restart, with the message stored exactly once',
-    async (point, rowsAtKill) => {
+    async (point, atKill) => {
+      // Each receiving device joins its own Channel with Alice and has her first text waiting.
+      const hosted = new Map<string, { channelId: string; secret: string; capability: string }>();
       const devices = Array.from({ length: ROUNDS }, (_, i) => `${point}-${i}`);
-      const rounds: Round[] = [];
+      for (const device of devices) {
+        const channel = await alice.hostChannel('Alice');
+        const secret = await alice.createInvite(channel.id);
+        hosted.set(device, {
+          channelId: channel.id,
+          secret,
+          capability: channel.serverCapability!,
+        });
+      }
       await inBatches(devices, async (device) => {
-        rounds.push(await prepareRound(device));
+        const { channelId, capability, secret } = hosted.get(device)!;
+        await child(device, ['join', channelId, capability, secret], /^JOINED$/);
       });
-
-      await inBatches(rounds, (round) => killAt(round, point));
+      const rounds: Round[] = [];
+      for (const device of devices) {
+        const { channelId } = hosted.get(device)!;
+        await alice.syncMembers(channelId);
+        rounds.push({ device, channelId, messageId: await alice.sendText(channelId, device) });
+      }
 
       await inBatches(rounds, async (round) => {
-        const receiver = await new Phone(round.device, root, network).open();
-        try {
-          expect(await rowsOf(receiver, round.messageId)).toHaveLength(rowsAtKill);
-          expect(await receiver.mailbox(round.channelId)).toHaveLength(1);
-          expect(await receiver.receiveAll(round.channelId)).toEqual([]);
-          const stored = await rowsOf(receiver, round.messageId);
-          expect(stored).toEqual([{ state: 'removedFromServer' }]);
-          expect(
-            receiver.channel(round.channelId).messages.filter((m) => m.id === round.messageId),
-          ).toHaveLength(1);
-          expect(await receiver.mailbox(round.channelId)).toEqual([]);
-        } finally {
-          await receiver.close();
-        }
+        await child(round.device, ['stop', point], new RegExp(`^AT ${point}$`), true);
+      });
+
+      await inBatches(rounds, async (round) => {
+        const line = await child(round.device, ['receive', round.messageId], /^DONE /);
+        const report = JSON.parse(line.slice('DONE '.length)) as Report;
+        expect(report).toEqual({
+          before: atKill,
+          waiting: 1,
+          after: [{ state: 'removedFromServer' }],
+          inMemory: 1,
+          left: 0,
+        });
         expect(await alice.unreadRecipients(round.channelId, round.messageId)).toBeNull();
       });
     },

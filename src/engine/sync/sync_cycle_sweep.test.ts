@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../../test_support/deferred';
 import {
   clientDevice,
@@ -191,8 +191,10 @@ describe('the sync cycle over real mailboxes', () => {
     const second = controller.refresh();
     expect(second).not.toBe(first);
     await expect(controller.sync.refreshAndCheckReady()).resolves.toBe(true);
-    // The envelope was never acknowledged, so each cycle received it again.
-    expect(receive.received).toHaveLength(2);
+    // The envelope was never acknowledged, so each cycle received it again: in its first pass
+    // and in the maintenance pass it starts.
+    await vi.waitFor(() => expect(controller.work.tasks.size).toBe(0));
+    expect(receive.received).toHaveLength(4);
   });
 
   it('moves from Tor starting through syncing to degraded on a mailbox past the page budget', async () => {

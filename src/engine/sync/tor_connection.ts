@@ -2,7 +2,7 @@ import { SingleFlight } from '../../foundation/async/single_flight';
 import type { ControllerServices, DrainingPart } from '../controller/services';
 import type { AppReadinessState } from '../controller/readiness';
 import { queryTorStatusWithin, renewTorIsolationWithin, startTorWithin } from '../tor/time_limits';
-import type { TorStatus } from '../tor/tor_status';
+import { TorUnavailableError, type TorStatus } from '../tor/tor_status';
 
 export const TOR_REQUIRED = 'Embedded Tor is required for production operations.';
 
@@ -72,7 +72,7 @@ export class TorConnection implements DrainingPart {
   /** Channel operations that need the server: Tor up, or the state error. */
   async requireTor(): Promise<void> {
     if (this.torStatus !== 'connected') await this.checkTorStatusOnce();
-    if (this.torStatus !== 'connected') throw new Error(TOR_REQUIRED);
+    if (this.torStatus !== 'connected') throw new TorUnavailableError(TOR_REQUIRED);
   }
 
   /**

@@ -1,3 +1,4 @@
+import { StateError } from '../../foundation/records/errors';
 import type { HostValue } from '../../host/bridge';
 
 /** The state of the host's Tor client. Held in memory only; compared by identity. */
@@ -25,4 +26,12 @@ export function torStatusFromHost(answer: HostValue): TorStatus {
     default:
       return 'disconnected';
   }
+}
+
+/**
+ * Work that needs the server was asked for while Tor is not connected. A state error of its
+ * own class, so screens can name the connection without reading messages.
+ */
+export class TorUnavailableError extends StateError {
+  override readonly name: string = 'TorUnavailableError';
 }

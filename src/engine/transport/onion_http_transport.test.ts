@@ -10,6 +10,7 @@ import { EmbeddedTorBridge } from '../tor/embedded_tor_bridge';
 import { TorGateway } from '../tor/tor_gateway';
 import { Duration } from './duration';
 import { ArgumentError, StateError } from './errors';
+import { TorUnavailableError } from '../tor/tor_status';
 import { V3_ONION_HOST_REQUIRED } from './onion_endpoint_policy';
 import {
   OnionHttpTransport,
@@ -118,7 +119,7 @@ describe('onionRequest', () => {
     async (state) => {
       tor.tor = state;
       await expect(transport.onionRequest(ENDPOINT, 'GET', '/healthz')).rejects.toThrow(
-        new StateError('Tor is not connected'),
+        new TorUnavailableError('Tor is not connected'),
       );
       await expect(transport.onionUploadFile(ENDPOINT, '/f', {}, '/p')).rejects.toThrow(
         'Tor is not connected',

@@ -5,6 +5,7 @@ import type { HostBridge, HostValue } from '../../host/bridge';
 import { OnionHttpChannel } from '../../host/onion_http';
 import { HostValueError, asMap, requireInt, requireText } from '../../host/values';
 import type { TorGateway } from '../tor/tor_gateway';
+import { TorUnavailableError } from '../tor/tor_status';
 import { Duration } from './duration';
 import { ArgumentError, StateError } from './errors';
 import { type OnionEndpoint, OnionEndpointPolicy } from './onion_endpoint_policy';
@@ -136,7 +137,7 @@ export class OnionHttpTransport {
   /** Every call asks afresh; a cached status could let a request out after Tor went down. */
   private async requireTorConnected(): Promise<void> {
     const status = await this.gateway.bridge.queryTorStatus();
-    if (status !== 'connected') throw new StateError(TOR_NOT_CONNECTED);
+    if (status !== 'connected') throw new TorUnavailableError(TOR_NOT_CONNECTED);
   }
 }
 

@@ -1,14 +1,14 @@
 import type { AppController } from '../../engine/controller/app_controller';
-import { useControllerSelector } from '../hooks/useController';
-import { EmptyHome } from './EmptyHome';
-import { GateShellApp } from './GateShellApp';
+import type { NetworkIdentityService } from '../../foundation/network_identity/network_identity';
+import { AppRoot } from '../shell/AppRoot';
 
 /** The running session's screens, in the controller's locale override or the device's language. */
-export function ApplicationRoot({ controller }: { controller: AppController }) {
-  const locale = useControllerSelector(controller, (c) => c.localeOverride);
-  return (
-    <GateShellApp locale={locale}>
-      <EmptyHome />
-    </GateShellApp>
-  );
+export function ApplicationRoot({
+  controller,
+  identityService = null,
+}: {
+  controller: AppController;
+  identityService?: Pick<NetworkIdentityService, 'fetchNetworkIdentity'> | null;
+}) {
+  return <AppRoot controller={controller} identityService={identityService} />;
 }

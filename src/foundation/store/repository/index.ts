@@ -13,3 +13,4 @@ export * from './stage_ledger';
 export * from './mailbox_diagnostics';
 export { purgeExpiredRows } from './purge';
 export { UNREAD_COUNT_SQL } from './unread';
+export * from './notification_targets';

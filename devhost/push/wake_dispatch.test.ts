@@ -1,0 +1,186 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import {
+  roadNetwork,
+  startStandInServer,
+  type StandInServer,
+} from '../../test_support/message_road';
+import { closeLocalStore, openLocalStore } from '../../src/foundation/store/local_store';
+import type { HostValue, IncomingCall } from '../../src/host/bridge';
+import { NOTIFICATION_PRESENTER_PLUGIN } from '../../src/host/notification_presenter';
+import type { FrameLink } from '../../src/host/peer';
+import { RemoteHost } from '../../src/host/remote_host';
+import { readNotificationRecords } from '../channels/message_notifications';
+import { DeviceRegistry } from '../device';
+import { startDevhost, type DevhostServer } from '../server';
+import { startPushService } from './push_service';
+
+let root: string;
+let server: StandInServer;
+let devhost: DevhostServer;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'zunt-wakes-'));
+  server = await startStandInServer(join(root, 'server'));
+  devhost = await startDevhost({
+    dataRoot: join(root, 'devices'),
+    clientDir: root,
+    devices: new DeviceRegistry(join(root, 'devices'), undefined, roadNetwork(server.port)),
+  });
+});
+
+afterAll(async () => {
+  await devhost?.close();
+  await server?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** A page of the device, as the browser opens it: the host over the devhost's socket. */
+async function openPage(device: string) {
+  const url = new URL(devhost.pageUrl(device));
+  const socket = new WebSocket(
+    `ws://${url.host}/host?device=${device}&token=${url.searchParams.get('token')}`,
+    { origin: url.origin },
+  );
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  const link: FrameLink = {
+    send: (t) => socket.send(t),
+    onText: (l) => socket.on('message', (d: Buffer) => l(d.toString('utf8'))),
+    onClose: (l) => socket.on('close', l),
+  };
+  const host = new RemoteHost(link);
+  const wakes: IncomingCall[] = [];
+  const presented: HostValue[] = [];
+  host.setHandler('fcm_recovery', (call) => void wakes.push(call));
+  host.setPluginHandler(NOTIFICATION_PRESENTER_PLUGIN, (method, args) => {
+    if (method === 'present') presented.push(args);
+  });
+  const close = async () => {
+    socket.close();
+    await vi.waitFor(() => expect(devhost.devices.get(device).pageOpen).toBe(false));
+  };
+  return { host, wakes, presented, close };
+}
+
+function wakeOf(device: string) {
+  return {
+    token: devhost.devices.get(device).pushClient.currentToken(),
+    channelId: 'c',
+    memberId: 'm',
+  };
+}
+
+const NOTIFICATION = {
+  notificationToken: 'tap-token-0001',
+  durableCommitAt: 1_800_000_000_000,
+  channelName: 'Busy',
+  senderName: 'Ana',
+  preview: 'hi there',
+  unreadCount: 2,
+  showPreview: true,
+};
+
+describe('a push for a device', () => {
+  it('whose page is closed runs its background wake in a process of its own', async () => {
+    const bob = devhost.devices.get('bob');
+    await closeLocalStore(bob.platform(), await openLocalStore(bob.platform(), 'primary'));
+    expect(devhost.wakes.deliver({ ...wakeOf('bob'), token: 'nobody-holds-this' })).toBe('unknown');
+    expect(devhost.wakes.deliver(wakeOf('bob'))).toBe('background');
+    // The page opened meanwhile waits for the wake to end.
+    const page = await openPage('bob');
+    expect(devhost.wakes.runs.map((run) => [run.device, run.exitCode])).toEqual([['bob', 0]]);
+    const [record] = readFileSync(join(bob.dataDir, 'push', 'wakes.jsonl'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { outcome: { success: boolean; stage: string } });
+    expect(record!.outcome).toMatchObject({ success: true, stage: 'notification_reconcile' });
+    expect(bob.fcm.dirtyGeneration).toBe(1);
+    await page.close();
+  }, 60_000);
+
+  it('with an open page wakes its session, or leaves the wake for the next start when none runs', async () => {
+    const page = await openPage('carol');
+    const carol = devhost.devices.get('carol');
+    expect(devhost.wakes.deliver(wakeOf('carol'))).toBe('pending');
+    expect(carol.fcm.fullSyncRequired).toBe(true);
+    await page.host.invoke('fcm_recovery', 'setControllerActive', { active: true });
+    expect(devhost.wakes.deliver(wakeOf('carol'))).toBe('foreground');
+    await vi.waitFor(() => expect(page.wakes).toEqual([{ method: 'wake', args: 'message' }]));
+    expect(await page.host.invoke('fcm_recovery', 'consume')).toEqual({
+      fullSyncRequired: true,
+      dirtyGeneration: 2,
+    });
+
+    const refreshed: string[] = [];
+    page.host.pushMessaging.onTokenRefresh((token) => refreshed.push(token));
+    const token = carol.pushClient.refreshToken();
+    await vi.waitFor(() => expect(refreshed).toEqual([token]));
+    expect(await page.host.pushMessaging.getToken()).toBe(token);
+    await page.close();
+  });
+});
+
+describe('notifications of a device', () => {
+  it('show on the open page as the tray would, go to a record while it is closed, and a tap reaches push recovery', async () => {
+    const dave = devhost.devices.get('dave');
+    const page = await openPage('dave');
+    await page.host.invoke('message_notifications', 'show', NOTIFICATION);
+    await page.host.invoke('message_notifications', 'show', {
+      ...NOTIFICATION,
+      notificationToken: 'tap-token-0002',
+      showPreview: false,
+    });
+    await vi.waitFor(() => expect(page.presented).toHaveLength(2));
+    expect(page.presented).toEqual([
+      { token: 'tap-token-0001', title: 'Busy', body: 'Ana: hi there' },
+      { token: 'tap-token-0002', title: 'New message', body: '' },
+    ]);
+
+    await page.host.peer.call(NOTIFICATION_PRESENTER_PLUGIN, 'tapped', { token: 'tap-token-0001' });
+    expect(dave.fcm.pendingNotificationToken).toBe('tap-token-0001');
+    await vi.waitFor(() => expect(page.wakes).toEqual([{ method: 'wake', args: 'message' }]));
+    await page.close();
+
+    await dave.inProcessHost().invoke('message_notifications', 'show', {
+      ...NOTIFICATION,
+      notificationToken: 'tap-token-0003',
+    });
+    expect(readNotificationRecords(dave.notificationRecordFile)).toMatchObject([
+      { token: 'tap-token-0003', title: 'Busy', body: 'Ana: hi there', unreadCount: 2 },
+    ]);
+  });
+
+  it('refuses a show that is not one', async () => {
+    const dave = devhost.devices.get('dave');
+    await expect(
+      dave
+        .inProcessHost()
+        .invoke('message_notifications', 'show', { ...NOTIFICATION, unreadCount: -1 }),
+    ).rejects.toMatchObject({ code: 'NOTIFICATIONS_INVALID_ARGUMENT' });
+  });
+});
+
+describe('the push provider stand-in', () => {
+  it('takes wakes only at its secret address and only in their form', async () => {
+    const push = await startPushService();
+    const got: unknown[] = [];
+    push.deliverTo((wake) => got.push(wake));
+    const post = (url: string, body: string) => fetch(url, { method: 'POST', body });
+    const wake = JSON.stringify({ token: 't', channelId: 'c', memberId: 'm' });
+    try {
+      expect((await post(push.url, wake)).status).toBe(204);
+      expect((await post(push.url.replace(/[^/]+$/, 'guess'), wake)).status).toBe(404);
+      expect((await post(push.url, '{"token": 5}')).status).toBe(400);
+      expect((await post(push.url, 'x'.repeat(10_000))).status).toBe(413);
+      expect(got).toEqual([{ token: 't', channelId: 'c', memberId: 'm' }]);
+    } finally {
+      await push.close();
+    }
+  });
+});

@@ -1,0 +1,165 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CloseIcon from '@mui/icons-material/Close';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { useAppStrings } from '../strings';
+import { palette } from '../theme/palette';
+
+/** How a page closes: with its answer, or with none. */
+export interface PageRoute<T> {
+  close(result?: T): void;
+}
+
+/** The wizards' steps: 0, 1 and 2. */
+export const WIZARD_STEPS = 3;
+
+/** Cuts a text to its first `limit` code points (a name's length counts code points). */
+export function limitCodePoints(text: string, limit: number): string {
+  let count = 0;
+  let end = 0;
+  for (const char of text) {
+    if (count === limit) return text.slice(0, end);
+    count += 1;
+    end += char.length;
+  }
+  return text;
+}
+
+/** Whether the element is still shown: every step that resumes after a wait checks it. */
+export function useMountedRef(): { readonly current: boolean } {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/**
+ * While `blocked`, the system back (Escape in this shell) does not leave the page: a page busy
+ * creating or joining a Channel must stay to tell the home about it.
+ */
+export function useBackBlocked(blocked: boolean): void {
+  useEffect(() => {
+    if (!blocked) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [blocked]);
+}
+
+export interface WizardFrameProps {
+  readonly title: string;
+  readonly step: number;
+  readonly busy: boolean;
+  /** On step 0 the leading button closes the page; later it goes one step back. */
+  readonly onClose: () => void;
+  readonly onBack: () => void;
+  readonly stepTitle: string;
+  readonly stepHelp: string;
+  readonly error: string | null;
+  readonly errorKey: string;
+  /** Space above the error and above the button, which the two wizards set apart. */
+  readonly errorGap: number;
+  readonly actionGap: number;
+  readonly busyText: string;
+  readonly action: { label: string; testId: string; run: () => void };
+  readonly children: ReactNode;
+}
+
+/** The frame both wizards share: title bar, step line, title, help, content, error, action. */
+export function WizardFrame(props: WizardFrameProps) {
+  const strings = useAppStrings();
+  const stepLine = strings.localizedText('stepOfTotal', {
+    step: props.step + 1,
+    total: WIZARD_STEPS,
+  });
+  const leading =
+    props.step === 0
+      ? { label: strings.localizedText('close'), icon: <CloseIcon />, run: props.onClose }
+      : {
+          label: strings.localizedText('previous'),
+          icon: <ArrowBackIcon sx={{ transform: 'var(--mirror, none)' }} />,
+          run: props.onBack,
+        };
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Tooltip title={leading.label}>
+            <span>
+              <IconButton
+                edge="start"
+                aria-label={leading.label}
+                disabled={props.busy}
+                onClick={leading.run}
+              >
+                {leading.icon}
+              </IconButton>
+            </span>
+          </Tooltip>
+          <Typography variant="h6" component="h1" sx={{ mx: 1 }}>
+            {props.title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: 'auto', bgcolor: palette.page }}>
+        <Box sx={{ maxWidth: 560, mx: 'auto', px: '20px', pt: '22px', pb: '32px' }}>
+          <Typography variant="body2" aria-label={stepLine} sx={{ color: palette.muted }}>
+            {stepLine}
+          </Typography>
+          <Typography variant="h5" component="h2" sx={{ mt: '12px', fontWeight: 700 }}>
+            {props.stepTitle}
+          </Typography>
+          <Typography variant="body2" sx={{ mt: '9px', mb: '24px', color: palette.muted }}>
+            {props.stepHelp}
+          </Typography>
+          {props.children}
+          {props.error !== null && (
+            <Typography
+              data-testid={props.errorKey}
+              role="alert"
+              variant="body2"
+              sx={{ mt: `${props.errorGap}px`, color: palette.error }}
+            >
+              {props.error}
+            </Typography>
+          )}
+          <Box sx={{ mt: `${props.actionGap}px` }}>
+            {props.busy ? (
+              <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+                <CircularProgress size={28} />
+                <Typography variant="body2" sx={{ mt: '10px', color: palette.muted }}>
+                  {props.busyText}
+                </Typography>
+              </Box>
+            ) : (
+              <Button
+                variant="contained"
+                fullWidth
+                size="large"
+                data-testid={props.action.testId}
+                onClick={props.action.run}
+              >
+                {props.action.label}
+              </Button>
+            )}
+          </Box>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
