@@ -18,25 +18,16 @@ import { useAppStrings } from '../strings';
 import type { ChannelMessage } from '../../foundation/records/channel_message';
 import { useMountedRef } from '../shell/lifecycle';
 import { useSnackbar } from '../shell/snackbar';
-import { handleMessageAction } from './message_actions';
+import { SensitiveClipboardChannel } from '../../host/sensitive_clipboard';
+import { handleMessageAction } from '../message_actions/message_actions';
 import { MessageComposer } from './MessageComposer';
 import { MessageListView } from './MessageListView';
-
-/** What a pushed settings screen reports: the Channel was left or closed. */
-export type ChannelSettingsResult = 'left' | 'closed' | undefined;
-
-export interface ConversationHooks {
-  /** The Channel settings screen; resolves with what became of the Channel. */
-  openChannelSettings?: (
-    controller: AppController,
-    channel: ChannelView,
-  ) => Promise<ChannelSettingsResult>;
-  /** The invite dialog of the empty panel. */
-  showInviteMemberDialog?: (controller: AppController, channel: ChannelView) => void;
-}
-
-/** The screens this one opens give their entry points here as they arrive. */
-export const conversationHooks: ConversationHooks = {};
+import { startInviteMember } from '../channel_settings/channel_dialogs';
+import {
+  channelDialogsTarget,
+  openChannelSettings,
+} from '../channel_settings/open_channel_settings';
+import { useTextContext } from '../channel_settings/text_context';
 
 function useSelectedChannel(controller: AppController): ChannelView | null {
   const selectedId = useControllerSelector(controller, (c) => c.selectedChannelId);
@@ -55,7 +46,8 @@ function ChannelSettingsButton({
   onLeft: () => void;
 }) {
   const strings = useAppStrings();
-  const open = conversationHooks.openChannelSettings;
+  const stack = useNavigation();
+  const mounted = useMountedRef();
   const label = strings.localizedText('channelSettings');
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
@@ -65,13 +57,16 @@ function ChannelSettingsButton({
           <IconButton
             data-testid="open-channel-settings"
             aria-label={label}
-            disabled={!open}
-            onClick={() => {
-              if (!open) return;
-              void open(controller, channel).then((result) => {
-                if (pushed && (result === 'left' || result === 'closed')) onLeft();
-              });
-            }}
+            onClick={() =>
+              void openChannelSettings({
+                stack,
+                controller,
+                channelId: channel.id,
+                pushedPage: pushed,
+                isMounted: () => mounted.current,
+                closeConversationPage: onLeft,
+              })
+            }
           >
             <SettingsOutlinedIcon />
           </IconButton>
@@ -85,22 +80,37 @@ function ChannelSettingsButton({
 export function ConversationView({ controller }: { controller: AppController }) {
   const strings = useAppStrings();
   const channel = useSelectedChannel(controller);
-  const invite = conversationHooks.showInviteMemberDialog;
   const stack = useNavigation();
+  const textContext = useTextContext();
   const snackbar = useSnackbar();
   const mounted = useMountedRef();
+  const clipboard = useMemo(
+    () => new SensitiveClipboardChannel(controller.services.bridge),
+    [controller],
+  );
   const onMessageActions = useCallback(
-    (message: ChannelMessage) =>
-      void handleMessageAction({
-        stack,
-        controller,
-        bridge: controller.services.bridge,
-        strings,
+    (message: ChannelMessage) => {
+      // The Channel as it is now: a callback that changed with every update would rebuild every bubble.
+      const current = controller.channelView(message.channelId);
+      if (current === null) return;
+      void handleMessageAction(
+        {
+          stack,
+          strings,
+          mounted,
+          showSnackbar: (text) => snackbar.show(text),
+          controller,
+          clipboard,
+          // Attachments open on this device once they can be downloaded.
+          exporter: null,
+          channel: current,
+          locale: strings.languageCode,
+          uses24HourClock: false,
+        },
         message,
-        mounted,
-        showSnackbar: (text) => snackbar.show(text),
-      }),
-    [stack, controller, strings, mounted, snackbar],
+      );
+    },
+    [stack, controller, strings, mounted, snackbar, clipboard],
   );
   if (channel === null) {
     return (
@@ -114,7 +124,9 @@ export function ConversationView({ controller }: { controller: AppController }) 
       <MessageListView
         controller={controller}
         channel={channel}
-        onInvite={invite ? () => invite(controller, channel) : undefined}
+        onInvite={() =>
+          void startInviteMember(channelDialogsTarget(controller, channel.id), textContext)
+        }
         onMessageActions={onMessageActions}
       />
       <MessageComposer key={channel.id} controller={controller} channel={channel} />

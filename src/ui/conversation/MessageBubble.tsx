@@ -2,6 +2,7 @@ import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import ErrorOutlinedIcon from '@mui/icons-material/ErrorOutlined';
 import PersonAddAlt1Icon from '@mui/icons-material/PersonAddAlt1';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
 import ReplyIcon from '@mui/icons-material/Reply';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -262,6 +263,25 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
         <ReplyIcon sx={{ fontSize: 18 }} />
       </IconButton>
     ) : null;
+  // Where a pointer hovers (a wide screen with a mouse), the actions also have a visible button.
+  const actions = onLongPress ? (
+    <IconButton
+      className="bubble-actions"
+      data-testid={`message-actions-button-${message.id}`}
+      size="small"
+      aria-label={strings.localizedText('messageActions')}
+      onClick={() => onLongPress(message)}
+      sx={{
+        alignSelf: 'center',
+        display: 'none',
+        opacity: 0,
+        '@media (hover: hover)': { display: 'inline-flex' },
+        '&:focus-visible': { opacity: 1 },
+      }}
+    >
+      <MoreVertIcon sx={{ fontSize: 18 }} />
+    </IconButton>
+  ) : null;
   return (
     <Box
       sx={{
@@ -270,11 +290,12 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
         justifyContent: own ? 'flex-end' : 'flex-start',
         gap: '5px',
         pb: '8px',
-        '&:hover .bubble-reply': { opacity: 1 },
+        '&:hover .bubble-reply, &:hover .bubble-actions': { opacity: 1 },
       }}
     >
       {own ? (
         <>
+          {actions}
           {reply}
           {meta}
           {bubble}
@@ -284,6 +305,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
           {bubble}
           {meta}
           {reply}
+          {actions}
         </>
       )}
     </Box>
