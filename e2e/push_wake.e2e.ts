@@ -12,9 +12,9 @@ import type { AppController } from '../src/engine/controller/app_controller';
 import { attachPushRecovery, type PushRecoveryHandle } from '../src/engine/push/push_recovery';
 import { closeLocalStore, openLocalStore } from '../src/foundation/store/local_store';
 import { loadChannels } from '../src/foundation/store/repository';
-import { launchBrowser, startStack, type Stack } from './support';
+import { launchBrowser, networkWait, overTor, startStack, type Stack } from './support';
 
-const SLOW = { timeout: 30_000 };
+const SLOW = networkWait(30_000);
 const WIDE = { width: 1280, height: 800 };
 
 let browser: Browser;
@@ -120,12 +120,24 @@ describe('push wakes', () => {
       .trim()
       .split('\n')
       .map(
-        (line) => JSON.parse(line) as { outcome: { success: boolean }; unreadByChannel: object },
+        (line) =>
+          JSON.parse(line) as {
+            outcome: { success: boolean; durableCommitAt: number };
+            unreadByChannel: object;
+          },
       );
     expect(reports.at(-1)).toMatchObject({
       outcome: { success: true, stage: 'notification_reconcile' },
       unreadByChannel: { [garden.id]: 1, [other.id]: 0 },
     });
+    // From the host taking the wake (it starts the runner) until the message is committed.
+    const wake = stack.devhost.wakes.runs.filter((run) => run.device === 'bob').at(-1)!;
+    const committedAt = reports.at(-1)!.outcome.durableCommitAt;
+    expect(committedAt).toBeGreaterThanOrEqual(wake.startedAt);
+    process.stdout.write(
+      `wake-to-committed over ${overTor ? 'the private Tor network' : 'loopback'}: ` +
+        `${committedAt - wake.startedAt} ms\n`,
+    );
     const record = readNotificationRecords(bobDevice.notificationRecordFile).at(-1)!;
     expect(record).toMatchObject({ title: 'Garden', body: 'Alice: the tomatoes are ripe' });
 
@@ -177,5 +189,5 @@ describe('push wakes', () => {
     } finally {
       await closeLocalStore(platform, store);
     }
-  }, 180_000);
+  }, overTor ? 480_000 : 180_000);
 });
