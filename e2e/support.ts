@@ -41,6 +41,8 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
 
 export interface Stack {
   devhost: DevhostServer;
+  /** The Channel server's endpoint, as compiled into the client. */
+  endpoint: string;
   root: string;
   url(device: string): string;
   close(): Promise<void>;
@@ -71,6 +73,7 @@ export async function startStack(): Promise<Stack> {
   const stack = await startScriptStack({ data: root, port: 0, tor: overTor });
   return {
     devhost: stack.devhost,
+    endpoint: stack.endpoint,
     root,
     url: (device) => stack.url(device),
     close: async () => {
