@@ -100,10 +100,14 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     // starts read the same setting.
     clientDir ??= resolve(data, 'client');
     process.env.VITE_ZUNT_ONION_ENDPOINT = endpoint;
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', clientDir, '--emptyOutDir'], {
-      stdio: 'inherit',
-      env: { ...process.env, VITE_ZUNT_ONION_ENDPOINT: endpoint },
-    });
+    execFileSync(
+      'npx',
+      ['vite', 'build', '--logLevel', 'warn', '--outDir', clientDir, '--emptyOutDir'],
+      {
+        stdio: 'inherit',
+        env: { ...process.env, VITE_ZUNT_ONION_ENDPOINT: endpoint },
+      },
+    );
   }
 
   const devhost = await startDevhost({

@@ -3,4 +3,4 @@
 // must see the same ones, or it would talk to another endpoint than the page does.
 import { register } from 'node:module';
 
-register('./build_env_hooks.mjs', import.meta.url);
+register('./build_env_hooks.ts', import.meta.url);
