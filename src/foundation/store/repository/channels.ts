@@ -71,9 +71,8 @@ export async function saveChannel(store: LocalStore, channel: Channel): Promise<
     if (await sameChannelMembers(db, channel.id, members)) return;
   }
   await db.transaction(async (tx) => {
-    const stored = (await tx.query(SELECT_STORED_CHANNEL, [channel.id, channel.id]))[0];
-    if (stored === undefined) await tx.run(INSERT_CHANNEL, insertValues);
-    else if (!sameChannelRow(stored, updateValues)) await tx.run(UPDATE_CHANNEL, updateValues);
+    const updated = await tx.run(UPDATE_CHANNEL, updateValues);
+    if (updated.changes === 0) await tx.run(INSERT_CHANNEL, insertValues);
     await writeChannelMembers(tx, channel.id, members);
   });
 }
