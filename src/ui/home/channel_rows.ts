@@ -67,14 +67,26 @@ export function channelRowDate(
     local.getFullYear() === now.getFullYear() &&
     local.getMonth() === now.getMonth() &&
     local.getDate() === now.getDate();
-  const locale = strings.locale;
   try {
-    return sameDay
-      ? new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }).format(local)
-      : new Intl.DateTimeFormat(locale, { dateStyle: 'short' }).format(local);
+    return rowDateFormat(strings.locale, sameDay).format(local);
   } catch {
     return local.toISOString().slice(0, 10);
   }
+}
+
+// A formatter is costly to build and every row re-renders with its Channel: one per locale.
+const rowDateFormats = new Map<string, Intl.DateTimeFormat>();
+
+function rowDateFormat(locale: string, timeOfDay: boolean): Intl.DateTimeFormat {
+  const key = `${timeOfDay ? 't' : 'd'}|${locale}`;
+  let format = rowDateFormats.get(key);
+  if (format === undefined) {
+    format = timeOfDay
+      ? new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' })
+      : new Intl.DateTimeFormat(locale, { dateStyle: 'short' });
+    rowDateFormats.set(key, format);
+  }
+  return format;
 }
 
 function fold(text: string): string {
