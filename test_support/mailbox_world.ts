@@ -94,6 +94,14 @@ export async function clientDevice(): Promise<ClientDevice> {
   return { device, platform, store, gateway, api, cleanup };
 }
 
+/** A client device with Tor up whose onion map reaches `world`'s server on loopback. */
+export async function connectedClient(world: ServerWorld): Promise<ClientDevice> {
+  const client = await clientDevice();
+  client.device.network.routes.set(LOOPBACK_ONION_HOST, portOf(world.server));
+  client.device.tor.tor = 'connected';
+  return client;
+}
+
 /** A Channel identity made by the device's Signal layer, so that its requests are signed. */
 export async function newClientChannel(
   client: ClientDevice,

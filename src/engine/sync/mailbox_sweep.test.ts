@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
-  clientDevice,
+  connectedClient,
   closeServer,
   fillMailbox,
   hostedChannel,
@@ -14,7 +14,6 @@ import {
   type ScriptedServer,
   type ServerWorld,
 } from '../../../test_support/mailbox_world';
-import { LOOPBACK_ONION_HOST } from '../../../test_support/test_network';
 import { sampleMember } from '../../../test_support/record_fixtures';
 import { Instant } from '../../foundation/encoding/instant';
 import type { Channel } from '../../foundation/records/channel';
@@ -45,9 +44,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  client = await clientDevice();
-  client.device.network.routes.set(LOOPBACK_ONION_HOST, portOf(world.server));
-  client.device.tor.tor = 'connected';
+  client = await connectedClient(world);
   // Every row gets its own millisecond, so that no two rows of one page are the same row.
   let ms = Date.UTC(2026, 11, 31, 12);
   ledger = new StageLedger(client.store, {

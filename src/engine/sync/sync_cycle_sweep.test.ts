@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../../test_support/deferred';
 import {
-  clientDevice,
+  connectedClient,
   closeServer,
   fakeControllerClock,
   fillMailbox,
@@ -45,9 +45,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  client = await clientDevice();
-  client.device.network.routes.set(LOOPBACK_ONION_HOST, portOf(world.server));
-  client.device.tor.tor = 'connected';
+  client = await connectedClient(world);
   clock = fakeControllerClock();
 });
 
