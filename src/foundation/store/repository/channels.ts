@@ -7,11 +7,11 @@ import {
   copyFirstMemberToRemoteFields,
   type Channel,
 } from '../../records/channel';
+import { channelMemberFromRow } from '../../records/channel_member';
 import {
   MESSAGE_COLUMNS,
   messageColumnValues,
   messageFromColumnValues,
-  type ChannelMessage,
   type MessageColumnValues,
 } from '../../records/channel_message';
 import { RowReader } from '../../records/row_values';
@@ -20,7 +20,7 @@ import type { SqlExecutor } from '../database';
 import type { LocalStore } from '../local_store';
 import { Tables } from '../tables';
 import type { StoredFileDeleter } from './files';
-import { readChannelMembers, writeChannelMembers } from './members';
+import { writeChannelMembers } from './members';
 import { purgeExpiredRows } from './purge';
 import { UNREAD_COUNT_SQL } from './unread';
 
@@ -71,22 +71,27 @@ const MESSAGE_ORDER =
   'ORDER BY order_physical_ms, order_logical, sender_member_id, sender_sequence, id';
 /** The messages of one Channel in message order, read along local_messages_channel_order. */
 export const SELECT_MESSAGES = `SELECT * FROM ${Tables.messages} WHERE channel_id = ? ${MESSAGE_ORDER}`;
-/**
- * The same rows, each as one JSON list of its values in `MESSAGE_COLUMNS` order. The engine
- * builds a row object key by key, which for 26 columns costs more than the query itself; one
- * text per row and a JSON parse cost a third of that, and the restore reads every message at
- * each start. JSON holds every text, integer and NULL exactly but no blob, so each row also
- * says whether it holds one.
- */
-export const SELECT_MESSAGE_VALUES =
-  `SELECT json_array(${MESSAGE_COLUMNS.join(', ')}) AS message_values, ` +
-  `min(${MESSAGE_COLUMNS.map((c) => `typeof(${c})`).join(', ')}) = 'blob' AS has_blob ` +
-  `FROM ${Tables.messages} WHERE channel_id = ? ${MESSAGE_ORDER}`;
-/** A Channel's attachment rows, in the order of its messages (the same index walk). */
-const SELECT_ATTACHMENTS =
+
+// The restore reads every message at each start, and each value the engine hands over costs
+// more than the query itself: every loaded Channel's messages come in one read, as one JSON
+// list of value lists per Channel, built by the engine. JSON holds every text, integer and
+// NULL exactly but no blob, so each Channel also says whether it holds one.
+const LOADED_CHANNEL_IDS = `SELECT id FROM ${Tables.channels} WHERE leave_pending = ?`;
+const LOADED = `channel_id IN (${LOADED_CHANNEL_IDS})`;
+/** The rows of every loaded Channel, Channel by Channel in message order. */
+export const SELECT_LOADED_MESSAGES =
+  `SELECT * FROM ${Tables.messages} WHERE ${LOADED} ` +
+  `ORDER BY channel_id, ${MESSAGE_ORDER.slice('ORDER BY '.length)}`;
+/** Per loaded Channel, its messages as one JSON list of value lists in `MESSAGE_COLUMNS` order. */
+export const SELECT_LOADED_MESSAGE_LISTS =
+  `SELECT channel_id, json_group_array(json_array(${MESSAGE_COLUMNS.join(', ')})) ` +
+  'AS message_values, ' +
+  `max(min(${MESSAGE_COLUMNS.map((c) => `typeof(${c})`).join(', ')}) = 'blob') AS has_blob ` +
+  `FROM ${Tables.messages} WHERE ${LOADED} GROUP BY channel_id`;
+const SELECT_LOADED_ATTACHMENTS =
   `SELECT a.* FROM ${Tables.attachments} a JOIN ${Tables.messages} m ` +
-  'ON a.message_id = m.id WHERE m.channel_id = ? ' +
-  'ORDER BY m.order_physical_ms, m.order_logical, m.sender_member_id, m.sender_sequence, m.id';
+  `ON a.message_id = m.id WHERE m.${LOADED}`;
+const SELECT_LOADED_MEMBERS = `SELECT * FROM ${Tables.channelMembers} WHERE ${LOADED} ORDER BY rowid`;
 
 function attachmentsByMessage(rows: readonly SqlRow[]): Map<string, Attachment> {
   const byMessage = new Map<string, Attachment>();
@@ -99,75 +104,83 @@ function attachmentsByMessage(rows: readonly SqlRow[]): Map<string, Attachment> 
   return byMessage;
 }
 
-const ID_POSITION = MESSAGE_COLUMNS.indexOf('id');
+function groupedBy<T>(
+  rows: readonly SqlRow[],
+  channelIdOf: (row: SqlRow) => unknown,
+  map: (row: SqlRow) => T,
+): Map<unknown, T[]> {
+  const byChannel = new Map<unknown, T[]>();
+  for (const row of rows) {
+    const channelId = channelIdOf(row);
+    let list = byChannel.get(channelId);
+    if (list === undefined) byChannel.set(channelId, (list = []));
+    list.push(map(row));
+  }
+  return byChannel;
+}
 
-/** A message's values from its JSON list; anything else is no list of this table. */
-function parsedMessageValues(row: SqlRow): MessageColumnValues {
+/** The value lists of one Channel's JSON list; anything else is no list of this table. */
+function parsedMessageLists(row: SqlRow): MessageColumnValues[] {
   if (row.has_blob !== 0 || typeof row.message_values !== 'string') throw new Error('not exact');
-  const values: unknown = JSON.parse(row.message_values);
-  if (!Array.isArray(values) || values.length !== MESSAGE_COLUMNS.length) {
+  const lists: unknown = JSON.parse(row.message_values);
+  if (
+    !Array.isArray(lists) ||
+    !lists.every((values) => Array.isArray(values) && values.length === MESSAGE_COLUMNS.length)
+  ) {
     throw new Error('not a message');
   }
-  return values as MessageColumnValues;
+  return lists as MessageColumnValues[];
 }
 
 /**
- * A Channel's message values, as JSON lists; on an engine without JSON or a row the lists
- * cannot carry exactly, from the rows themselves, which then map or fail as they are.
+ * The message values of every loaded Channel by Channel id, as JSON lists; on an engine
+ * without JSON or a row the lists cannot carry exactly, from the rows themselves, which then
+ * map or fail as they are.
  */
 async function readMessageValues(
-  db: SqlExecutor,
-  channelId: string,
-): Promise<MessageColumnValues[]> {
+  tx: SqlExecutor,
+  flag: number,
+): Promise<Map<unknown, MessageColumnValues[]>> {
   try {
-    const rows = await db.query(SELECT_MESSAGE_VALUES, [channelId]);
-    return rows.map(parsedMessageValues);
+    const rows = await tx.query(SELECT_LOADED_MESSAGE_LISTS, [flag]);
+    return new Map(rows.map((row) => [row.channel_id, parsedMessageLists(row)]));
   } catch {
-    const rows = await db.query(SELECT_MESSAGES, [channelId]);
-    return rows.map(messageColumnValues);
+    const rows = await tx.query(SELECT_LOADED_MESSAGES, [flag]);
+    return groupedBy(rows, (row) => row.channel_id, messageColumnValues);
   }
 }
 
-/**
- * A Channel's messages with their attachments. Both lists come in message order, so they
- * are walked side by side instead of looking every message id up; should they not line up
- * (a write between the two reads), the attachments are matched by id instead.
- */
-function messagesWithAttachments(
-  messageValues: readonly MessageColumnValues[],
-  attachmentRows: readonly SqlRow[],
-): ChannelMessage[] {
-  const messages = new Array<ChannelMessage>(messageValues.length);
-  let next = 0;
-  for (let i = 0; i < messageValues.length; i += 1) {
-    const values = messageValues[i]!;
-    let attachment: Attachment | null = null;
-    if (next < attachmentRows.length && attachmentRows[next]!.message_id === values[ID_POSITION]) {
-      attachment = attachmentFromRow(attachmentRows[next]!);
-      next += 1;
-    }
-    messages[i] = messageFromColumnValues(values, attachment);
-  }
-  if (next === attachmentRows.length) return messages;
-  const byMessage = attachmentsByMessage(attachmentRows);
-  return messageValues.map((values) =>
-    messageFromColumnValues(values, byMessage.get(values[ID_POSITION] as string) ?? null),
-  );
-}
+const ID_POSITION = MESSAGE_COLUMNS.indexOf('id');
 
 async function loadChannelsWhere(store: LocalStore, leavePending: boolean): Promise<Channel[]> {
   const db = store.database;
+  const flag = leavePending ? 1 : 0;
   await db.transaction((tx) => purgeExpiredRows(tx, Instant.now()));
-  const channelRows = await db.query(SELECT_CHANNELS, [leavePending ? 1 : 0]);
+  // one read each for all the Channels, and one snapshot, so that no write lands between the
+  // Channels and what hangs off them
+  const read = await db.transaction(async (tx) => ({
+    channelRows: await tx.query(SELECT_CHANNELS, [flag]),
+    messageValues: await readMessageValues(tx, flag),
+    attachments: attachmentsByMessage(await tx.query(SELECT_LOADED_ATTACHMENTS, [flag])),
+    members: groupedBy(
+      await tx.query(SELECT_LOADED_MEMBERS, [flag]),
+      (row) => row.channel_id,
+      channelMemberFromRow,
+    ),
+  }));
+  const { attachments } = read;
   const channels: Channel[] = [];
-  for (const row of channelRows) {
+  for (const row of read.channelRows) {
     const channelId = new RowReader(row, Tables.channels).text('id');
-    const messageValues = await readMessageValues(db, channelId);
-    const attachmentRows = await db.query(SELECT_ATTACHMENTS, [channelId]);
-    const members = await readChannelMembers(db, channelId);
-    const messages = messagesWithAttachments(messageValues, attachmentRows);
+    const values = read.messageValues.get(channelId) ?? [];
+    const messages = values.map((v) =>
+      messageFromColumnValues(
+        v,
+        attachments.size === 0 ? null : (attachments.get(v[ID_POSITION] as string) ?? null),
+      ),
+    );
     // Construction sorts the messages by the message order.
-    channels.push(channelFromRow(row, members, messages));
+    channels.push(channelFromRow(row, read.members.get(channelId) ?? [], messages));
   }
   return channels;
 }
