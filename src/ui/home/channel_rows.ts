@@ -54,6 +54,24 @@ export function channelRowPreview(strings: AppStrings, channel: ChannelView): st
   return last.body;
 }
 
+type RowDateStyle = 'time' | 'date';
+
+// A formatter takes far longer to build than to use, and every row of every render asks.
+const rowDateFormats = new Map<string, Intl.DateTimeFormat>();
+
+function rowDateFormat(locale: string, style: RowDateStyle): Intl.DateTimeFormat {
+  const key = `${style} ${locale}`;
+  let format = rowDateFormats.get(key);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat(
+      locale,
+      style === 'time' ? { hour: 'numeric', minute: '2-digit' } : { dateStyle: 'short' },
+    );
+    rowDateFormats.set(key, format);
+  }
+  return format;
+}
+
 /** The time of day for today's newest message, else its short date, in the reader's locale. */
 export function channelRowDate(
   strings: AppStrings,
@@ -69,9 +87,7 @@ export function channelRowDate(
     local.getDate() === now.getDate();
   const locale = strings.locale;
   try {
-    return sameDay
-      ? new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' }).format(local)
-      : new Intl.DateTimeFormat(locale, { dateStyle: 'short' }).format(local);
+    return rowDateFormat(locale, sameDay ? 'time' : 'date').format(local);
   } catch {
     return local.toISOString().slice(0, 10);
   }

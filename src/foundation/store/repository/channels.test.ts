@@ -17,8 +17,7 @@ import { FIXTURE_PASSWORD } from '../../../../test_support/schema_fixtures';
 import { SqlDatabase } from '../database';
 import {
   SELECT_MESSAGES,
-  SELECT_LOADED_MESSAGES,
-  SELECT_LOADED_MESSAGE_LISTS,
+  SELECT_MESSAGE_LISTS,
   deleteChannelData,
   loadChannels,
   loadLeavePendingChannels,
@@ -179,8 +178,7 @@ describe('saveChannel and loadChannels', () => {
 
   it.each([
     ['one Channel as rows', SELECT_MESSAGES],
-    ['every loaded Channel as rows', SELECT_LOADED_MESSAGES],
-    ['every loaded Channel as value lists', SELECT_LOADED_MESSAGE_LISTS],
+    ['one Channel as value lists', SELECT_MESSAGE_LISTS],
   ])('reads the messages %s along the order index without sorting them', async (_name, sql) => {
     const plan = await h.database.query(`EXPLAIN QUERY PLAN ${sql}`, ['x']);
     const details = plan.map((row) => String(row.detail));

@@ -7,7 +7,7 @@ import {
   copyFirstMemberToRemoteFields,
   type Channel,
 } from '../../records/channel';
-import { channelMemberFromRow } from '../../records/channel_member';
+import { channelMemberFromRow, type ChannelMember } from '../../records/channel_member';
 import {
   MESSAGE_COLUMNS,
   messageColumnValues,
@@ -72,22 +72,17 @@ const MESSAGE_ORDER =
 /** The messages of one Channel in message order, read along local_messages_channel_order. */
 export const SELECT_MESSAGES = `SELECT * FROM ${Tables.messages} WHERE channel_id = ? ${MESSAGE_ORDER}`;
 
-// The restore reads every message at each start, and each value the engine hands over costs
-// more than the query itself: every loaded Channel's messages come in one read, as one JSON
-// list of value lists per Channel, built by the engine. JSON holds every text, integer and
-// NULL exactly but no blob, so each Channel also says whether it holds one.
-const LOADED_CHANNEL_IDS = `SELECT id FROM ${Tables.channels} WHERE leave_pending = ?`;
-const LOADED = `channel_id IN (${LOADED_CHANNEL_IDS})`;
-/** The rows of every loaded Channel, Channel by Channel in message order. */
-export const SELECT_LOADED_MESSAGES =
-  `SELECT * FROM ${Tables.messages} WHERE ${LOADED} ` +
-  `ORDER BY channel_id, ${MESSAGE_ORDER.slice('ORDER BY '.length)}`;
-/** Per loaded Channel, its messages as one JSON list of value lists in `MESSAGE_COLUMNS` order. */
-export const SELECT_LOADED_MESSAGE_LISTS =
-  `SELECT channel_id, json_group_array(json_array(${MESSAGE_COLUMNS.join(', ')})) ` +
-  'AS message_values, ' +
-  `max(min(${MESSAGE_COLUMNS.map((c) => `typeof(${c})`).join(', ')}) = 'blob') AS has_blob ` +
-  `FROM ${Tables.messages} WHERE ${LOADED} GROUP BY channel_id`;
+/**
+ * One Channel's messages as one JSON list of value lists in `MESSAGE_COLUMNS` order, built
+ * by the engine: the restore reads every message at each start, and each value the engine
+ * hands over one by one costs more than the query itself. JSON holds every text, integer and
+ * NULL exactly but no blob, so the answer also says whether a row holds one.
+ */
+export const SELECT_MESSAGE_LISTS =
+  `SELECT json_group_array(json_array(${MESSAGE_COLUMNS.join(', ')})) AS message_values, ` +
+  `coalesce(max(min(${MESSAGE_COLUMNS.map((c) => `typeof(${c})`).join(', ')}) = 'blob'), 0) ` +
+  `AS has_blob FROM ${Tables.messages} WHERE channel_id = ?`;
+const LOADED = `channel_id IN (SELECT id FROM ${Tables.channels} WHERE leave_pending = ?)`;
 const SELECT_LOADED_ATTACHMENTS =
   `SELECT a.* FROM ${Tables.attachments} a JOIN ${Tables.messages} m ` +
   `ON a.message_id = m.id WHERE m.${LOADED}`;
@@ -104,24 +99,22 @@ function attachmentsByMessage(rows: readonly SqlRow[]): Map<string, Attachment> 
   return byMessage;
 }
 
-function groupedBy<T>(
-  rows: readonly SqlRow[],
-  channelIdOf: (row: SqlRow) => unknown,
-  map: (row: SqlRow) => T,
-): Map<unknown, T[]> {
-  const byChannel = new Map<unknown, T[]>();
+function membersByChannel(rows: readonly SqlRow[]): Map<unknown, ChannelMember[]> {
+  const byChannel = new Map<unknown, ChannelMember[]>();
   for (const row of rows) {
-    const channelId = channelIdOf(row);
-    let list = byChannel.get(channelId);
-    if (list === undefined) byChannel.set(channelId, (list = []));
-    list.push(map(row));
+    let list = byChannel.get(row.channel_id);
+    if (list === undefined) byChannel.set(row.channel_id, (list = []));
+    list.push(channelMemberFromRow(row));
   }
   return byChannel;
 }
 
-/** The value lists of one Channel's JSON list; anything else is no list of this table. */
-function parsedMessageLists(row: SqlRow): MessageColumnValues[] {
-  if (row.has_blob !== 0 || typeof row.message_values !== 'string') throw new Error('not exact');
+/** The value lists of a Channel's JSON list; anything else is no list of this table. */
+function parsedMessageLists(rows: readonly SqlRow[]): MessageColumnValues[] {
+  const row = rows[0];
+  if (rows.length !== 1 || row?.has_blob !== 0 || typeof row.message_values !== 'string') {
+    throw new Error('not exact');
+  }
   const lists: unknown = JSON.parse(row.message_values);
   if (
     !Array.isArray(lists) ||
@@ -133,20 +126,18 @@ function parsedMessageLists(row: SqlRow): MessageColumnValues[] {
 }
 
 /**
- * The message values of every loaded Channel by Channel id, as JSON lists; on an engine
- * without JSON or a row the lists cannot carry exactly, from the rows themselves, which then
- * map or fail as they are.
+ * A Channel's message values, as JSON lists; on an engine without JSON or a row the lists
+ * cannot carry exactly, from the rows themselves, which then map or fail as they are.
  */
 async function readMessageValues(
   tx: SqlExecutor,
-  flag: number,
-): Promise<Map<unknown, MessageColumnValues[]>> {
+  channelId: string,
+): Promise<readonly MessageColumnValues[]> {
   try {
-    const rows = await tx.query(SELECT_LOADED_MESSAGE_LISTS, [flag]);
-    return new Map(rows.map((row) => [row.channel_id, parsedMessageLists(row)]));
+    return parsedMessageLists(await tx.query(SELECT_MESSAGE_LISTS, [channelId]));
   } catch {
-    const rows = await tx.query(SELECT_LOADED_MESSAGES, [flag]);
-    return groupedBy(rows, (row) => row.channel_id, messageColumnValues);
+    const rows = await tx.query(SELECT_MESSAGES, [channelId]);
+    return rows.map(messageColumnValues);
   }
 }
 
@@ -156,33 +147,30 @@ async function loadChannelsWhere(store: LocalStore, leavePending: boolean): Prom
   const db = store.database;
   const flag = leavePending ? 1 : 0;
   await db.transaction((tx) => purgeExpiredRows(tx, Instant.now()));
-  // one read each for all the Channels, and one snapshot, so that no write lands between the
-  // Channels and what hangs off them
-  const read = await db.transaction(async (tx) => ({
-    channelRows: await tx.query(SELECT_CHANNELS, [flag]),
-    messageValues: await readMessageValues(tx, flag),
-    attachments: attachmentsByMessage(await tx.query(SELECT_LOADED_ATTACHMENTS, [flag])),
-    members: groupedBy(
-      await tx.query(SELECT_LOADED_MEMBERS, [flag]),
-      (row) => row.channel_id,
-      channelMemberFromRow,
-    ),
-  }));
-  const { attachments } = read;
-  const channels: Channel[] = [];
-  for (const row of read.channelRows) {
-    const channelId = new RowReader(row, Tables.channels).text('id');
-    const values = read.messageValues.get(channelId) ?? [];
-    const messages = values.map((v) =>
-      messageFromColumnValues(
-        v,
-        attachments.size === 0 ? null : (attachments.get(v[ID_POSITION] as string) ?? null),
-      ),
-    );
-    // Construction sorts the messages by the message order.
-    channels.push(channelFromRow(row, read.members.get(channelId) ?? [], messages));
-  }
-  return channels;
+  // One snapshot, so that no write lands between the Channels and what hangs off them. The
+  // reads go out together: the host reads the next Channel's messages while this side maps
+  // the last one's.
+  return db.transaction(async (tx) => {
+    const channelRows = await tx.query(SELECT_CHANNELS, [flag]);
+    const attachmentsRead = tx.query(SELECT_LOADED_ATTACHMENTS, [flag]).then(attachmentsByMessage);
+    const membersRead = tx.query(SELECT_LOADED_MEMBERS, [flag]).then(membersByChannel);
+    const channelsRead = channelRows.map(async (row) => {
+      const channelId = new RowReader(row, Tables.channels).text('id');
+      const valuesRead = readMessageValues(tx, channelId);
+      const attachments = await attachmentsRead;
+      const messages = (await valuesRead).map((values) =>
+        messageFromColumnValues(
+          values,
+          attachments.size === 0 ? null : (attachments.get(values[ID_POSITION] as string) ?? null),
+        ),
+      );
+      const members = (await membersRead).get(channelId) ?? [];
+      // Construction sorts the messages by the message order.
+      return channelFromRow(row, members, messages);
+    });
+    const [channels] = await Promise.all([Promise.all(channelsRead), attachmentsRead, membersRead]);
+    return channels;
+  });
 }
 
 /**
