@@ -31,9 +31,16 @@ afterAll(async () => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-async function openHome(on: Browser, device: string, size = NARROW, lang = 'en-US'): Promise<Page> {
+async function openHome(
+  on: Browser,
+  device: string,
+  size = NARROW,
+  lang = 'en-US',
+  deviceScaleFactor = 1,
+): Promise<Page> {
   const context = await on.newContext({
     viewport: size,
+    deviceScaleFactor,
     reducedMotion: 'reduce',
     locale: lang,
     permissions: ['camera'],
@@ -127,9 +134,155 @@ describe('creating and joining through the screens', () => {
   });
 });
 
+/** A message's trip between devices: up to one home sync period of 15 s, plus the work. */
+const ARRIVAL = { timeout: 45_000 };
+
+/** The id of the first bubble in the page whose text holds `text`. */
+async function bubbleId(page: Page, text: string): Promise<string> {
+  const bubble = page.locator('[data-testid^="message-bubble-"]', { hasText: text }).first();
+  await bubble.waitFor(ARRIVAL);
+  return (await bubble.getAttribute('data-testid'))!.slice('message-bubble-'.length);
+}
+
+/** The one Channel row of a device that holds one Channel: its id. */
+async function onlyChannelId(page: Page): Promise<string> {
+  const row = page.locator('[data-testid^="channel-row-"]').first();
+  await row.waitFor(SLOW);
+  return (await row.getAttribute('data-testid'))!.slice('channel-row-'.length);
+}
+
+/** The conversation on screen: a page of its own on a narrow screen, the pane on a wide one. */
+async function openChat(page: Page, channelId: string): Promise<void> {
+  if ((await page.getByTestId('composer-text-field').count()) > 0) return;
+  await page.getByTestId(`channel-row-${channelId}`).click();
+  await page.getByTestId('composer-text-field').waitFor(SLOW);
+}
+
+async function send(page: Page, text: string): Promise<string> {
+  await page.getByTestId('composer-text-field').fill(text);
+  await page.getByTestId('composer-main-action').click();
+  return bubbleId(page, text);
+}
+
+async function memberCount(page: Page, count: number): Promise<void> {
+  await page
+    .getByTestId('conversation-member-count')
+    .filter({ hasText: String(count) })
+    .waitFor(ARRIVAL);
+}
+
+describe('the road of a Channel through the screens of three devices', () => {
+  it('creates, invites by copy and by QR code, talks, reads, leaves and closes', async () => {
+    // a phone's screen: three pixels to the point, as the QR code's modules reach a camera
+    const anna = await openHome(browser, 'anna', NARROW, 'en-US', 3);
+    await createInWizard(anna, 'Harbour', 'Anna');
+    const channelId = await onlyChannelId(anna);
+    await openChat(anna, channelId);
+
+    // Anna copies an invite; it reaches Bruno's clipboard by another app, as people send one.
+    await anna.getByTestId('open-channel-settings').click();
+    await anna.getByTestId('channel-settings-list').waitFor();
+    await shot(anna, 'narrow-channel-settings');
+    await anna.getByTestId('channel-settings-invite').click();
+    await anna.getByTestId('invite-qr-code').waitFor(SLOW);
+    await shot(anna, 'narrow-invite-dialog');
+    await anna.getByTestId('invite-copy').click();
+    await anna.getByTestId('invite-qr-code').waitFor({ state: 'detached' });
+    const copied = stack.devhost.devices.get('anna').clipboard.text;
+    expect(copied).toMatch(/^[A-Za-z0-9_=-]{200,}$/);
+    stack.devhost.devices.get('bruno').clipboard.setFromElsewhere(copied);
+
+    const bruno = await openHome(browser, 'bruno', WIDE, 'ar');
+    await bruno.getByTestId('join-channel').click();
+    await bruno.getByTestId('paste-invite-explicit').click();
+    await shot(bruno, 'wide-arabic-join-pasted');
+    await bruno.getByTestId('join-next').click();
+    await bruno.getByTestId('join-local-name').waitFor(SLOW);
+    await joinSteps(bruno, 'Harbour', 'Bruno');
+    await onlyChannelId(bruno);
+    await openChat(bruno, channelId);
+
+    // A second invite, shown as a QR code that Chen's camera films off Anna's screen.
+    await anna.getByTestId('channel-settings-invite').click();
+    const code = anna.getByTestId('invite-qr-code');
+    await code.waitFor(SLOW);
+    const camera = join(scratch, 'anna-invite.y4m');
+    // filmed once the dialog has faded in: a camera sees the screen as it is
+    await expect
+      .poll(() =>
+        code.evaluate((el) => getComputedStyle(el.closest('.MuiDialog-container')!).opacity),
+      )
+      .toBe('1');
+    await cameraFileOfScreenshot(anna, await code.screenshot(), camera);
+    await anna.getByTestId('invite-close').click();
+    await code.waitFor({ state: 'detached' });
+    expect(stack.devhost.devices.get('anna').clipboard.text).toBeNull();
+
+    const cameraBrowser = await launchBrowser(fakeCameraArgs(camera));
+    cameraBrowsers.push(cameraBrowser);
+    const chen = await openHome(cameraBrowser, 'chen');
+    await chen.getByTestId('join-channel').click();
+    await chen.getByTestId('scan-invite-qr').click();
+    await chen.getByTestId('join-local-name').waitFor(SLOW);
+    await joinSteps(chen, 'Harbour', 'Chen');
+    await onlyChannelId(chen);
+    await openChat(chen, channelId);
+
+    await anna.getByTestId('channel-settings-back').click();
+    for (const page of [anna, bruno, chen]) await memberCount(page, 3);
+    await anna.getByTestId('open-channel-settings').click();
+    await anna.getByTestId('channel-settings-members').click();
+    await anna.getByText('3 active Channel members').waitFor();
+    await shot(anna, 'narrow-members-dialog');
+    await anna.getByTestId('members-dialog-done').click();
+    await anna.getByTestId('channel-settings-back').click();
+
+    // Texts and a reply go round; Anna's message turns read once both have it on screen.
+    const hello = await send(anna, 'Hello from the harbour');
+    await anna.getByTestId(`unread-recipient-count-${hello}`).waitFor(ARRIVAL);
+    await bruno.getByTestId(`message-bubble-${hello}`).waitFor(ARRIVAL);
+    await chen.getByTestId(`message-bubble-${hello}`).waitFor(ARRIVAL);
+    await anna
+      .getByTestId(`unread-recipient-count-${hello}`)
+      .waitFor({ state: 'detached', ...ARRIVAL });
+    await bruno.getByTestId(`message-bubble-${hello}`).focus();
+    await bruno.keyboard.press('r');
+    await bruno.getByTestId('composer-reply-bar').waitFor();
+    const reply = await send(bruno, 'Boats are ready');
+    const fromChen = await send(chen, 'On my way');
+    for (const page of [anna, chen]) {
+      const quoted = page.getByTestId(`message-bubble-${reply}`);
+      await quoted.waitFor(ARRIVAL);
+      expect(await quoted.innerText()).toContain('Hello from the harbour');
+    }
+    await anna.getByTestId(`message-bubble-${fromChen}`).waitFor(ARRIVAL);
+    await bruno.getByTestId(`message-bubble-${fromChen}`).waitFor(ARRIVAL);
+    await shot(anna, 'narrow-road-conversation');
+    await shot(bruno, 'wide-arabic-road-conversation');
+
+    // Chen leaves; the others see two members.
+    await chen.getByTestId('open-channel-settings').click();
+    await chen.getByTestId('channel-settings-leave').click();
+    await shot(chen, 'narrow-leave-dialog');
+    await chen.getByTestId('confirm-leave-channel').click();
+    await chen.getByTestId(`channel-row-${channelId}`).waitFor({ state: 'detached', ...SLOW });
+    await memberCount(anna, 2);
+    await memberCount(bruno, 2);
+
+    // Anna closes the Channel for everyone; Bruno's goes too.
+    await anna.getByTestId('open-channel-settings').click();
+    await bruno.getByTestId('open-channel-settings').click();
+    await shot(bruno, 'wide-arabic-channel-settings');
+    await bruno.getByTestId('channel-settings-back').click();
+    await anna.getByTestId('channel-settings-leave').click();
+    await shot(anna, 'narrow-close-dialog');
+    await anna.getByTestId('confirm-leave-channel').click();
+    await anna.getByTestId(`channel-row-${channelId}`).waitFor({ state: 'detached', ...SLOW });
+    await bruno.getByTestId(`channel-row-${channelId}`).waitFor({ state: 'detached', ...ARRIVAL });
+  }, 300_000);
+});
+
 async function qrDataUrl(text: string): Promise<string> {
   const { default: QRCode } = await import('qrcode');
   return QRCode.toDataURL(text, { errorCorrectionLevel: 'L', margin: 2, scale: 6 });
 }
-
-export { joinSteps };

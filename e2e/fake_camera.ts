@@ -1,8 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 
-export const CAMERA_WIDTH = 640;
-export const CAMERA_HEIGHT = 480;
+export const CAMERA_WIDTH = 1280;
+export const CAMERA_HEIGHT = 720;
 
 /**
  * Lays a PNG (a screenshot) on a white camera frame, scaled to fit its height with a margin,

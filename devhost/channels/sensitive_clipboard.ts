@@ -8,7 +8,9 @@ export const SENSITIVE_CLEAR_MS = 60_000;
 const MAX_TEXT_LENGTH = 1 << 20;
 
 /**
- * The device's clipboard. The app owns what it last copied until something else replaces it;
+ * The device's clipboard: a phone's, kept here. It is deliberately not mirrored to the desktop
+ * browser's clipboard, which nothing here could clear after the 60 s the app promises.
+ * The app owns what it last copied until something else replaces it;
  * clearing (by the timer or on request) touches only a text the app still owns.
  */
 export class ClipboardState {

@@ -13,7 +13,7 @@ import type { PushWake } from './push_service';
 
 /** How a wake reached its device. */
 export type WakeDelivery =
-  /** The page's push recovery was woken. */
+  /** The running session's push recovery was woken. */
   | 'foreground'
   /** A page is open but no session runs (locked): its next start catches up. */
   | 'pending'
@@ -99,11 +99,11 @@ export class WakeDispatcher {
     const device = this.deviceForToken(wake.token);
     if (device === null) return 'unknown';
     device.fcm.push();
-    if (device.pageOpen) {
-      if (!device.fcm.controllerActive) return 'pending';
+    if (device.fcm.controllerActive) {
       void device.emit('fcm_recovery', 'wake', 'message');
       return 'foreground';
     }
+    if (device.pageOpen) return 'pending';
     this.runInBackground(device);
     return 'background';
   }

@@ -11,6 +11,7 @@ import type { StartupGateModel } from './startup/gate_model';
 import { StartupGate } from './startup/StartupGate';
 import { UnlockPending } from './startup/UnlockPending';
 import { registerWizardScreens } from './wizards/wizard_screens';
+import { registerConversationScreens } from './conversation/register';
 
 let root: Root | null = null;
 
@@ -31,6 +32,7 @@ export function renderGateRoot(
   identityService: Pick<NetworkIdentityService, 'fetchNetworkIdentity'> | null = null,
 ): void {
   registerWizardScreens();
+  registerConversationScreens();
   rootElement().render(
     <StartupGate
       platform={platform}

@@ -1,3 +1,4 @@
+import { KeyedSingleFlight } from '../../foundation/async/single_flight';
 import { Instant } from '../../foundation/encoding/instant';
 import { isJsonObject, parseJsonText } from '../../foundation/encoding/json';
 import type { Channel } from '../../foundation/records/channel';
@@ -57,6 +58,8 @@ function ids(messages: readonly ChannelMessage[]): string {
  */
 export class Recalls {
   readonly recallsSent = new Set<string>();
+  /** A recall in flight is shared: the delete action and a cycle's flush send it once. */
+  private readonly sending = new KeyedSingleFlight<string, void>();
 
   constructor(private readonly parts: RecallParts) {}
 
@@ -105,7 +108,12 @@ export class Recalls {
   }
 
   /** Sends the recall once; a failure is left for the next cycle. */
-  async sendRecall(channel: Channel, message: ChannelMessage): Promise<void> {
+  sendRecall(channel: Channel, message: ChannelMessage): Promise<void> {
+    if (this.recallsSent.has(message.id)) return Promise.resolve();
+    return this.sending.run(message.id, () => this.sendRecallOnce(channel, message));
+  }
+
+  private async sendRecallOnce(channel: Channel, message: ChannelMessage): Promise<void> {
     if (this.recallsSent.has(message.id)) return;
     try {
       await this.sendDeleteForEveryone(channel, message);

@@ -203,6 +203,51 @@ describe('receiving an envelope', () => {
     expect((await storedRows(target))[0]).toMatchObject({ body: 'still here', is_deleted: 0 });
   });
 
+  it.each([
+    ['its author', 'alice', true],
+    ['another member', 'carol', false],
+    ['anyone, for an own message', 'own', false],
+  ] as const)(
+    'applies a delete from %s only when it is the author’s',
+    async (_who, from, applied) => {
+      serverAccepts = true;
+      let targetId: string;
+      if (from === 'own') {
+        const own = createChannelMessage({
+          id: randomToken24(),
+          channelId,
+          body: 'mine',
+          sentByMe: true,
+          createdAt: Instant.now(),
+          state: 'storedTemporarily',
+          senderMemberId: memberId(bob),
+        });
+        await saveMessage(bob.store, own);
+        bobChannel().messages.push(own);
+        targetId = own.id;
+      } else {
+        const target = await sealedFor(alice, randomToken24(), text('to delete'));
+        await receive(target);
+        targetId = target.id as string;
+      }
+      const unread = bobChannel().unread;
+      const sender = from === 'carol' ? carol : alice;
+      const order = { v: 1, senderSequence: 300, physicalMs: Date.now(), logical: 0 };
+      const del = await sealedFor(
+        sender,
+        randomToken24(),
+        deletePayload({ targetMessageId: targetId, order }),
+      );
+      calls.acks = [];
+      await receive(del);
+      expect(calls.acks).toEqual([del.id]);
+      const target = bobChannel().messages.find((m) => m.id === targetId)!;
+      expect(target.isDeleted).toBe(applied);
+      expect(bobChannel().unread).toBe(applied ? unread - 1 : unread);
+      expect((await storedRows(targetId))[0]).toMatchObject({ is_deleted: applied ? 1 : 0 });
+    },
+  );
+
   it('stores a message its own author deleted early as a removed line only', async () => {
     serverAccepts = true;
     const target = randomToken24();

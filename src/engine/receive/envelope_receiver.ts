@@ -294,7 +294,8 @@ export class EnvelopeReceiver {
       plaintext.fill(0);
     }
     if (foreign && this.storesUnderEnvelopeId(payload)) {
-      await this.acknowledge(channel, envelope, ciphertextType, false);
+      // Decrypting it used up a prekey all the same when it was a prekey message.
+      await this.acknowledge(channel, envelope, ciphertextType, true);
       return;
     }
     await this.apply(channel, envelope, ciphertextType, payload, receivedAt, order);

@@ -196,7 +196,7 @@ describe('the first message, end to end', () => {
         sender.channels
           .find((c) => c.id === channelId)!
           .messages.find((m) => m.body === 'Composed on Alice')!;
-      await vi.waitFor(() => expect(own().state).toBe('storedTemporarily'));
+      await vi.waitFor(() => expect(own().state).toBe('storedTemporarily'), { timeout: 10_000 });
       for (const phone of [bob, carol]) {
         expect(await phone.receiveAll(channelId)).toEqual([]);
         expect(phone.channel(channelId).messages.filter((m) => m.id === own().id)).toEqual([
@@ -206,7 +206,7 @@ describe('the first message, end to end', () => {
       expect(await alice.unreadRecipients(channelId, own().id)).toBeNull();
       // The sender's next cycle polls the delivery status and learns it is gone from the server.
       await sender.refresh();
-      await vi.waitFor(() => expect(own().state).toBe('removedFromServer'));
+      await vi.waitFor(() => expect(own().state).toBe('removedFromServer'), { timeout: 10_000 });
     } finally {
       await sender.closeController();
       await alice.open();

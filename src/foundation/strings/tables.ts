@@ -179,6 +179,7 @@ const OVERLAY_KEYS: readonly AppStringKey[] = [
   'pinToTop',
   'unpin',
   'messageInfo',
+  'messageActions',
   'scanInvite',
   'scanQr',
   'myNote',
@@ -435,6 +436,7 @@ const ALIASES: ReadonlyMap<AppStringKey, AppStringKey> = new Map<AppStringKey, A
 const EXTRA_TABLE_KEYS = {
   /** conversation, message actions and attachments */
   conversation: [
+    'messageActions',
     'deleteMessageEverywhereHelp',
     'deleteForEveryoneQuestion',
     'deleteMessageLocalHelp',

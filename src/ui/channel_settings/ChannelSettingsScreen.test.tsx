@@ -16,7 +16,7 @@ import { InProcessHost } from '../../host/in_process_host';
 import { NavigationHost, pushPage, useNavigation } from '../shell/navigation';
 import { SnackbarHost } from '../shell/snackbar';
 import { channelSettingsActions } from './open_channel_settings';
-import { qrModulesPath } from './QrCodeImage';
+import { inviteQrCode, qrModulesPath } from './QrCodeImage';
 import { ChannelSettingsScreen, type ChannelSettingsController } from './ChannelSettingsScreen';
 import { SensitiveClipboardChannel } from '../../host/sensitive_clipboard';
 import { useEffect } from 'react';
@@ -281,23 +281,35 @@ describe('the invite dialog', () => {
   });
 });
 
-describe('the invite QR code', () => {
-  it('decodes back to the invite text', () => {
-    const text = `${'A1b2-_'.repeat(120)}x`;
-    const { size, path } = qrModulesPath(text);
-    const scale = 4;
-    const margin = 4 * scale;
-    const side = size * scale + 2 * margin;
-    const pixels = new Uint8ClampedArray(side * side * 4).fill(255);
-    for (const [, x, y] of path.matchAll(/M(\d+) (\d+)/g)) {
-      for (let dy = 0; dy < scale; dy += 1) {
-        for (let dx = 0; dx < scale; dx += 1) {
-          const at =
-            ((margin + Number(y) * scale + dy) * side + margin + Number(x) * scale + dx) * 4;
-          pixels.fill(0, at, at + 3);
-        }
+/** Draws the code's modules, 4 pixels each, and reads it back with the scanner's decoder. */
+function decodedQr(text: string): string | undefined {
+  const { size, path } = qrModulesPath(text);
+  const scale = 4;
+  const margin = 4 * scale;
+  const side = size * scale + 2 * margin;
+  const pixels = new Uint8ClampedArray(side * side * 4).fill(255);
+  for (const [, x, y] of path.matchAll(/M(\d+) (\d+)/g)) {
+    for (let dy = 0; dy < scale; dy += 1) {
+      for (let dx = 0; dx < scale; dx += 1) {
+        const at = ((margin + Number(y) * scale + dy) * side + margin + Number(x) * scale + dx) * 4;
+        pixels.fill(0, at, at + 3);
       }
     }
-    expect(jsQR(pixels, side, side)?.data).toBe(text);
-  });
+  }
+  return jsQR(pixels, side, side)?.data;
+}
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+describe('the invite QR code', () => {
+  // invites run to about 1,100 characters: the sizes around them, version 23's among them
+  it.each([40, 700, 900, 1000, 1040, 1064, 1100, 1200])(
+    'of %i characters decodes back with the scanner, at level L',
+    (length) => {
+      const text = Array.from({ length }, (_, i) => ALPHABET[(i * 37 + length) % 64]).join('');
+      expect(inviteQrCode(text).version).not.toBe(23);
+      expect(inviteQrCode(text).errorCorrectionLevel.bit).toBe(1);
+      expect(decodedQr(text)).toBe(text);
+    },
+  );
 });

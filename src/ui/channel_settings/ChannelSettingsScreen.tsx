@@ -1,5 +1,3 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import EditIcon from '@mui/icons-material/Edit';
 import ExitToAppIcon from '@mui/icons-material/ExitToApp';
@@ -24,6 +22,7 @@ import { palette } from '../theme/palette';
 import type { PageRoute } from '../wizards/wizard_frame';
 import type { ChannelDialogsController } from './channel_dialogs';
 import { useTextContext, type TextContext } from './text_context';
+import { BackArrowIcon, OnwardChevronIcon } from '../wizards/directional_icons';
 
 export interface ChannelSettingsController extends ChannelDialogsController, Observable {
   isChannelBusy(channelId: string): boolean;
@@ -73,7 +72,7 @@ function ChannelSettingsActionTile(props: {
     >
       <ListItemIcon sx={{ color: colour, minWidth: 40 }}>{props.icon}</ListItemIcon>
       <ListItemText primary={props.label} slotProps={{ primary: { sx: { color: colour } } }} />
-      <ChevronRightIcon sx={{ color: palette.muted, transform: 'var(--mirror, none)' }} />
+      <OnwardChevronIcon sx={{ color: palette.muted }} />
     </ListItemButton>
   );
 }
@@ -109,10 +108,11 @@ export function ChannelSettingsScreen({
         <Toolbar>
           <IconButton
             edge="start"
+            data-testid="channel-settings-back"
             aria-label={strings.localizedText('close')}
             onClick={() => route.close()}
           >
-            <ArrowBackIcon sx={{ transform: 'var(--mirror, none)' }} />
+            <BackArrowIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ mx: 1 }}>
             {strings.localizedText('channelSettings')}

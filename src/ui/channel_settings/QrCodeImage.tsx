@@ -5,9 +5,22 @@ import { useMemo } from 'react';
 export const QR_IMAGE_SIZE = 260;
 export const QR_QUIET_MARGIN = 10;
 
-/** The dark modules of the smallest QR code at level L that holds the text, as one path. */
+/**
+ * Version 23 is passed over: the scanner's decoder (jsQR 1.4) reads its alignment grid wrong
+ * and never decodes it, and invites often fall on it. Version 24 holds all 23 does.
+ */
+const UNREADABLE_VERSION = 23;
+
+/** The smallest QR code at level L that holds the text and our scanner can read. */
+export function inviteQrCode(text: string): QRCode.QRCode {
+  const code = QRCode.create(text, { errorCorrectionLevel: 'L' });
+  if (code.version !== UNREADABLE_VERSION) return code;
+  return QRCode.create(text, { errorCorrectionLevel: 'L', version: UNREADABLE_VERSION + 1 });
+}
+
+/** The dark modules of the invite's QR code, as one path in module units. */
 export function qrModulesPath(text: string): { size: number; path: string } {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'L' });
+  const { modules } = inviteQrCode(text);
   const parts: string[] = [];
   for (let row = 0; row < modules.size; row += 1) {
     for (let column = 0; column < modules.size; column += 1) {

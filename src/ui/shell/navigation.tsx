@@ -172,6 +172,11 @@ export function closeDialog(): void {
   activeStack?.closeTopModal(undefined);
 }
 
+/** Every entry above the ones pushed before it: a sheet over a page is shown over that page. */
+function routeLayer(depth: number): number {
+  return 1250 + depth;
+}
+
 function RouteView({
   stack,
   entry,
@@ -191,7 +196,13 @@ function RouteView({
   let view: ReactNode;
   if (entry.kind === 'dialog') {
     view = (
-      <Dialog open={entry.open} onClose={dismiss} fullWidth maxWidth="xs">
+      <Dialog
+        open={entry.open}
+        onClose={dismiss}
+        fullWidth
+        maxWidth="xs"
+        sx={{ zIndex: routeLayer(depth) }}
+      >
         {content}
       </Dialog>
     );
@@ -201,6 +212,7 @@ function RouteView({
         anchor="bottom"
         open={entry.open}
         onClose={dismiss}
+        sx={{ zIndex: routeLayer(depth) }}
         slotProps={{ paper: { sx: { maxWidth: 640, mx: 'auto' } } }}
       >
         <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1.25, pb: 0.5 }}>
@@ -219,7 +231,7 @@ function RouteView({
           sx={{
             position: 'fixed',
             inset: 0,
-            zIndex: 1250 + depth,
+            zIndex: routeLayer(depth),
             bgcolor: palette.page,
             display: 'flex',
             flexDirection: 'column',

@@ -3,7 +3,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../../test_support/deferred';
 import { ChangeNotifier } from '../../foundation/async/change_notifier';
+import { ar } from '../../foundation/strings/texts/ar';
 import { en } from '../../foundation/strings/texts/en';
+import { GateShellApp } from '../startup/GateShellApp';
 import { CreateChannelWizard, type CreateWizardController } from './CreateChannelWizard';
 
 afterEach(cleanup);
@@ -104,5 +106,17 @@ describe('the create wizard', () => {
       ['Book club', 'Ann'],
     ]);
     expect(close).toHaveBeenCalledWith(true);
+  });
+
+  it('points its back arrow the way Arabic reads', () => {
+    render(
+      <GateShellApp locale="ar">
+        <CreateChannelWizard controller={new FakeController()} route={{ close: vi.fn() }} />
+      </GateShellApp>,
+    );
+    fireEvent.change(screen.getByTestId('create-local-name'), { target: { value: 'نادي' } });
+    fireEvent.click(screen.getByTestId('create-next'));
+    const back = screen.getByRole('button', { name: ar.previous });
+    expect(back.querySelector('[data-testid="ArrowForwardIcon"]')).not.toBeNull();
   });
 });

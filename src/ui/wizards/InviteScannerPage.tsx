@@ -1,4 +1,3 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -9,6 +8,7 @@ import { useAppStrings } from '../strings';
 import { palette } from '../theme/palette';
 import type { QrCameraScanner, QrDetection } from './qr_camera';
 import type { PageRoute } from './wizard_frame';
+import { BackArrowIcon } from './directional_icons';
 
 export interface InviteScannerPageProps {
   readonly route: PageRoute<string>;
@@ -52,7 +52,7 @@ export function InviteScannerPage({ route, makeScanner }: InviteScannerPageProps
       <AppBar position="static">
         <Toolbar>
           <IconButton edge="start" aria-label={back} onClick={() => route.close()}>
-            <ArrowBackIcon sx={{ transform: 'var(--mirror, none)' }} />
+            <BackArrowIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ mx: 1 }}>
             {strings.localizedText('scanInvite')}

@@ -1,4 +1,3 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloseIcon from '@mui/icons-material/Close';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -11,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useAppStrings } from '../strings';
 import { palette } from '../theme/palette';
+import { BackArrowIcon } from './directional_icons';
 
 /** How a page closes: with its answer, or with none. */
 export interface PageRoute<T> {
@@ -92,7 +92,7 @@ export function WizardFrame(props: WizardFrameProps) {
       ? { label: strings.localizedText('close'), icon: <CloseIcon />, run: props.onClose }
       : {
           label: strings.localizedText('previous'),
-          icon: <ArrowBackIcon sx={{ transform: 'var(--mirror, none)' }} />,
+          icon: <BackArrowIcon />,
           run: props.onBack,
         };
   return (

@@ -167,6 +167,7 @@ export const ar: TranslatedTexts = {
   members: 'الأعضاء',
   reply: 'رد',
   messageInfo: 'معلومات الرسالة',
+  messageActions: 'إجراءات الرسالة',
   download: 'تنزيل',
   share: 'مشاركة',
   copy: 'نسخ',

@@ -175,6 +175,7 @@ export const de: TranslatedTexts = {
   members: 'Mitglieder',
   reply: 'Antworten',
   messageInfo: 'Nachrichteninfo',
+  messageActions: 'Nachrichtenaktionen',
   download: 'Herunterladen',
   share: 'Teilen',
   copy: 'Kopieren',

@@ -171,6 +171,7 @@ export const en = {
   members: 'Members',
   reply: 'Reply',
   messageInfo: 'Message info',
+  messageActions: 'Message actions',
   download: 'Download',
   share: 'Share',
   copy: 'Copy',

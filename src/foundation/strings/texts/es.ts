@@ -172,6 +172,7 @@ export const es: TranslatedTexts = {
   members: 'Miembros',
   reply: 'Responder',
   messageInfo: 'Información del mensaje',
+  messageActions: 'Acciones del mensaje',
   download: 'Descargar',
   share: 'Compartir',
   copy: 'Copiar',

@@ -170,6 +170,7 @@ export const fa: TranslatedTexts = {
   members: 'اعضا',
   reply: 'پاسخ',
   messageInfo: 'اطلاعات پیام',
+  messageActions: 'کنش‌های پیام',
   download: 'بارگیری',
   share: 'هم‌رسانی',
   copy: 'کپی',

@@ -173,6 +173,7 @@ export const fr: TranslatedTexts = {
   members: 'Membres',
   reply: 'Répondre',
   messageInfo: 'Infos sur le message',
+  messageActions: 'Actions du message',
   download: 'Télécharger',
   share: 'Partager',
   copy: 'Copier',

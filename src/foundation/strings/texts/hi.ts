@@ -167,6 +167,7 @@ export const hi: TranslatedTexts = {
   members: 'सदस्य',
   reply: 'जवाब दें',
   messageInfo: 'मैसेज की जानकारी',
+  messageActions: 'मैसेज के विकल्प',
   download: 'डाउनलोड करें',
   share: 'शेयर करें',
   copy: 'कॉपी करें',

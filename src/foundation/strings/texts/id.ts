@@ -169,6 +169,7 @@ export const id: TranslatedTexts = {
   members: 'Anggota',
   reply: 'Balas',
   messageInfo: 'Info pesan',
+  messageActions: 'Tindakan pesan',
   download: 'Unduh',
   share: 'Bagikan',
   copy: 'Salin',

@@ -171,6 +171,7 @@ export const it: TranslatedTexts = {
   members: 'Membri',
   reply: 'Rispondi',
   messageInfo: 'Info messaggio',
+  messageActions: 'Azioni messaggio',
   download: 'Scarica',
   share: 'Condividi',
   copy: 'Copia',

@@ -172,6 +172,7 @@ export const ja: TranslatedTexts = {
   members: 'メンバー',
   reply: '返信',
   messageInfo: 'メッセージ情報',
+  messageActions: 'メッセージの操作',
   download: 'ダウンロード',
   share: '共有',
   copy: 'コピー',

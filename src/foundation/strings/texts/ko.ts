@@ -169,6 +169,7 @@ export const ko: TranslatedTexts = {
   members: '멤버',
   reply: '답장',
   messageInfo: '메시지 정보',
+  messageActions: '메시지 작업',
   download: '다운로드',
   share: '공유',
   copy: '복사',

@@ -173,6 +173,7 @@ export const pt: TranslatedTexts = {
   members: 'Membros',
   reply: 'Responder',
   messageInfo: 'Dados da mensagem',
+  messageActions: 'Ações da mensagem',
   download: 'Baixar',
   share: 'Compartilhar',
   copy: 'Copiar',

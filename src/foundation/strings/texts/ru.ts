@@ -172,6 +172,7 @@ export const ru: TranslatedTexts = {
   members: 'Участники',
   reply: 'Ответить',
   messageInfo: 'Сведения о сообщении',
+  messageActions: 'Действия с сообщением',
   download: 'Скачать',
   share: 'Поделиться',
   copy: 'Копировать',

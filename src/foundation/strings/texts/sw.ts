@@ -172,6 +172,7 @@ export const sw: TranslatedTexts = {
   members: 'Wanachama',
   reply: 'Jibu',
   messageInfo: 'Maelezo ya ujumbe',
+  messageActions: 'Vitendo vya ujumbe',
   download: 'Pakua',
   share: 'Shiriki',
   copy: 'Nakili',

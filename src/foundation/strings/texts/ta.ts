@@ -170,6 +170,7 @@ export const ta: TranslatedTexts = {
   members: 'உறுப்பினர்கள்',
   reply: 'பதிலளி',
   messageInfo: 'செய்தித் தகவல்',
+  messageActions: 'செய்தி செயல்கள்',
   download: 'பதிவிறக்கு',
   share: 'பகிர்',
   copy: 'நகலெடு',

@@ -161,6 +161,7 @@ export const th: TranslatedTexts = {
   members: 'สมาชิก',
   reply: 'ตอบกลับ',
   messageInfo: 'ข้อมูลข้อความ',
+  messageActions: 'การดำเนินการกับข้อความ',
   download: 'ดาวน์โหลด',
   share: 'แชร์',
   copy: 'คัดลอก',

@@ -169,6 +169,7 @@ export const tr: TranslatedTexts = {
   members: 'Üyeler',
   reply: 'Yanıtla',
   messageInfo: 'Mesaj bilgisi',
+  messageActions: 'Mesaj işlemleri',
   download: 'İndir',
   share: 'Paylaş',
   copy: 'Kopyala',

@@ -171,6 +171,7 @@ export const uk: TranslatedTexts = {
   members: 'Учасники',
   reply: 'Відповісти',
   messageInfo: 'Відомості про повідомлення',
+  messageActions: 'Дії з повідомленням',
   download: 'Завантажити',
   share: 'Поділитися',
   copy: 'Копіювати',

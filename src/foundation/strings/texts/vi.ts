@@ -169,6 +169,7 @@ export const vi: TranslatedTexts = {
   members: 'Thành viên',
   reply: 'Trả lời',
   messageInfo: 'Thông tin tin nhắn',
+  messageActions: 'Thao tác tin nhắn',
   download: 'Tải xuống',
   share: 'Chia sẻ',
   copy: 'Sao chép',

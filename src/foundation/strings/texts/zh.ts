@@ -161,6 +161,7 @@ export const zh: TranslatedTexts = {
   members: '成员',
   reply: '回复',
   messageInfo: '消息详情',
+  messageActions: '消息操作',
   download: '下载',
   share: '分享',
   copy: '复制',

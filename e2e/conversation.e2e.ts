@@ -1,0 +1,256 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildSettings } from '../src/app/build_settings';
+import { HostAuthorizationSigner, RequestSigner } from '../src/engine/api/request_signer';
+import { OnionApiClient } from '../src/engine/api/onion_api_client';
+import { AppController } from '../src/engine/controller/app_controller';
+import { EmbeddedTorBridge } from '../src/engine/tor/embedded_tor_bridge';
+import { TorGateway } from '../src/engine/tor/tor_gateway';
+import { OnionHttpTransport } from '../src/engine/transport/onion_http_transport';
+import { Instant } from '../src/foundation/encoding/instant';
+import { createChannelMessage } from '../src/foundation/records/channel_message';
+import { openLocalStore, registeredStore } from '../src/foundation/store/local_store';
+import { loadChannels, saveChannel, saveMessage } from '../src/foundation/store/repository';
+import { launchBrowser, startStack, type Stack } from './support';
+
+/** Where the screenshots go: looked at by a person after the run. */
+const SHOTS = process.env.ZUNT_SCREENSHOTS ?? join('e2e', 'screenshots');
+/** A received message waits for the next periodic sync (every 15 s) of the home. */
+const ARRIVAL_MS = 40_000;
+
+let browser: Browser;
+let stack: Stack;
+let channelId: string;
+
+/** The device's own controller, in this process, over the same host the page uses. */
+async function deviceController(name: string): Promise<AppController<OnionApiClient>> {
+  const device = stack.devhost.devices.get(name);
+  device.tor.start();
+  const platform = device.platform();
+  const store = await openLocalStore(platform, 'primary');
+  const gateway = new TorGateway(new EmbeddedTorBridge(platform.bridge));
+  const api = new OnionApiClient(
+    new OnionHttpTransport(gateway, platform.bridge),
+    new RequestSigner(new HostAuthorizationSigner(platform.bridge)),
+    buildSettings().onionEndpoint,
+  );
+  const controller = new AppController(api, store, gateway, {
+    platform,
+    securityBridge: null,
+    publishesUnreadCounts: false,
+  });
+  await controller.restoreLocalState();
+  return controller;
+}
+
+async function openDevice(
+  device: string,
+  size: { width: number; height: number },
+  lang = 'en-US',
+): Promise<Page> {
+  const page = await browser.newPage({
+    viewport: size,
+    reducedMotion: 'reduce',
+    locale: lang,
+    timezoneId: 'Europe/Berlin',
+  });
+  await page.goto(stack.url(device));
+  await page.getByTestId('channels-column').waitFor({ timeout: 20_000 });
+  return page;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+/** The id of the first bubble in the page whose text holds `text`. */
+async function bubbleId(page: Page, text: string, timeout = ARRIVAL_MS): Promise<string> {
+  const bubble = page.locator('[data-testid^="message-bubble-"]', { hasText: text }).first();
+  await bubble.waitFor({ timeout });
+  return (await bubble.getAttribute('data-testid'))!.slice('message-bubble-'.length);
+}
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  browser = await launchBrowser();
+  stack = await startStack();
+  // Each vault is made by its page's first start; the Channel then through the controllers.
+  for (const name of ['alice', 'bob']) {
+    const first = await openDevice(name, { width: 390, height: 844 });
+    await first.close();
+  }
+  const alice = await deviceController('alice');
+  const bob = await deviceController('bob');
+  const hosted = await alice.createChannel('Harbour', 'Alice');
+  channelId = hosted.id;
+  await bob.joinChannel(await alice.createInvite(hosted), 'Harbour', 'Bob');
+  for (const c of [alice, bob, alice]) expect(await c.sync.refreshAndCheckReady()).toBe(true);
+  await alice.closeController();
+  await bob.closeController();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+describe('a conversation between two devices', () => {
+  it('carries a message, its reading, a reply and a recall across, without reloading', async () => {
+    const alice = await openDevice('alice', { width: 1280, height: 800 });
+    const bob = await openDevice('bob', { width: 390, height: 844 });
+    await alice.getByTestId(`channel-row-${channelId}`).click();
+    await bob.getByTestId(`channel-row-${channelId}`).click();
+    await bob.getByTestId('channel-chat-page').waitFor();
+    for (const page of [alice, bob]) {
+      expect(await page.getByTestId('conversation-member-count').textContent()).toBe('2');
+    }
+
+    // Alice types and sends with Enter on her wide screen; Shift+Enter made a new line.
+    const field = alice.getByTestId('composer-text-field');
+    await field.click();
+    await field.pressSequentially('Hello Bob');
+    await field.press('Shift+Enter');
+    await field.pressSequentially('the boat leaves at six');
+    await field.press('Enter');
+    await expect.poll(() => field.inputValue()).toBe('');
+    const id = await bubbleId(alice, 'the boat leaves at six', 10_000);
+    expect(await alice.getByTestId(`message-bubble-${id}`).innerText()).toContain(
+      'Hello Bob\nthe boat leaves at six',
+    );
+    await alice.getByTestId(`unread-recipient-count-${id}`).waitFor({ timeout: 20_000 });
+    await shot(alice, 'conversation-wide-sent');
+
+    // Bob's open conversation shows it, and his reading turns Alice's mark to read.
+    await bob.getByTestId(`message-bubble-${id}`).waitFor({ timeout: ARRIVAL_MS });
+    await alice
+      .getByTestId(`unread-recipient-count-${id}`)
+      .waitFor({ state: 'detached', timeout: ARRIVAL_MS });
+    await shot(bob, 'conversation-narrow-received');
+
+    // Bob swipes the message to reply; the reply quotes it on both sides.
+    const row = bob.getByTestId(`swipe-reply-${id}`);
+    const box = (await row.boundingBox())!;
+    await bob.mouse.move(box.x + 40, box.y + box.height / 2);
+    await bob.mouse.down();
+    for (let dx = 0; dx <= 70; dx += 10)
+      await bob.mouse.move(box.x + 40 + dx, box.y + box.height / 2);
+    await bob.mouse.up();
+    await bob.getByTestId('composer-reply-bar').waitFor();
+    await bob.getByTestId('composer-text-field').fill('On my way');
+    await bob.getByTestId('composer-main-action').click();
+    const replyId = await bubbleId(bob, 'On my way', 10_000);
+    await bob.getByTestId('composer-reply-bar').waitFor({ state: 'detached' });
+    expect(await bob.getByTestId(`message-bubble-${replyId}`).innerText()).toContain('Hello Bob');
+    await alice.getByTestId(`message-bubble-${replyId}`).waitFor({ timeout: ARRIVAL_MS });
+    const quoted = await alice.getByTestId(`message-bubble-${replyId}`).innerText();
+    expect(quoted).toContain('Bob');
+    expect(quoted).toContain('Hello Bob');
+    await shot(alice, 'conversation-wide-reply');
+    await shot(bob, 'conversation-narrow-reply');
+
+    // Alice recalls her message: gone on both, and the quote says so.
+    await alice.getByTestId(`message-bubble-${id}`).click({ button: 'right' });
+    await alice.getByTestId('message-action-delete-everyone').click();
+    await alice.getByTestId('confirm-delete-message').click();
+    await alice
+      .getByTestId(`message-bubble-${id}`)
+      .filter({ hasText: 'Message deleted' })
+      .waitFor({ timeout: 10_000 });
+    await bob
+      .getByTestId(`message-bubble-${id}`)
+      .filter({ hasText: 'Message deleted' })
+      .waitFor({ timeout: ARRIVAL_MS });
+    expect(await bob.getByTestId(`message-bubble-${id}`).innerText()).not.toContain('Hello Bob');
+    expect(await bob.getByTestId(`message-bubble-${replyId}`).innerText()).toContain(
+      'Message deleted',
+    );
+    await shot(alice, 'conversation-wide-recalled');
+    await shot(bob, 'conversation-narrow-recalled');
+    await alice.close();
+    await bob.close();
+  }, 240_000);
+
+  it('marks read only the rows on screen, not those built beyond it', async () => {
+    const seeded = 80;
+    const platform = stack.devhost.devices.get('bob').platform();
+    const store = await openLocalStore(platform, 'primary');
+    const channel = (await loadChannels(store)).find((c) => c.id === channelId)!;
+    const from = channel.members[0]!.memberId;
+    const start = Date.now() - seeded * 60_000;
+    for (let i = 0; i < seeded; i += 1) {
+      await saveMessage(
+        store,
+        createChannelMessage({
+          id: `seeded-${String(i).padStart(4, '0')}`,
+          channelId,
+          body: `Earlier note ${i}`,
+          sentByMe: false,
+          createdAt: Instant.fromEpochMs(start + i * 1_000),
+          state: 'received',
+          senderMemberId: from,
+        }),
+      );
+    }
+    await saveChannel(store, channel); // recounts the unread column
+    await registeredStore(platform, 'primary')?.database.close();
+
+    const page = await openDevice('bob', { width: 390, height: 844 });
+    const row = page.getByTestId(`channel-row-${channelId}`);
+    await row.click();
+    await page.getByTestId('channel-chat-page').waitFor();
+    await page.waitForTimeout(2_000);
+    const counts = await page.evaluate(() => {
+      const list = document.querySelector('[data-testid="conversation-scrollbar"]')!;
+      const box = list.getBoundingClientRect();
+      let built = 0;
+      let seen = 0;
+      for (const el of document.querySelectorAll('[data-testid^="visible-message-seeded-"]')) {
+        built += 1;
+        const r = el.getBoundingClientRect();
+        if (Math.min(r.bottom, box.bottom) - Math.max(r.top, box.top) >= 1) seen += 1;
+      }
+      return { built, seen };
+    });
+    // The list built rows beyond the viewport; only those on screen were read.
+    expect(counts.built).toBeGreaterThan(counts.seen);
+    expect(counts.built).toBeLessThan(seeded);
+    await shot(page, 'conversation-narrow-long');
+    await page.getByTestId('conversation-back').click();
+    const badge = page.getByTestId(`channel-unread-${channelId}`);
+    await badge.waitFor();
+    const read = seeded - Number(await badge.textContent());
+    // Every row on screen was read; rows only built beyond the viewport were not.
+    expect(read).toBeGreaterThanOrEqual(counts.seen);
+    expect(read).toBeLessThan(counts.built);
+    await page.close();
+  }, 120_000);
+
+  it('keeps the end in view, offers the jump back, and lays out right to left in Arabic', async () => {
+    const page = await openDevice('bob', { width: 390, height: 844 }, 'ar');
+    await page.getByTestId(`channel-row-${channelId}`).click();
+    await page.getByTestId('channel-chat-page').waitFor();
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    const field = page.getByTestId('composer-text-field');
+    for (let i = 1; i <= 14; i += 1) {
+      await field.fill(`Line ${i}`);
+      await page.getByTestId('composer-main-action').click();
+      await bubbleId(page, `Line ${i}`, 10_000);
+    }
+    const list = page.getByTestId('conversation-scrollbar');
+    const atEnd = () => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+    await page.waitForTimeout(400);
+    expect(await atEnd()).toBeLessThan(2);
+    expect(await page.getByTestId('jump-to-latest').count()).toBe(0);
+    await list.hover();
+    await page.mouse.wheel(0, -600);
+    await page.getByTestId('jump-to-latest').waitFor();
+    await shot(page, 'conversation-narrow-ar');
+    await page.getByTestId('jump-to-latest').click();
+    await page.getByTestId('jump-to-latest').waitFor({ state: 'detached' });
+    await expect.poll(atEnd).toBeLessThan(2);
+    await page.close();
+  }, 120_000);
+});

@@ -1,0 +1,277 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import GroupIcon from '@mui/icons-material/Group';
+import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { channelMemberCount } from '../../engine/channels/display_order';
+import type { ChannelView } from '../../engine/channels/channel_view';
+import type { AppController } from '../../engine/controller/app_controller';
+import { useChannelView, useControllerSelector, useNotifications } from '../hooks/useController';
+import { useIsTopRoute, useNavigation, type RouteHandle } from '../shell/navigation';
+import { NetworkStatusPulse } from '../shell/NetworkStatusPulse';
+import { useAppStrings } from '../strings';
+import type { ChannelMessage } from '../../foundation/records/channel_message';
+import { useMountedRef } from '../shell/lifecycle';
+import { useSnackbar } from '../shell/snackbar';
+import { SensitiveClipboardChannel } from '../../host/sensitive_clipboard';
+import { handleMessageAction } from '../message_actions/message_actions';
+import { MessageComposer } from './MessageComposer';
+import { MessageListView } from './MessageListView';
+import { startInviteMember } from '../channel_settings/channel_dialogs';
+import {
+  channelDialogsTarget,
+  openChannelSettings,
+} from '../channel_settings/open_channel_settings';
+import { useTextContext } from '../channel_settings/text_context';
+
+function useSelectedChannel(controller: AppController): ChannelView | null {
+  const selectedId = useControllerSelector(controller, (c) => c.selectedChannelId);
+  return useChannelView(controller, selectedId ?? '');
+}
+
+function ChannelSettingsButton({
+  controller,
+  channel,
+  pushed,
+  onLeft,
+}: {
+  controller: AppController;
+  channel: ChannelView;
+  pushed: boolean;
+  onLeft: () => void;
+}) {
+  const strings = useAppStrings();
+  const stack = useNavigation();
+  const mounted = useMountedRef();
+  const label = strings.localizedText('channelSettings');
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+      <NetworkStatusPulse controller={controller} />
+      <Tooltip title={label}>
+        <span>
+          <IconButton
+            data-testid="open-channel-settings"
+            aria-label={label}
+            onClick={() =>
+              void openChannelSettings({
+                stack,
+                controller,
+                channelId: channel.id,
+                pushedPage: pushed,
+                isMounted: () => mounted.current,
+                closeConversationPage: onLeft,
+              })
+            }
+          >
+            <SettingsOutlinedIcon />
+          </IconButton>
+        </span>
+      </Tooltip>
+    </Box>
+  );
+}
+
+/** The messages over the composer; the composer is new for each Channel. */
+export function ConversationView({ controller }: { controller: AppController }) {
+  const strings = useAppStrings();
+  const channel = useSelectedChannel(controller);
+  const stack = useNavigation();
+  const textContext = useTextContext();
+  const snackbar = useSnackbar();
+  const mounted = useMountedRef();
+  const clipboard = useMemo(
+    () => new SensitiveClipboardChannel(controller.services.bridge),
+    [controller],
+  );
+  const onMessageActions = useCallback(
+    (message: ChannelMessage) => {
+      // The Channel as it is now: a callback that changed with every update would rebuild every bubble.
+      const current = controller.channelView(message.channelId);
+      if (current === null) return;
+      void handleMessageAction(
+        {
+          stack,
+          strings,
+          mounted,
+          showSnackbar: (text) => snackbar.show(text),
+          controller,
+          clipboard,
+          // Attachments open on this device once they can be downloaded.
+          exporter: null,
+          channel: current,
+          locale: strings.languageCode,
+          uses24HourClock: false,
+        },
+        message,
+      );
+    },
+    [stack, controller, strings, mounted, snackbar, clipboard],
+  );
+  if (channel === null) {
+    return (
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', color: '#A5A3AE', p: 3 }}>
+        {strings.localizedText('selectChannelHelp')}
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <MessageListView
+        controller={controller}
+        channel={channel}
+        onInvite={() =>
+          void startInviteMember(channelDialogsTarget(controller, channel.id), textContext)
+        }
+        onMessageActions={onMessageActions}
+      />
+      <MessageComposer key={channel.id} controller={controller} channel={channel} />
+    </Box>
+  );
+}
+
+/** The conversation with its title bar: a pushed page on narrow screens, the wide home's pane. */
+export function ConversationScaffold({
+  controller,
+  pushed,
+  onClose,
+}: {
+  controller: AppController;
+  pushed: boolean;
+  onClose?: () => void;
+}) {
+  const strings = useAppStrings();
+  const channel = useSelectedChannel(controller);
+  if (channel === null) {
+    return (
+      <Box
+        data-testid="conversation-pane"
+        sx={{ height: '100%', display: 'grid', placeItems: 'center', bgcolor: '#050507' }}
+      >
+        {strings.localizedText('selectChannel')}
+      </Box>
+    );
+  }
+  const count = channelMemberCount(channel);
+  return (
+    <Box
+      data-testid="conversation-pane"
+      sx={{
+        height: '100%',
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: '#050507',
+      }}
+    >
+      <AppBar position="static">
+        <Toolbar sx={{ gap: 1 }}>
+          {pushed && onClose ? (
+            <IconButton
+              edge="start"
+              aria-label={strings.localizedText('close')}
+              data-testid="conversation-back"
+              onClick={onClose}
+            >
+              <ArrowBackIcon sx={{ transform: 'var(--mirror, none)' }} />
+            </IconButton>
+          ) : null}
+          <Typography
+            variant="h6"
+            dir="auto"
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            {channel.localName}
+          </Typography>
+          <GroupIcon sx={{ fontSize: 18, color: '#A5A3AE' }} />
+          <Typography
+            data-testid="conversation-member-count"
+            aria-label={strings.localizedText('activeMembers', { count })}
+            sx={{ fontSize: 14, color: '#A5A3AE', mr: 1 }}
+          >
+            {count}
+          </Typography>
+          <ChannelSettingsButton
+            controller={controller}
+            channel={channel}
+            pushed={pushed}
+            onLeft={() => onClose?.()}
+          />
+        </Toolbar>
+      </AppBar>
+      <ConversationView controller={controller} />
+    </Box>
+  );
+}
+
+/**
+ * The pushed conversation page. Its Channel is the controller's open one exactly while the
+ * page is on top: two frames after it becomes top, and none at once when anything covers it
+ * or it closes.
+ */
+export function ChannelChatPage({
+  controller,
+  route,
+}: {
+  controller: AppController;
+  route: RouteHandle<unknown>;
+}) {
+  const isTop = useIsTopRoute();
+  const stack = useNavigation();
+  // The page looks again at every change of the controller.
+  useNotifications(controller);
+  const mounted = useRef(false);
+  const topRef = useRef(isTop);
+  topRef.current = isTop && stack.isTop(route.id);
+
+  const openAfterTwoFrames = useCallback(() => {
+    const still = () => mounted.current && topRef.current;
+    requestAnimationFrame(() => {
+      if (!still()) return;
+      requestAnimationFrame(() => {
+        if (!still()) return;
+        controller.setOpenChannel(controller.selectedChannelId);
+      });
+    });
+  }, [controller]);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      controller.setOpenChannel(null);
+    };
+  }, [controller]);
+
+  // Covered by another page, a dialog or a sheet: nothing is open behind it.
+  useEffect(() => {
+    if (!isTop) controller.setOpenChannel(null);
+  }, [isTop, controller]);
+
+  useEffect(() => {
+    if (isTop && controller.openChannelId !== controller.selectedChannelId) openAfterTwoFrames();
+  });
+
+  const body = useMemo(
+    () => <ConversationScaffold controller={controller} pushed onClose={() => route.close()} />,
+    [controller, route],
+  );
+  return (
+    <Box
+      data-testid="channel-chat-page"
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+    >
+      {body}
+    </Box>
+  );
+}

@@ -1,0 +1,1 @@
+export { isTimelineMessage, localizedSystemEventText } from '../home/channel_rows';
