@@ -1,268 +1,827 @@
 /**
- * Messages from `sendText` on one device to committed on another, through the whole pipeline
- * over loopback (controller, outbox, member sync, Signal bridge, onion API client, devhost
- * transport, stand-in server, sync cycle, mailbox sweep, receive road, acknowledgements,
- * store and ledger), side by side with a bare run of the same work: the same Signal host calls
- * (the devhost's, on the real library), one SQLCipher insert per message, and the same HTTP
- * requests to the same server (posts, mailbox pages, acknowledgements) sent raw, signed by
- * plain keys. Pairwise and in a group of 12 (each message: 11 sender-key distributions and one
- * group post). The last lines are the ratios, ours over bare.
+ * Messages from sendText on one phone to committed on another, through the whole client over
+ * the stand-in server on loopback, side by side with a bare run of the same work:
+ * - ours: two AppControllers on devhost profiles (each its own SQLCipher store and Signal
+ *   state); the sender's sendText and outbox, the receiver's sync cycle, mailbox sweep,
+ *   receive road and acknowledgements.
+ * - bare: @signalapp/libsignal-client called directly on in-memory stores, one SQLCipher
+ *   insert per message on each side, and the same HTTP requests (signed the way the server
+ *   wants them, one connection each, as over Tor) sent with node:http.
+ * Both sides do the same cryptographic work: pairwise, one encrypt and one decrypt per
+ * message; in a group, the sender-key ciphertext once for the group plus a distribution to
+ * every other member, each encrypted pairwise. The requests of both sides are counted at the
+ * server and printed. Sends go one after another; the receiver syncs after every batch.
  *
- * node --import tsx bench/pipeline.ts [messages] [pairwise|group]
+ * node --import tsx bench/pipeline.ts [count]   (or PIPELINE_COUNT; 1,000 by default)
  */
+import {
+  groupDecrypt,
+  groupEncrypt,
+  IdentityChange,
+  IdentityKeyPair,
+  IdentityKeyStore,
+  KEMKeyPair,
+  KEMPublicKey,
+  KyberPreKeyRecord,
+  KyberPreKeyStore,
+  PreKeyBundle,
+  PreKeyRecord,
+  PreKeySignalMessage,
+  PreKeyStore,
+  PrivateKey,
+  processPreKeyBundle,
+  processSenderKeyDistributionMessage,
+  ProtocolAddress,
+  PublicKey,
+  SenderKeyDistributionMessage,
+  SenderKeyRecord,
+  SenderKeyStore,
+  SessionRecord,
+  SessionStore,
+  SignalMessage,
+  signalDecrypt,
+  signalDecryptPreKey,
+  signalEncrypt,
+  SignedPreKeyRecord,
+  SignedPreKeyStore,
+  type Uuid,
+} from '@signalapp/libsignal-client';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Session } from 'node:inspector/promises';
+import { writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { createLibsignalChannel, LibsignalState } from '../devhost/channels/libsignal';
 import { openSqlCipherHandle } from '../devhost/storage/sqlcipher_driver';
-import {
-  randomId,
-  TestMember,
-  TestServer,
-  joinChannel,
-  registerChannel,
-} from '../server/test_support';
-import { encodeUnpadded } from '../server/validation';
+import { ackText, canonicalRequestText } from '../server/canonical';
+import { encodePadded, encodeUnpadded } from '../server/validation';
 import { AppController } from '../src/engine/controller/app_controller';
-import {
-  payloadBytes,
-  senderKeyDistributionPayload,
-  textPayload,
-} from '../src/engine/signal/envelopes';
-import { NativeSignalBridge } from '../src/engine/signal/native_signal_bridge';
 import { EmbeddedTorBridge } from '../src/engine/tor/embedded_tor_bridge';
 import { TorGateway } from '../src/engine/tor/tor_gateway';
-import { Instant } from '../src/foundation/encoding/instant';
-import { InProcessHost } from '../src/host/in_process_host';
-import { distributionPostId, Phone, PhoneNetwork } from '../test_support/channel_phones';
+import { Phone, PhoneNetwork } from '../test_support/channel_phones';
+import { startStandInServer, type StandInServer } from '../test_support/message_road';
 
-const COUNT = Number(process.argv[2] ?? 1000);
-/** "pairwise" or "group" runs only that one. */
-const ONLY = process.argv[3];
-const GROUP = 12;
+const COUNT = Number(process.argv[2] ?? process.env.PIPELINE_COUNT ?? 1000);
+/** Messages sent before the receiver syncs. */
+const BATCH = 50;
+const GROUP_SIZE = 12;
+const TARGET = 3;
 
-function controllerOf(phone: Phone): AppController {
-  const host = phone.device.inProcessHost();
-  return new AppController(phone.api, phone.store, new TorGateway(new EmbeddedTorBridge(host)), {
-    platform: phone.device.platform(),
-  });
+if (!Number.isInteger(COUNT) || COUNT < BATCH || COUNT % BATCH !== 0) {
+  throw new Error(`The count must be a multiple of ${BATCH}.`);
 }
 
-/** Ours: sendText on Alice's controller, then Bob's sync cycles until all are committed. */
-async function ours(root: string, network: PhoneNetwork, members: number): Promise<number> {
-  const alice = await new Phone('alice', root, network).open();
-  const others: Phone[] = [];
-  for (let i = 0; i < members; i += 1) others.push(await new Phone(`m${i}`, root, network).open());
-  const channelId = (await alice.hostChannel('Bench')).id;
-  for (const phone of others) await alice.invite(channelId, phone, 'M');
-  await alice.syncMembers(channelId);
-  for (const phone of others) await phone.syncMembers(channelId);
-  const bob = others[0]!;
-  for (const phone of others.slice(1)) await phone.close();
+const bodyOf = (i: number) => `Message number ${i} with a little text in it, as people write.`;
 
-  const sender = controllerOf(alice);
-  const receiver = controllerOf(bob);
-  await sender.restoreLocalState();
-  await receiver.restoreLocalState();
-  sender.selectChannel(channelId);
-  const sent = () => sender.channels.find((c) => c.id === channelId)!.messages;
-  const received = () =>
-    receiver.channels
-      .find((c) => c.id === channelId)!
-      .messages.filter((m) => !m.isSystem && !m.sentByMe);
+/** Requests the server answered, by method and route shape. */
+class RequestCounts {
+  readonly counts = new Map<string, number>();
 
-  const started = performance.now();
-  for (let i = 0; i < COUNT; i += 1) {
-    if (!(await sender.sendText(`message ${i}`))) throw new Error('sendText refused');
+  watch(server: Server): void {
+    server.on('request', (req: { method?: string; url?: string }) => {
+      const key = `${req.method} ${routeShape(req.url ?? '')}`;
+      this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
+    });
   }
-  while (sent().some((m) => m.sentByMe && m.state !== 'storedTemporarily')) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
+
+  reset(): void {
+    this.counts.clear();
   }
-  while (received().filter((m) => m.state === 'removedFromServer').length < COUNT) {
-    await receiver.refresh();
+
+  text(): string {
+    return [...this.counts.entries()]
+      .sort(([a], [b]) => a.localeCompare(b))
+      .map(([key, n]) => `${key} ${n}`)
+      .join(', ');
   }
-  const elapsed = performance.now() - started;
-  await sender.closeController();
-  await receiver.closeController();
-  alice.device.dispose();
-  bob.device.dispose();
-  return elapsed;
 }
 
-/** A Signal host of its own, as the devhost gives one device. */
-function signalHost(dir: string): NativeSignalBridge {
-  const state = new LibsignalState(dir);
-  return new NativeSignalBridge(new InProcessHost({ libsignal: createLibsignalChannel(state) }));
+function routeShape(url: string): string {
+  const path = url.split('?')[0]!;
+  return path
+    .split('/')
+    .map((part, i) =>
+      i >= 3 && part !== 'ack' && part !== 'messages' && part !== 'members' ? ':id' : part,
+    )
+    .join('/');
 }
 
-/** Bare: the same host calls, one insert per message, the same requests sent raw. */
-async function bare(root: string, base: string, members: number): Promise<number> {
-  const server = TestServer.remote(base);
-  const now = () => Date.now();
-  const alice = new TestMember(now);
-  const others = Array.from({ length: members }, () => new TestMember(now));
-  const channel = await registerChannel(server, alice);
-  for (const member of others) await joinChannel(server, channel, alice, member);
-  const { channelId } = channel;
-  const aliceSignal = signalHost(join(root, 'bare-alice'));
-  const aliceIdentity = await aliceSignal.createChannelIdentity(channelId);
-  const signals: { bridge: NativeSignalBridge; memberId: string }[] = [];
+// ---------------------------------------------------------------------------------------------
+// Ours: the client end to end.
+
+interface OurWorld {
+  network: PhoneNetwork;
+  phones: Phone[];
+  sender: AppController<Phone['api']>;
+  receiver: AppController<Phone['api']>;
+  channelId: string;
+  counts: RequestCounts;
+  sent: number;
+}
+
+function controllerOf(phone: Phone): AppController<Phone['api']> {
+  return new AppController(
+    phone.api,
+    phone.store,
+    new TorGateway(new EmbeddedTorBridge(phone.device.inProcessHost())),
+    { platform: phone.device.platform(), publishesUnreadCounts: false },
+  );
+}
+
+async function ourWorld(members: number): Promise<OurWorld> {
+  const network = await PhoneNetwork.start();
+  const counts = new RequestCounts();
+  counts.watch(network.server);
+  const root = join(network.root, 'phones');
+  const phones: Phone[] = [];
   for (let i = 0; i < members; i += 1) {
-    const bridge = signalHost(join(root, `bare-m${i}`));
-    const identity = await bridge.createChannelIdentity(channelId);
-    await aliceSignal.processPreKeyBundle(channelId, identity.memberId, identity.preKeyBundle);
-    signals.push({ bridge, memberId: identity.memberId });
+    phones.push(await new Phone(`phone-${i}`, root, network).open());
   }
-  const bob = others[0]!;
-  const bobSignal = signals[0]!.bridge;
-  const db = openSqlCipherHandle({
-    path: join(root, 'bare-bob.db'),
-    password: 'bench-key-AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=',
-    noCreate: false,
+  const [host, receiver] = phones;
+  const channelId = (await host!.hostChannel('Host')).id;
+  for (const [i, phone] of phones.slice(1).entries()) {
+    await host!.invite(channelId, phone, `Member ${i + 1}`);
+  }
+  for (const phone of phones) await phone.syncMembers(channelId);
+  await host!.syncMembers(channelId);
+  const sender = controllerOf(host!);
+  await sender.restoreLocalState();
+  sender.selectChannel(channelId);
+  const receiving = controllerOf(receiver!);
+  await receiving.restoreLocalState();
+  return { network, phones, sender, receiver: receiving, channelId, counts, sent: 0 };
+}
+
+function receivedCount(world: OurWorld): number {
+  const channel = world.receiver.channels.find((c) => c.id === world.channelId);
+  if (channel === undefined) return 0;
+  let n = 0;
+  for (const m of channel.messages) {
+    if (!m.sentByMe && !m.isSystem && m.state === 'removedFromServer') n += 1;
+  }
+  return n;
+}
+
+async function ourBatch(world: OurWorld, count: number): Promise<void> {
+  const { sender, receiver } = world;
+  for (let i = 0; i < count; i += 1) {
+    if (!(await sender.sendText(bodyOf(world.sent)))) throw new Error('sendText refused.');
+    world.sent += 1;
+    for (let work = sender.outbox.pendingWork(); work.length > 0;) {
+      await Promise.all(work);
+      work = sender.outbox.pendingWork();
+    }
+  }
+  const channel = sender.channels.find((c) => c.id === world.channelId)!;
+  const unsent = channel.messages.filter((m) => m.sentByMe && m.state !== 'storedTemporarily');
+  if (unsent.length > 0) throw new Error(`${unsent.length} messages were not sent.`);
+  for (let cycle = 0; receivedCount(world) < world.sent; cycle += 1) {
+    if (cycle > 5) throw new Error('The receiver does not catch up.');
+    await receiver.sync.refreshAndCheckReady();
+  }
+}
+
+async function closeOurWorld(world: OurWorld): Promise<void> {
+  await world.sender.closeController();
+  await world.receiver.closeController();
+  for (const phone of world.phones.slice(2)) await phone.close();
+  for (const phone of world.phones.slice(0, 2)) phone.device.dispose();
+  await world.network.stop();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Bare: libsignal, one SQLCipher insert and raw HTTP.
+
+class Identities extends IdentityKeyStore {
+  private readonly known = new Map<string, PublicKey>();
+  constructor(
+    private readonly pair: IdentityKeyPair,
+    private readonly registrationId: number,
+  ) {
+    super();
+  }
+  getIdentityKey(): Promise<PrivateKey> {
+    return Promise.resolve(this.pair.privateKey);
+  }
+  getLocalRegistrationId(): Promise<number> {
+    return Promise.resolve(this.registrationId);
+  }
+  saveIdentity(name: ProtocolAddress, key: PublicKey): Promise<IdentityChange> {
+    const old = this.known.get(name.toString());
+    this.known.set(name.toString(), key);
+    return Promise.resolve(
+      old !== undefined && !old.equals(key)
+        ? IdentityChange.ReplacedExisting
+        : IdentityChange.NewOrUnchanged,
+    );
+  }
+  isTrustedIdentity(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+  getIdentity(name: ProtocolAddress): Promise<PublicKey | null> {
+    return Promise.resolve(this.known.get(name.toString()) ?? null);
+  }
+}
+
+class Sessions extends SessionStore {
+  private readonly records = new Map<string, Uint8Array<ArrayBuffer>>();
+  saveSession(name: ProtocolAddress, record: SessionRecord): Promise<void> {
+    this.records.set(name.toString(), record.serialize());
+    return Promise.resolve();
+  }
+  getSession(name: ProtocolAddress): Promise<SessionRecord | null> {
+    const bytes = this.records.get(name.toString());
+    return Promise.resolve(bytes === undefined ? null : SessionRecord.deserialize(bytes));
+  }
+  async getExistingSessions(addresses: ProtocolAddress[]): Promise<SessionRecord[]> {
+    const out: SessionRecord[] = [];
+    for (const a of addresses) {
+      const record = await this.getSession(a);
+      if (record !== null) out.push(record);
+    }
+    return out;
+  }
+}
+
+class PreKeys extends PreKeyStore {
+  readonly records = new Map<number, PreKeyRecord>();
+  savePreKey(id: number, record: PreKeyRecord): Promise<void> {
+    this.records.set(id, record);
+    return Promise.resolve();
+  }
+  getPreKey(id: number): Promise<PreKeyRecord> {
+    const record = this.records.get(id);
+    return record === undefined
+      ? Promise.reject(new Error(`no prekey ${id}`))
+      : Promise.resolve(record);
+  }
+  removePreKey(id: number): Promise<void> {
+    this.records.delete(id);
+    return Promise.resolve();
+  }
+}
+
+class SignedPreKeys extends SignedPreKeyStore {
+  readonly records = new Map<number, SignedPreKeyRecord>();
+  saveSignedPreKey(id: number, record: SignedPreKeyRecord): Promise<void> {
+    this.records.set(id, record);
+    return Promise.resolve();
+  }
+  getSignedPreKey(id: number): Promise<SignedPreKeyRecord> {
+    const record = this.records.get(id);
+    return record === undefined
+      ? Promise.reject(new Error(`no signed prekey ${id}`))
+      : Promise.resolve(record);
+  }
+}
+
+class KyberPreKeys extends KyberPreKeyStore {
+  readonly records = new Map<number, KyberPreKeyRecord>();
+  saveKyberPreKey(id: number, record: KyberPreKeyRecord): Promise<void> {
+    this.records.set(id, record);
+    return Promise.resolve();
+  }
+  getKyberPreKey(id: number): Promise<KyberPreKeyRecord> {
+    const record = this.records.get(id);
+    return record === undefined
+      ? Promise.reject(new Error(`no kyber prekey ${id}`))
+      : Promise.resolve(record);
+  }
+  markKyberPreKeyUsed(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+class SenderKeys extends SenderKeyStore {
+  private readonly records = new Map<string, Uint8Array<ArrayBuffer>>();
+  saveSenderKey(sender: ProtocolAddress, id: Uuid, record: SenderKeyRecord): Promise<void> {
+    this.records.set(`${sender.toString()}|${id}`, record.serialize());
+    return Promise.resolve();
+  }
+  getSenderKey(sender: ProtocolAddress, id: Uuid): Promise<SenderKeyRecord | null> {
+    const bytes = this.records.get(`${sender.toString()}|${id}`);
+    return Promise.resolve(bytes === undefined ? null : SenderKeyRecord.deserialize(bytes));
+  }
+}
+
+const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64url');
+const sha256Hex = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const BARE_PASSWORD = 'bench-pipeline-bare-store';
+
+/** One member: a libsignal identity with prekeys, its request key and its own store file. */
+class BareParty {
+  readonly memberId = randomId();
+  readonly mailboxId = randomId();
+  readonly pair = IdentityKeyPair.generate();
+  readonly ackKey = PrivateKey.generate();
+  readonly registrationId = 1 + Math.floor(Math.random() * 16000);
+  readonly address = ProtocolAddress.new(this.memberId, 1);
+  readonly identities = new Identities(this.pair, this.registrationId);
+  readonly sessions = new Sessions();
+  readonly preKeys = new PreKeys();
+  readonly signedPreKeys = new SignedPreKeys();
+  readonly kyberPreKeys = new KyberPreKeys();
+  readonly senderKeys = new SenderKeys();
+  readonly published: Record<string, unknown>;
+  readonly bundle: PreKeyBundle;
+  private db: ReturnType<typeof openSqlCipherHandle> | null = null;
+  private insert: { run(...values: unknown[]): unknown } | null = null;
+
+  constructor() {
+    const spk = PrivateKey.generate();
+    const spkSig = this.pair.privateKey.sign(spk.getPublicKey().serialize());
+    this.signedPreKeys.records.set(
+      1,
+      SignedPreKeyRecord.new(1, Date.now(), spk.getPublicKey(), spk, spkSig),
+    );
+    const kem = KEMKeyPair.generate();
+    const kemSig = this.pair.privateKey.sign(kem.getPublicKey().serialize());
+    this.kyberPreKeys.records.set(1, KyberPreKeyRecord.new(1, Date.now(), kem, kemSig));
+    const preKey = PrivateKey.generate();
+    this.preKeys.records.set(11, PreKeyRecord.new(11, preKey.getPublicKey(), preKey));
+    this.published = {
+      registrationId: this.registrationId,
+      deviceId: 1,
+      identityKey: encodePadded(this.pair.publicKey.serialize()),
+      preKeys: [{ id: 11, publicKey: encodePadded(preKey.getPublicKey().serialize()) }],
+      signedPreKeyId: 1,
+      signedPreKey: encodePadded(spk.getPublicKey().serialize()),
+      signedPreKeySignature: encodePadded(spkSig),
+      kyberPreKeyId: 1,
+      kyberPreKey: encodePadded(kem.getPublicKey().serialize()),
+      kyberPreKeySignature: encodePadded(kemSig),
+    };
+    this.bundle = PreKeyBundle.new(
+      this.registrationId,
+      1,
+      11,
+      preKey.getPublicKey(),
+      1,
+      spk.getPublicKey(),
+      spkSig,
+      this.pair.publicKey,
+      1,
+      KEMPublicKey.deserialize(kem.getPublicKey().serialize()),
+      kemSig,
+    );
+  }
+
+  registration(): Record<string, unknown> {
+    return {
+      memberId: this.memberId,
+      mailboxId: this.mailboxId,
+      registrationId: this.registrationId,
+      identityKey: encodeUnpadded(this.pair.publicKey.serialize()),
+      ackSigningKey: encodeUnpadded(this.ackKey.getPublicKey().serialize()),
+      preKeyBundle: this.published,
+    };
+  }
+
+  /** A SQLCipher file with the store's cipher settings and one messages table. */
+  openStore(root: string): void {
+    const db = openSqlCipherHandle({
+      path: join(root, `${this.memberId}.db`),
+      password: BARE_PASSWORD,
+      noCreate: false,
+    });
+    db.pragma('foreign_keys = ON');
+    db.pragma('secure_delete = ON');
+    db.exec(
+      'CREATE TABLE messages (id TEXT PRIMARY KEY, channel_id TEXT NOT NULL, ' +
+        'sender_member_id TEXT, body TEXT NOT NULL, created_at TEXT NOT NULL, state TEXT NOT NULL)',
+    );
+    this.db = db;
+    this.insert = db.prepare('INSERT INTO messages VALUES (?, ?, ?, ?, ?, ?)');
+  }
+
+  commit(id: string, channelId: string, sender: string | null, body: string, state: string): void {
+    this.insert!.run(id, channelId, sender, body, new Date().toISOString(), state);
+  }
+
+  closeStore(): void {
+    this.db?.close();
+  }
+
+  headers(method: string, target: string, body: Uint8Array): Record<string, string> {
+    const timestamp = String(Math.floor(Date.now() / 1000));
+    const nonce = randomId();
+    const bodySha256 = sha256Hex(body);
+    const text = canonicalRequestText({ method, target, timestamp, nonce, bodySha256 });
+    const signature = this.ackKey.sign(Buffer.from(text, 'utf8'));
+    return {
+      'Content-Type': 'application/json',
+      'X-Tessik-Protocol-Version': '3',
+      'X-Zunt-Member': this.memberId,
+      'X-Zunt-Timestamp': timestamp,
+      'X-Zunt-Nonce': nonce,
+      'X-Zunt-Body-SHA256': bodySha256,
+      'X-Zunt-Signature': encodeUnpadded(signature),
+    };
+  }
+}
+
+function randomId(bytes = 24): string {
+  return encodeUnpadded(randomBytes(bytes));
+}
+
+interface Answer {
+  status: number;
+  body: Buffer;
+}
+
+/** One request on its own connection, as each request over Tor is its own stream. */
+function send(
+  port: number,
+  party: BareParty | null,
+  method: string,
+  target: string,
+  json?: unknown,
+): Promise<Answer> {
+  const body = json === undefined ? Buffer.alloc(0) : Buffer.from(JSON.stringify(json), 'utf8');
+  const headers: Record<string, string> = party === null ? {} : party.headers(method, target, body);
+  headers['Content-Length'] = String(body.length);
+  headers.Connection = 'close';
+  return new Promise((ok, fail) => {
+    const req = request(
+      { host: '127.0.0.1', port, method, path: target, headers, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => ok({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+        res.on('error', fail);
+      },
+    );
+    req.on('error', fail);
+    req.end(body);
   });
-  db.exec('CREATE TABLE messages (id TEXT PRIMARY KEY, sender TEXT, body TEXT, received_at TEXT)');
-  const insert = db.prepare(
-    'INSERT INTO messages (id, sender, body, received_at) VALUES (?, ?, ?, ?)',
+}
+
+async function sendOk(
+  port: number,
+  party: BareParty | null,
+  method: string,
+  target: string,
+  json?: unknown,
+): Promise<Answer> {
+  const answer = await send(port, party, method, target, json);
+  if (answer.status < 200 || answer.status > 299) {
+    throw new Error(`${method} ${target}: ${answer.status} ${answer.body.toString()}`);
+  }
+  return answer;
+}
+
+interface BareWorld {
+  root: string;
+  server: StandInServer;
+  parties: BareParty[];
+  channelId: string;
+  distributionId: string;
+  counts: RequestCounts;
+  sent: number;
+  /** Whether the receiver has answered once; until then every pairwise message is a prekey one. */
+}
+
+async function bareWorld(members: number): Promise<BareWorld> {
+  const root = mkdtempSync(join(tmpdir(), 'zunt-bench-pipeline-'));
+  const server = await startStandInServer(join(root, 'server'));
+  const counts = new RequestCounts();
+  counts.watch(server.server);
+  const parties = Array.from({ length: members }, () => new BareParty());
+  for (const party of parties) party.openStore(root);
+  const [host, ...joiners] = parties;
+  const channelId = randomId();
+  const capability = randomId(32);
+  await sendOk(server.port, host!, 'POST', `/v1/channels/${channelId}`, {
+    channelId,
+    capability,
+    member: host!.registration(),
+  });
+  for (const joiner of joiners) {
+    const secret = randomId(32);
+    await sendOk(server.port, host!, 'POST', `/v1/channels/${channelId}/invites`, {
+      secret,
+      expiresAt: new Date(Date.now() + 3_600_000).toISOString(),
+    });
+    await sendOk(server.port, joiner, 'POST', `/v1/channels/${channelId}/join`, {
+      capability,
+      inviteSecret: secret,
+      member: joiner.registration(),
+    });
+  }
+  // The sender holds a session with every member, as its member sync leaves it.
+  for (const joiner of joiners) {
+    await processPreKeyBundle(
+      joiner.bundle,
+      joiner.address,
+      host!.address,
+      host!.sessions,
+      host!.identities,
+    );
+  }
+  return { root, server, parties, channelId, distributionId: randomUUID(), counts, sent: 0 };
+}
+
+const textPayload = (text: string) =>
+  Buffer.from(
+    JSON.stringify({ v: 1, kind: 'text', text, sentAt: new Date().toISOString() }),
+    'utf8',
   );
 
-  const post = async (id: string, mailboxes: string[], type: number, ciphertext: Uint8Array) => {
-    const answer = await server.send(alice, 'POST', '/v1/messages', {
-      id,
-      channelId,
-      ...(mailboxes.length === 1
-        ? { recipientMailbox: mailboxes[0] }
-        : { recipientMailboxes: mailboxes }),
-      ciphertextType: type,
-      ciphertext: encodeUnpadded(ciphertext),
-      attachments: [],
-      protectedAttachments: [],
-    });
-    if (answer.status !== 201) throw new Error(`post failed: ${answer.status}`);
-  };
-
-  const started = performance.now();
-  for (let i = 0; i < COUNT; i += 1) {
-    const id = randomId();
-    const plaintext = payloadBytes(
-      textPayload({ text: `message ${i}`, sentAt: Instant.now(), order: null, reply: null }),
-    );
-    if (members === 1) {
-      const sealed = await aliceSignal.encryptAndCommit(
-        channelId,
-        signals[0]!.memberId,
-        id,
-        plaintext,
-      );
-      await post(id, [bob.mailboxId], sealed.type, sealed.ciphertext);
-      continue;
-    }
-    const group = await aliceSignal.prepareGroupOperation(channelId, id, plaintext);
-    for (let m = 0; m < members; m += 1) {
-      const skdId = distributionPostId(channelId, id, signals[m]!.memberId);
-      const sealed = await aliceSignal.encryptAndCommit(
-        channelId,
-        signals[m]!.memberId,
-        skdId,
-        payloadBytes(senderKeyDistributionPayload(group.distribution)),
-      );
-      await post(skdId, [others[m]!.mailboxId], sealed.type, sealed.ciphertext);
-    }
-    await post(
-      id,
-      others.map((o) => o.mailboxId),
-      4,
-      group.ciphertext,
-    );
-  }
-  let committed = 0;
-  while (committed < COUNT) {
-    const page = await server.send(
-      bob,
-      'GET',
-      `/v1/mailboxes/${bob.mailboxId}/messages?limit=100&after=0`,
-    );
-    const { messages } = page.json as {
-      messages: { id: string; ciphertext: string; ciphertextType: number; receivedAt: string }[];
-    };
-    for (const envelope of messages) {
-      const bytes = new Uint8Array(Buffer.from(envelope.ciphertext, 'base64url'));
-      if (envelope.ciphertextType === 4) {
-        const plaintext = await bobSignal.decryptGroup(
-          channelId,
-          aliceIdentity.memberId,
-          envelope.id,
-          bytes,
-        );
-        insert.run(
-          envelope.id,
-          aliceIdentity.memberId,
-          Buffer.from(plaintext).toString('utf8'),
-          envelope.receivedAt,
-        );
-        committed += 1;
-      } else {
-        const plaintext = await bobSignal.decryptAndCommit(
-          channelId,
-          aliceIdentity.memberId,
-          envelope.id,
-          {
-            type: envelope.ciphertextType,
-            ciphertext: bytes,
-          },
-        );
-        const payload = JSON.parse(Buffer.from(plaintext).toString('utf8')) as Record<
-          string,
-          string
-        >;
-        if (payload.kind === 'senderKeyDistribution') {
-          await bobSignal.processSenderKeyDistribution(
-            channelId,
-            aliceIdentity.memberId,
-            new Uint8Array(Buffer.from(payload.distribution!, 'base64url')),
-          );
-        } else {
-          insert.run(envelope.id, aliceIdentity.memberId, payload.text, envelope.receivedAt);
-          committed += 1;
-        }
-      }
-      const ack = await server.send(
-        bob,
-        'POST',
-        `/v1/messages/${envelope.id}/ack`,
-        bob.acknowledgement(envelope.id, envelope.ciphertext),
-      );
-      if (ack.status !== 200 && ack.status !== 202 && ack.status !== 204)
-        throw new Error(`ack failed: ${ack.status}`);
-    }
-  }
-  const elapsed = performance.now() - started;
-  db.close();
-  return elapsed;
+async function barePost(
+  world: BareWorld,
+  from: BareParty,
+  id: string,
+  mailboxes: string[],
+  type: number,
+  ciphertext: Uint8Array,
+  silent: boolean,
+): Promise<void> {
+  await sendOk(world.server.port, from, 'POST', '/v1/messages', {
+    id,
+    channelId: world.channelId,
+    ...(mailboxes.length === 1
+      ? { recipientMailbox: mailboxes[0] }
+      : { recipientMailboxes: mailboxes }),
+    ciphertextType: type,
+    ciphertext: b64(ciphertext),
+    attachments: [],
+    protectedAttachments: [],
+    ...(silent ? { wakePolicy: 'silent' } : {}),
+  });
 }
+
+/** The member list a send and a sync cycle ask for first. */
+function bareMembers(world: BareWorld, party: BareParty): Promise<Answer> {
+  const known = world.parties.filter((p) => p !== party).map((p) => p.memberId);
+  return sendOk(
+    world.server.port,
+    party,
+    'GET',
+    `/v1/channels/${world.channelId}/members?known=${known.join(',')}`,
+  );
+}
+
+async function bareSend(world: BareWorld, text: string): Promise<void> {
+  const [sender, ...recipients] = world.parties;
+  const id = randomId();
+  const plaintext = textPayload(text);
+  sender!.commit(id, world.channelId, null, text, 'queuedForTor');
+  await bareMembers(world, sender!);
+  if (recipients.length === 1) {
+    const recipient = recipients[0]!;
+    const sealed = await signalEncrypt(
+      plaintext,
+      recipient.address,
+      sender!.address,
+      sender!.sessions,
+      sender!.identities,
+    );
+    await barePost(
+      world,
+      sender!,
+      id,
+      [recipient.mailboxId],
+      sealed.type(),
+      sealed.serialize(),
+      false,
+    );
+    return;
+  }
+  const distribution = await SenderKeyDistributionMessage.create(
+    sender!.address,
+    world.distributionId,
+    sender!.senderKeys,
+  );
+  const group = await groupEncrypt(
+    sender!.address,
+    world.distributionId,
+    sender!.senderKeys,
+    plaintext,
+  );
+  const carried = Buffer.from(
+    JSON.stringify({
+      v: 1,
+      kind: 'senderKeyDistribution',
+      distribution: b64(distribution.serialize()),
+    }),
+    'utf8',
+  );
+  for (const recipient of recipients) {
+    const sealed = await signalEncrypt(
+      carried,
+      recipient.address,
+      sender!.address,
+      sender!.sessions,
+      sender!.identities,
+    );
+    await barePost(
+      world,
+      sender!,
+      `skd2-${randomId(24)}`,
+      [recipient.mailboxId],
+      sealed.type(),
+      sealed.serialize(),
+      true,
+    );
+  }
+  await barePost(
+    world,
+    sender!,
+    id,
+    recipients.map((r) => r.mailboxId),
+    4,
+    group.serialize(),
+    false,
+  );
+}
+
+interface BareEnvelope {
+  id: string;
+  senderMemberId: string;
+  ciphertext: string;
+  ciphertextType: number;
+  receivedAt: string;
+}
+
+/** The receiver's sync: health, members, every page, and per envelope decrypt, commit, ack. */
+async function bareReceive(world: BareWorld): Promise<void> {
+  const receiver = world.parties[1]!;
+  const sender = world.parties[0]!;
+  const port = world.server.port;
+  await sendOk(port, null, 'GET', '/healthz');
+  await bareMembers(world, receiver);
+  let cursor = 0;
+  for (;;) {
+    const page = JSON.parse(
+      (
+        await sendOk(
+          port,
+          receiver,
+          'GET',
+          `/v1/mailboxes/${receiver.mailboxId}/messages?limit=100&after=${cursor}`,
+        )
+      ).body.toString('utf8'),
+    ) as { messages: BareEnvelope[]; nextCursor: string; caughtUp: boolean };
+    for (const envelope of page.messages) {
+      const ciphertext = Buffer.from(envelope.ciphertext, 'base64url');
+      let plaintext: Uint8Array;
+      if (envelope.ciphertextType === 4) {
+        plaintext = await groupDecrypt(sender.address, receiver.senderKeys, ciphertext);
+      } else if (envelope.ciphertextType === 3) {
+        plaintext = await signalDecryptPreKey(
+          PreKeySignalMessage.deserialize(ciphertext),
+          sender.address,
+          receiver.address,
+          receiver.sessions,
+          receiver.identities,
+          receiver.preKeys,
+          receiver.signedPreKeys,
+          receiver.kyberPreKeys,
+        );
+      } else {
+        plaintext = await signalDecrypt(
+          SignalMessage.deserialize(ciphertext),
+          sender.address,
+          receiver.address,
+          receiver.sessions,
+          receiver.identities,
+        );
+      }
+      const payload = JSON.parse(Buffer.from(plaintext).toString('utf8')) as {
+        kind: string;
+        text?: string;
+        distribution?: string;
+      };
+      if (payload.kind === 'senderKeyDistribution') {
+        await processSenderKeyDistributionMessage(
+          sender.address,
+          SenderKeyDistributionMessage.deserialize(Buffer.from(payload.distribution!, 'base64url')),
+          receiver.senderKeys,
+        );
+      } else {
+        receiver.commit(envelope.id, world.channelId, sender.memberId, payload.text!, 'received');
+      }
+      const digest = sha256Hex(ciphertext);
+      const signature = receiver.ackKey.sign(
+        Buffer.from(
+          ackText({
+            envelopeId: envelope.id,
+            recipientMailbox: receiver.mailboxId,
+            ciphertextSha256: digest,
+          }),
+          'utf8',
+        ),
+      );
+      await sendOk(port, receiver, 'POST', `/v1/messages/${envelope.id}/ack`, {
+        recipientMailbox: receiver.mailboxId,
+        ciphertextSha256: digest,
+        signature: encodeUnpadded(signature),
+      });
+      // After a prekey message the receiver publishes its bundle again.
+      if (envelope.ciphertextType === 3) {
+        await sendOk(port, receiver, 'PUT', '/v1/prekeys', { preKeyBundle: receiver.published });
+      }
+    }
+    if (page.caughtUp || page.messages.length < 100) return;
+    cursor = Number(page.nextCursor);
+  }
+}
+
+async function bareBatch(world: BareWorld, count: number): Promise<void> {
+  for (let i = 0; i < count; i += 1) {
+    await bareSend(world, bodyOf(world.sent));
+    world.sent += 1;
+  }
+  await bareReceive(world);
+}
+
+async function closeBareWorld(world: BareWorld): Promise<void> {
+  for (const party of world.parties) party.closeStore();
+  await world.server.close();
+  rmSync(world.root, { recursive: true, force: true });
+}
+
+// ---------------------------------------------------------------------------------------------
+
+interface Figure {
+  ours: number;
+  bare: number;
+}
+
+/** PIPELINE_PROFILE=<path prefix> writes a CPU profile of our side's timed batches. */
+const PROFILE = process.env.PIPELINE_PROFILE ?? '';
+
+async function startProfile(): Promise<Session | null> {
+  if (PROFILE === '') return null;
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  return session;
+}
+
+/** Warm both sides on one batch, then time the count, both sides batch by batch in turn. */
+async function measure(members: number): Promise<Figure> {
+  const ours = await ourWorld(members);
+  const bare = await bareWorld(members);
+  try {
+    await ourBatch(ours, BATCH);
+    await bareBatch(bare, BATCH);
+    ours.counts.reset();
+    bare.counts.reset();
+    let oursMs = 0;
+    let bareMs = 0;
+    const profiler = await startProfile();
+    for (let done = 0; done < COUNT; done += BATCH) {
+      await profiler?.post('Profiler.start');
+      let started = performance.now();
+      await ourBatch(ours, BATCH);
+      oursMs += performance.now() - started;
+      if (profiler) {
+        const { profile } = await profiler.post('Profiler.stop');
+        writeFileSync(`${PROFILE}-${members}-${done}.cpuprofile`, JSON.stringify(profile));
+      }
+      started = performance.now();
+      await bareBatch(bare, BATCH);
+      bareMs += performance.now() - started;
+    }
+    profiler?.disconnect();
+    console.log(`  requests, ours: ${ours.counts.text()}`);
+    console.log(`  requests, bare: ${bare.counts.text()}`);
+    return { ours: oursMs, bare: bareMs };
+  } finally {
+    await closeOurWorld(ours);
+    await closeBareWorld(bare);
+  }
+}
+
+function report(name: string, members: number, figure: Figure): void {
+  console.log(
+    `${name}: ${COUNT} messages, ${members} members: ours ${figure.ours.toFixed(0)} ms ` +
+      `(${((figure.ours * 1000) / COUNT).toFixed(0)} us/message), bare ${figure.bare.toFixed(0)} ms ` +
+      `(${((figure.bare * 1000) / COUNT).toFixed(0)} us/message)`,
+  );
+}
+
+/** PIPELINE_ONLY=pairwise or group runs one of the two (for a profile). */
+const ONLY = process.env.PIPELINE_ONLY ?? '';
 
 async function main(): Promise<void> {
   const ratios: string[] = [];
-  for (const [name, members] of [
-    ['pipeline_pairwise', 1],
-    ['pipeline_group', GROUP - 1],
-  ] as const) {
-    if (ONLY !== undefined && !name.endsWith(ONLY)) continue;
-    const root = mkdtempSync(join(tmpdir(), `bench-${name}-`));
-    const network = await PhoneNetwork.start(root);
-    const base = `http://127.0.0.1:${(network.server.address() as AddressInfo).port}`;
-    try {
-      const bareMs = await bare(root, base, members);
-      const oursMs = await ours(join(root, 'phones'), network, members);
-      console.log(
-        `${name}: ${COUNT} messages, ours ${oursMs.toFixed(0)} ms, bare ${bareMs.toFixed(0)} ms`,
-      );
-      ratios.push(`RATIO ${name} ${(oursMs / bareMs).toFixed(2)} target 3`);
-    } finally {
-      await network.stop();
-      rmSync(root, { recursive: true, force: true });
-    }
+  if (ONLY !== 'group') {
+    console.log('pairwise:');
+    const pairwise = await measure(2);
+    report('pairwise', 2, pairwise);
+    ratios.push(
+      `RATIO pipeline_pairwise ${(pairwise.ours / pairwise.bare).toFixed(3)} target ${TARGET}`,
+    );
+  }
+  if (ONLY !== 'pairwise') {
+    console.log(`group of ${GROUP_SIZE}:`);
+    const group = await measure(GROUP_SIZE);
+    report('group', GROUP_SIZE, group);
+    ratios.push(`RATIO pipeline_group ${(group.ours / group.bare).toFixed(3)} target ${TARGET}`);
   }
   for (const line of ratios) console.log(line);
 }

@@ -233,8 +233,10 @@ export class DeviceProfile {
     this.peers.add(peer);
   }
 
+  /** A page went: with the last one its session went too, whether or not it said goodbye. */
   detachPeer(peer: FramePeer): void {
     this.peers.delete(peer);
+    if (this.peers.size === 0) this.fcm.controllerActive = false;
   }
 
   /** A call from the host into every client of this device (push wakes, links, focus). */

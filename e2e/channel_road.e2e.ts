@@ -106,6 +106,23 @@ describe('creating and joining through the screens', () => {
     await arabic.context().close();
   });
 
+  it('shows the camera in the scanner page and goes back without an answer', async () => {
+    const cameraBrowser = await launchBrowser(fakeCameraArgs(null));
+    cameraBrowsers.push(cameraBrowser);
+    const page = await openHome(cameraBrowser, 'sami');
+    await page.getByTestId('join-channel').click();
+    await page.getByTestId('scan-invite-qr').click();
+    const video = page.getByTestId('invite-scanner-camera');
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth))
+      .toBeGreaterThan(0);
+    await shot(page, 'narrow-invite-scanner');
+    await page.getByTestId('invite-scanner-back').click();
+    await video.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('join-invite-link-field').inputValue()).toBe('');
+    await page.context().close();
+  });
+
   it('reads a QR code from the camera into the join wizard', async () => {
     const qr = await openHome(browser, 'quinn');
     // what the camera films: a phone showing a code that is no invite
@@ -201,6 +218,13 @@ describe('the road of a Channel through the screens of three devices', () => {
     await joinSteps(bruno, 'Harbour', 'Bruno');
     await onlyChannelId(bruno);
     await openChat(bruno, channelId);
+    await bruno.getByTestId('open-channel-settings').click();
+    await bruno.getByTestId('channel-settings-invite').click();
+    await bruno.getByTestId('invite-qr-code').waitFor(SLOW);
+    await shot(bruno, 'wide-arabic-invite-dialog');
+    await bruno.getByTestId('invite-close').click();
+    await bruno.getByTestId('invite-qr-code').waitFor({ state: 'detached' });
+    await bruno.getByTestId('channel-settings-back').click();
 
     // A second invite, shown as a QR code that Chen's camera films off Anna's screen.
     await anna.getByTestId('channel-settings-invite').click();
@@ -235,7 +259,18 @@ describe('the road of a Channel through the screens of three devices', () => {
     await anna.getByText('3 active Channel members').waitFor();
     await shot(anna, 'narrow-members-dialog');
     await anna.getByTestId('members-dialog-done').click();
+    await anna.getByTestId('channel-settings-rename').click();
+    await anna.getByTestId('rename-channel-field').waitFor();
+    await shot(anna, 'narrow-rename-dialog');
+    await anna.keyboard.press('Escape');
+    await anna.getByTestId('rename-channel-field').waitFor({ state: 'detached' });
     await anna.getByTestId('channel-settings-back').click();
+    await bruno.getByTestId('open-channel-settings').click();
+    await bruno.getByTestId('channel-settings-members').click();
+    await bruno.getByTestId('members-dialog-done').waitFor();
+    await shot(bruno, 'wide-arabic-members-dialog');
+    await bruno.getByTestId('members-dialog-done').click();
+    await bruno.getByTestId('channel-settings-back').click();
 
     // Texts and a reply go round; Anna's message turns read once both have it on screen.
     const hello = await send(anna, 'Hello from the harbour');

@@ -70,11 +70,11 @@ export async function cameraFileOfScreenshot(
   writeY4m(path, await cameraFrame(page, png, fill), CAMERA_WIDTH, CAMERA_HEIGHT);
 }
 
-/** Chromium flags for a device whose back camera films the given file. */
-export function fakeCameraArgs(path: string): string[] {
+/** Chromium flags for a device whose back camera films the given file, or Chromium's own test picture. */
+export function fakeCameraArgs(path: string | null): string[] {
   return [
     '--use-fake-device-for-media-stream',
     '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${path}`,
+    ...(path === null ? [] : [`--use-file-for-fake-video-capture=${path}`]),
   ];
 }

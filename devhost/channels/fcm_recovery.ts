@@ -24,9 +24,13 @@ export class FcmRecoveryState {
     return this.dirtyGeneration;
   }
 
-  /** The user tapped a notification that carried this token. */
+  /**
+   * The user tapped a notification that carried this token. It counts as a wake of its own: a
+   * consume run already going learns of it from the newer generation and consumes again.
+   */
   tap(token: string): void {
     this.pendingNotificationToken = token;
+    this.dirtyGeneration += 1;
   }
 }
 

@@ -122,7 +122,11 @@ describe('a push for a device', () => {
     const token = carol.pushClient.refreshToken();
     await vi.waitFor(() => expect(refreshed).toEqual([token]));
     expect(await page.host.pushMessaging.getToken()).toBe(token);
+    // A page that goes without a word takes its session with it: the next push wakes in the background.
     await page.close();
+    expect(carol.fcm.controllerActive).toBe(false);
+    expect(devhost.wakes.deliver(wakeOf('carol'))).toBe('background');
+    await devhost.wakes.whenIdle('carol');
   });
 });
 
@@ -144,6 +148,8 @@ describe('notifications of a device', () => {
 
     await page.host.peer.call(NOTIFICATION_PRESENTER_PLUGIN, 'tapped', { token: 'tap-token-0001' });
     expect(dave.fcm.pendingNotificationToken).toBe('tap-token-0001');
+    // a tap is a wake of its own, so a consume run already going consumes once more
+    expect(dave.fcm.dirtyGeneration).toBe(1);
     await vi.waitFor(() => expect(page.wakes).toEqual([{ method: 'wake', args: 'message' }]));
     await page.close();
 

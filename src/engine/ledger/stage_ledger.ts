@@ -6,7 +6,14 @@ import {
   mailboxDiagnosticOccurrences,
   upsertMailboxDiagnosticTransaction,
 } from '../../foundation/store/repository/mailbox_diagnostics';
-import { appendStageLedgerTransaction } from '../../foundation/store/repository/stage_ledger';
+import {
+  appendStageLedgerTransaction,
+  checkStageLedgerEntry,
+  insertStageLedgerEntry,
+  trimStageLedger,
+  type StageLedgerEntry,
+} from '../../foundation/store/repository/stage_ledger';
+import { Tables } from '../../foundation/store/tables';
 import { clientRuntimeTag } from '../api/runtime_tag';
 import {
   BoundedErrorCode,
@@ -74,6 +81,9 @@ export const INVALID_ENVELOPE_KEY = 'invalid-envelope';
  * Channels and envelopes fingerprinted, failures reduced to bounded codes and type names.
  */
 export class StageLedger {
+  private waitingRows: { entry: StageLedgerEntry; at: Instant }[] = [];
+  private waitingWrite: Promise<void> | null = null;
+
   constructor(
     readonly store: LocalStore,
     readonly clock: LedgerClock = systemLedgerClock,
@@ -88,26 +98,52 @@ export class StageLedger {
     return new DirectionalStageRecorder(this, direction, operationHash(operationKey));
   }
 
-  /** @internal One row; a failure here reaches the recorder, which drops it. */
+  /**
+   * @internal One row; a failure here reaches the recorder, which drops it. A row that is not
+   * `durable` shares its commit with the rows and writes around it (a commit each would cost
+   * more than the work it records); every later statement of the store still sees it.
+   */
   append(
     recorder: DirectionalStageRecorder,
     stage: DirectionalMessageStage,
     boundedError: string | null,
     elapsedMs: number,
+    durable: boolean,
   ): Promise<void> {
-    return appendStageLedgerTransaction(
-      this.store,
-      {
-        direction: recorder.direction,
-        operationHash: recorder.operationHash,
-        stage: storedStageName(stage),
-        boundedError,
-        generation: recorder.generation,
-        elapsedMs,
-        appSourceVersion: this.versionTag(),
-      },
-      this.clock.now(),
-    );
+    const entry = {
+      direction: recorder.direction,
+      operationHash: recorder.operationHash,
+      stage: storedStageName(stage),
+      boundedError,
+      generation: recorder.generation,
+      elapsedMs,
+      appSourceVersion: this.versionTag(),
+    };
+    const at = this.clock.now();
+    if (durable) return appendStageLedgerTransaction(this.store, entry, at);
+    checkStageLedgerEntry(entry);
+    this.waitingRows.push({ entry, at });
+    this.waitingWrite ??= this.writeWaitingRows();
+    return this.waitingWrite;
+  }
+
+  /** The rows recorded until the write runs, in one deferred write with one trim. */
+  private writeWaitingRows(): Promise<void> {
+    const written = this.store.database.deferWrite(Tables.directionalStageLedger, async (tx) => {
+      const rows = this.waitingRows;
+      this.waitingRows = [];
+      this.waitingWrite = null;
+      for (const row of rows) await insertStageLedgerEntry(tx, row.entry, row.at);
+      await trimStageLedger(tx);
+    });
+    written.catch(() => {
+      // Never run (the store closed): its rows go with it.
+      if (this.waitingWrite === written) {
+        this.waitingWrite = null;
+        this.waitingRows = [];
+      }
+    });
+    return written;
   }
 
   /**
@@ -194,6 +230,7 @@ export class DirectionalStageRecorder {
     await this.recordStage(stage, new BoundedErrorCode(stageFailureCode(failure)));
   }
 
+  /** A failure's row is committed before the failure passes on; other rows share commits. */
   private async record(
     stage: DirectionalMessageStage,
     failed: boolean,
@@ -202,8 +239,13 @@ export class DirectionalStageRecorder {
     try {
       const code = failed ? (boundedFailureCode(error) ?? UNKNOWN_FAILURE) : null;
       const elapsedMs = Math.floor(this.ledger.clock.monotonicMs() - this.startedAtMs);
-      await this.ledger.append(this, stage, code, elapsedMs);
-      if (!failed) this.recordedStages.add(stage);
+      const written = this.ledger.append(this, stage, code, elapsedMs, failed);
+      if (failed) {
+        await written;
+        return;
+      }
+      written.catch(() => undefined);
+      this.recordedStages.add(stage);
     } catch {
       // The operation's own outcome matters; a row that cannot be written is dropped.
     }

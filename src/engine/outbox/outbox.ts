@@ -13,9 +13,9 @@ import type { LocalStore } from '../../foundation/store/local_store';
 import {
   deletePendingReadReceipt,
   saveMessage,
-  saveOutgoingMessage,
+  writeOutgoingMessage,
 } from '../../foundation/store/repository/messages';
-import { allocateOrderStamp } from '../../foundation/store/repository/order_stamps';
+import { reserveOrderStamp } from '../../foundation/store/repository/order_stamps';
 import { pendingReadReceiptReaders } from '../../foundation/store/repository/pending_read_receipts';
 import type { HostBridge } from '../../host/bridge';
 import type { AppReadinessState } from '../controller/readiness';
@@ -162,23 +162,29 @@ export class Outbox {
     let message: ChannelMessage;
     try {
       const target = channel.replyTarget;
-      const order = await allocateOrderStamp(
-        store,
-        channel.id,
-        target === null ? null : messageOrderFromMessage(target),
-      );
-      message = composeOwnMessage({
-        channel,
-        id,
-        body,
-        createdAt: Instant.fromEpochMs(clock.wallMs()),
-        order,
-        state: 'queuedForTor',
-      });
+      // The stamp and the message it orders commit together.
+      let stamped = false;
       try {
-        await saveOutgoingMessage(store, message);
+        message = await store.database.transaction(async (tx) => {
+          const order = await reserveOrderStamp(
+            tx,
+            channel.id,
+            target === null ? null : messageOrderFromMessage(target),
+          );
+          stamped = true;
+          const composed = composeOwnMessage({
+            channel,
+            id,
+            body,
+            createdAt: Instant.fromEpochMs(clock.wallMs()),
+            order,
+            state: 'queuedForTor',
+          });
+          await writeOutgoingMessage(tx, composed);
+          return composed;
+        });
       } catch (error) {
-        await this.recordOutboxCommit(stopwatch, error);
+        if (stamped) await this.recordOutboxCommit(stopwatch, error);
         throw error;
       }
       await this.recordOutboxCommit(stopwatch);
@@ -276,7 +282,8 @@ export class Outbox {
       const encrypting = copyMessageWith(this.currentCopy(channel, message), {
         state: 'encrypting',
       });
-      await this.storeMessageUpdate(channel, encrypting);
+      // Shown, not stored: the next state is stored at once, and a restore retries both alike.
+      this.showMessageUpdate(channel, encrypting);
       const sending = copyMessageWith(this.currentCopy(channel, encrypting), {
         state: 'sendingThroughTor',
       });
@@ -366,6 +373,16 @@ export class Outbox {
    * made meanwhile (read receipts) survive. A message no longer in the list was deleted, or its
    * Channel dropped, while it was being sent: it is not written back.
    */
+  /** The message replaces its namesake in the Channel's list and the screens hear of it. */
+  private showMessageUpdate(channel: Channel, message: ChannelMessage): void {
+    const index = channel.messages.findIndex((m) => m.id === message.id);
+    if (index < 0) return;
+    channel.messages[index] = message;
+    if (!this.list.updateChannel(channel.id, () => undefined)) {
+      this.services.notifier.notifyListeners();
+    }
+  }
+
   async storeMessageUpdate(channel: Channel, message: ChannelMessage): Promise<void> {
     const index = channel.messages.findIndex((m) => m.id === message.id);
     if (index < 0) return;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceProfile } from '../../../devhost/device';
 import { tempDevice } from '../../../test_support/devices';
 import { ManualClock } from '../../../test_support/manual_clock';
@@ -14,6 +14,7 @@ import { saveChannel, saveMessage } from '../../foundation/store/repository';
 import { NOTIFICATION_TARGET_LIFETIME_MS } from '../../foundation/store/repository/notification_targets';
 import type { Platform } from '../../host/platform';
 import { AppController } from '../controller/app_controller';
+import { attachPushRecovery } from './push_recovery';
 import type { KnownMessageIds } from '../sync/sync_cycle';
 import { EmbeddedTorBridge } from '../tor/embedded_tor_bridge';
 import { TorGateway } from '../tor/tor_gateway';
@@ -214,5 +215,18 @@ describe('opening a Channel from a notification', () => {
     expect(await targetRows()).toEqual([]);
     expect(await controller.openChannelFromNotification(target!.token)).toBe(false);
     expect(controller.selectedChannelId).toBe('open-channel-0001');
+  });
+
+  it("opens the tapped notification's Channel when the app starts from it", async () => {
+    await start();
+    const before = known();
+    await arrives('busy-channel-0001');
+    await controller.notifyNewMessages(before);
+    const [target] = await targetRows();
+    device.fcm.tap(target!.token);
+    const push = attachPushRecovery(controller, platform.bridge, platform.pushMessaging);
+    await vi.waitFor(() => expect(controller.selectedChannelId).toBe('busy-channel-0001'));
+    expect(device.fcm.pendingNotificationToken).toBeNull();
+    await push.stop();
   });
 });

@@ -22,6 +22,16 @@ export class DatabaseClosedError extends Error {
   }
 }
 
+/** How long a deferred write may wait for others to share its commit. */
+export const DEFERRED_WRITE_DELAY_MS = 25;
+
+interface DeferredWrite {
+  /** The table it writes: a read that names it waits for the write. */
+  table: string;
+  write(tx: SqlExecutor): Promise<void>;
+  done(error: unknown): void;
+}
+
 /**
  * An open SQLCipher database. The connection is shared by the whole client while every call
  * is asynchronous, so a transaction holds the connection: statements from outside it wait
@@ -30,6 +40,8 @@ export class DatabaseClosedError extends Error {
 export class SqlDatabase implements SqlExecutor {
   private tail: Promise<unknown> = Promise.resolve();
   private closed = false;
+  private deferred: DeferredWrite[] = [];
+  private deferredTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly connection: SqlConnection,
@@ -53,15 +65,114 @@ export class SqlDatabase implements SqlExecutor {
     return next;
   }
 
+  /**
+   * A write to `table` that may share one commit with others: it is committed at the latest
+   * after DEFERRED_WRITE_DELAY_MS, in the next transaction or write called after it, and
+   * before any later read that names the table, so every later statement that can see it
+   * does. One that fails is rolled back alone. For rows whose loss in a crash costs nothing
+   * but their own content (diagnostics), where a commit each would dominate the work they
+   * record.
+   */
+  deferWrite(table: string, write: (tx: SqlExecutor) => Promise<void>): Promise<void> {
+    if (this.closed) return Promise.reject(new DatabaseClosedError());
+    return new Promise<void>((ok, fail) => {
+      let settled = false;
+      const done = (error: unknown) => {
+        if (settled) return;
+        settled = true;
+        if (error === null) ok();
+        else fail(asError(error));
+      };
+      this.deferred.push({ table: table.toLowerCase(), write, done });
+      this.deferredTimer ??= setTimeout(() => {
+        this.deferredTimer = null;
+        this.flushDeferred();
+      }, DEFERRED_WRITE_DELAY_MS);
+    });
+  }
+
+  /** The deferred writes so far, taken out of the queue. */
+  private takeDeferred(): DeferredWrite[] {
+    if (this.deferredTimer !== null) {
+      clearTimeout(this.deferredTimer);
+      this.deferredTimer = null;
+    }
+    const batch = this.deferred;
+    this.deferred = [];
+    return batch;
+  }
+
+  /** Queues the deferred writes now, in one transaction, ahead of whatever comes next. */
+  private flushDeferred(): void {
+    const batch = this.takeDeferred();
+    if (batch.length === 0) return;
+    this.serial(() => this.commitDeferred(batch)).catch((error: unknown) => {
+      for (const write of batch) write.done(error);
+    });
+  }
+
+  private async commitDeferred(batch: readonly DeferredWrite[]): Promise<void> {
+    await this.connection.exec('BEGIN DEFERRED');
+    let outcomes: unknown[];
+    try {
+      outcomes = await this.applyDeferred(batch);
+      await this.connection.exec('COMMIT');
+    } catch (error) {
+      await this.rollback();
+      throw error;
+    }
+    settleDeferred(batch, outcomes);
+  }
+
+  /** Inside an open transaction: each write in a savepoint of its own; their outcomes. */
+  private async applyDeferred(batch: readonly DeferredWrite[]): Promise<unknown[]> {
+    const outcomes: unknown[] = [];
+    for (const write of batch) {
+      await this.connection.exec('SAVEPOINT deferred_write');
+      const tx = new TransactionHandle(this.connection);
+      try {
+        await write.write(tx);
+        tx.finish();
+        await this.connection.exec('RELEASE deferred_write');
+        outcomes.push(null);
+      } catch (error) {
+        tx.finish();
+        await this.connection.exec('ROLLBACK TO deferred_write');
+        await this.connection.exec('RELEASE deferred_write');
+        outcomes.push(error);
+      }
+    }
+    return outcomes;
+  }
+
+  private async rollback(): Promise<void> {
+    try {
+      await this.connection.exec('ROLLBACK');
+    } catch {
+      // the engine already rolled back (for example after a full disk)
+    }
+  }
+
+  /** Whether a statement's text names a table that deferred writes are pending for. */
+  private readsDeferred(sql: string): boolean {
+    if (this.deferred.length === 0) return false;
+    const text = sql.toLowerCase();
+    return this.deferred.some((write) => text.includes(write.table));
+  }
+
   query(sql: string, params?: SqlParams): Promise<SqlRow[]> {
+    if (this.readsDeferred(sql)) this.flushDeferred();
     return this.serial(() => this.connection.query(sql, params));
   }
 
   run(sql: string, params?: SqlParams): Promise<SqlRunResult> {
+    // A write commits anyway: the deferred writes share its commit.
+    if (this.deferred.length > 0) return this.transaction((tx) => tx.run(sql, params));
     return this.serial(() => this.connection.run(sql, params));
   }
 
   exec(sql: string): Promise<void> {
+    this.flushDeferred();
     return this.serial(() => this.connection.exec(sql));
   }
 
@@ -70,28 +181,45 @@ export class SqlDatabase implements SqlExecutor {
     body: (tx: SqlExecutor) => Promise<T>,
     mode: TransactionMode = 'DEFERRED',
   ): Promise<T> {
-    return this.serial(async () => {
+    // Deferred writes share this transaction's commit; should it roll back, they get their own.
+    const deferred = this.takeDeferred();
+    const ran = this.serial(async () => {
       const tx = new TransactionHandle(this.connection);
-      await this.connection.exec(`BEGIN ${mode}`);
+      let outcomes: unknown[] | null = null;
+      await this.connection.exec(`BEGIN ${mode}`).catch(async (error: unknown) => {
+        if (deferred.length > 0) await this.commitDeferred(deferred).catch(() => undefined);
+        throw error;
+      });
       try {
+        if (deferred.length > 0) outcomes = await this.applyDeferred(deferred);
         const result = await body(tx);
         tx.finish();
         await this.connection.exec('COMMIT');
+        if (outcomes !== null) settleDeferred(deferred, outcomes);
         return result;
       } catch (error) {
         tx.finish();
-        try {
-          await this.connection.exec('ROLLBACK');
-        } catch {
-          // the engine already rolled back (for example after a full disk)
+        await this.rollback();
+        if (deferred.length > 0) {
+          await this.commitDeferred(deferred).catch((failure: unknown) => {
+            for (const write of deferred) write.done(failure);
+          });
         }
         throw error;
       }
     });
+    // A closed database never runs the body: the deferred writes fail with it.
+    if (deferred.length > 0) {
+      ran.catch((error: unknown) => {
+        for (const write of deferred) write.done(error);
+      });
+    }
+    return ran;
   }
 
   /** Closes once; later calls fail with DatabaseClosedError. */
   close(): Promise<void> {
+    this.flushDeferred();
     return this.serial(async () => {
       this.closed = true;
       await this.connection.close();
@@ -100,6 +228,14 @@ export class SqlDatabase implements SqlExecutor {
       throw error;
     });
   }
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error('A deferred write failed.');
+}
+
+function settleDeferred(batch: readonly DeferredWrite[], outcomes: readonly unknown[]): void {
+  batch.forEach((write, i) => write.done(outcomes[i] ?? null));
 }
 
 /** Statements of one transaction; using it after the transaction ended is a bug and fails. */

@@ -279,7 +279,7 @@ function MembersDialog({
     <>
       <DialogTitle>{strings.localizedText('activeMembers', { count })}</DialogTitle>
       <DialogContent sx={{ px: 1 }}>
-        <Box sx={{ height: 440, width: 'min(520px, 60vw)', maxWidth: '100%', overflowY: 'auto' }}>
+        <Box sx={{ height: 440, width: '100%', maxWidth: 520, overflowY: 'auto' }}>
           <List>
             <ListItem
               data-testid="members-dialog-self"

@@ -5,7 +5,6 @@ import PersonAddAlt1Icon from '@mui/icons-material/PersonAddAlt1';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import ReplyIcon from '@mui/icons-material/Reply';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import { memo, type KeyboardEvent, type ReactNode } from 'react';
 import { useLongPress } from '../home/long_press';
 import type { ChannelMessage } from '../../foundation/records/channel_message';
@@ -251,36 +250,29 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
       uses24HourClock={props.uses24HourClock}
     />
   );
+  // A plain button: one per row, so it stays light; shown on hover and on keyboard focus.
   const reply =
     onReply && !message.isDeleted ? (
-      <IconButton
+      <button
+        type="button"
         className="bubble-reply"
-        size="small"
         aria-label={strings.localizedText('reply')}
         onClick={() => onReply(message)}
-        sx={{ alignSelf: 'center', opacity: 0, '&:focus-visible': { opacity: 1 } }}
       >
         <ReplyIcon sx={{ fontSize: 18 }} />
-      </IconButton>
+      </button>
     ) : null;
   // Where a pointer hovers (a wide screen with a mouse), the actions also have a visible button.
   const actions = onLongPress ? (
-    <IconButton
+    <button
+      type="button"
       className="bubble-actions"
       data-testid={`message-actions-button-${message.id}`}
-      size="small"
       aria-label={strings.localizedText('messageActions')}
       onClick={() => onLongPress(message)}
-      sx={{
-        alignSelf: 'center',
-        display: 'none',
-        opacity: 0,
-        '@media (hover: hover)': { display: 'inline-flex' },
-        '&:focus-visible': { opacity: 1 },
-      }}
     >
       <MoreVertIcon sx={{ fontSize: 18 }} />
-    </IconButton>
+    </button>
   ) : null;
   return (
     <Box
@@ -290,7 +282,23 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
         justifyContent: own ? 'flex-end' : 'flex-start',
         gap: '5px',
         pb: '8px',
-        '&:hover .bubble-reply, &:hover .bubble-actions': { opacity: 1 },
+        '& .bubble-reply, & .bubble-actions': {
+          alignSelf: 'center',
+          opacity: 0,
+          border: 0,
+          borderRadius: '50%',
+          width: 32,
+          height: 32,
+          display: 'grid',
+          placeItems: 'center',
+          background: 'transparent',
+          color: BUBBLE_COLORS.grey,
+          cursor: 'pointer',
+        },
+        '& .bubble-actions': { display: 'none' },
+        '@media (hover: hover)': { '& .bubble-actions': { display: 'grid' } },
+        '&:hover .bubble-reply, &:hover .bubble-actions, & .bubble-reply:focus-visible, & .bubble-actions:focus-visible':
+          { opacity: 1 },
       }}
     >
       {own ? (

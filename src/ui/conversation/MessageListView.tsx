@@ -241,10 +241,11 @@ export function MessageListView({
   const [jumpShown, setJumpShown] = useState(false);
   const jumpShownRef = useRef(false);
   const [viewport, setViewport] = useState({ top: 0, height: 800 });
-  const [, setMeasured] = useState(0);
+  const [measured, setMeasured] = useState(0);
   const measureFrame = useRef<number | null>(null);
 
-  const offsets = rowOffsets(ids, heights.current);
+  // Recounted only when a row was measured or the rows changed, not on every scroll.
+  const offsets = useMemo(() => rowOffsets(ids, heights.current), [ids, measured]);
   const contentHeight = offsets[ids.length]!;
   const [start, end] = rowsToBuild(offsets, viewport.top, viewport.height);
 
@@ -254,8 +255,6 @@ export function MessageListView({
     if (el === null) return 0;
     return el.scrollHeight - el.clientHeight - el.scrollTop;
   };
-  const nearEndBeforeUpdate = useRef(true);
-  nearEndBeforeUpdate.current = scroller.current === null || distanceToEnd() <= NEAR_END_PX;
 
   const reportVisibleMessages = useCallback(() => {
     if (!mounted.current) return;
@@ -396,6 +395,11 @@ export function MessageListView({
   });
   const allCount = channel.messages.length;
   const lastMessage = channel.messages.at(-1) ?? null;
+  // Read only when the messages changed: reading the geometry lays the page out.
+  const nearEndBeforeUpdate = useRef(true);
+  if (allCount !== last.current.count || (lastMessage?.id ?? null) !== last.current.lastId) {
+    nearEndBeforeUpdate.current = scroller.current === null || distanceToEnd() <= NEAR_END_PX;
+  }
   useLayoutEffect(() => {
     const previous = last.current;
     const lastId = lastMessage?.id ?? null;
@@ -439,7 +443,9 @@ export function MessageListView({
               const target = entry.target as HTMLElement;
               const id = target.dataset.messageId;
               if (id === undefined) continue;
-              const height = target.offsetHeight;
+              // The observer's own size: reading the element's would lay the page out again.
+              const box = entry.borderBoxSize?.[0];
+              const height = Math.round(box ? box.blockSize : entry.contentRect.height);
               const before = heights.current.get(id);
               if (before === height) continue;
               heights.current.set(id, height);
@@ -471,7 +477,6 @@ export function MessageListView({
       }
       items.current.set(id, el);
       resizeObserver?.observe(el);
-      if (!heights.current.has(id)) heights.current.set(id, el.offsetHeight);
     },
     [resizeObserver],
   );

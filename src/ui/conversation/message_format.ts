@@ -28,24 +28,41 @@ export function localDateKey(day: Date): string {
   return `${pad(day.getFullYear(), 4)}-${pad(day.getMonth() + 1, 2)}-${pad(day.getDate(), 2)}`;
 }
 
+// Building a formatter is costly; a long list formats many rows a frame.
+const formatters = new Map<string, Intl.DateTimeFormat | null>();
+
+function formatterFor(key: string, make: () => Intl.DateTimeFormat): Intl.DateTimeFormat | null {
+  let formatter = formatters.get(key);
+  if (formatter === undefined) {
+    try {
+      formatter = make();
+    } catch {
+      formatter = null;
+    }
+    formatters.set(key, formatter);
+  }
+  return formatter;
+}
+
 /** The locale's long date of a day (the info dialog shows the same form). */
 export function formatSeparatorDate(day: Date, locale: string): string {
-  try {
-    return new Intl.DateTimeFormat(locale, { dateStyle: 'medium' }).format(day);
-  } catch {
-    return localDateKey(day);
-  }
+  const formatter = formatterFor(
+    `date:${locale}`,
+    () => new Intl.DateTimeFormat(locale, { dateStyle: 'medium' }),
+  );
+  return formatter ? formatter.format(day) : localDateKey(day);
 }
 
 /** The locale's time of day; in 24-hour form when the device always uses it. */
 export function formatClockTime(time: Date, locale: string, uses24HourClock: boolean): string {
-  const options: Intl.DateTimeFormatOptions = { hour: 'numeric', minute: '2-digit' };
-  if (uses24HourClock) options.hourCycle = 'h23';
-  try {
-    return new Intl.DateTimeFormat(locale, options).format(time);
-  } catch {
-    return `${pad(time.getHours(), 2)}:${pad(time.getMinutes(), 2)}`;
-  }
+  const formatter = formatterFor(`time:${locale}:${uses24HourClock}`, () => {
+    const options: Intl.DateTimeFormatOptions = { hour: 'numeric', minute: '2-digit' };
+    if (uses24HourClock) options.hourCycle = 'h23';
+    return new Intl.DateTimeFormat(locale, options);
+  });
+  return formatter
+    ? formatter.format(time)
+    : `${pad(time.getHours(), 2)}:${pad(time.getMinutes(), 2)}`;
 }
 
 export type DeliveryMark = 'clock' | 'personAdd' | 'error' | null;

@@ -51,7 +51,12 @@ export function InviteScannerPage({ route, makeScanner }: InviteScannerPageProps
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <AppBar position="static">
         <Toolbar>
-          <IconButton edge="start" aria-label={back} onClick={() => route.close()}>
+          <IconButton
+            edge="start"
+            data-testid="invite-scanner-back"
+            aria-label={back}
+            onClick={() => route.close()}
+          >
             <BackArrowIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ mx: 1 }}>

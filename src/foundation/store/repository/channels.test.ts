@@ -84,6 +84,28 @@ describe('saveChannel and loadChannels', () => {
     expect(channel.remoteMailboxId).toBeNull();
   });
 
+  it('writes nothing when the Channel is stored as it is, and still each change', async () => {
+    const id = freshId('channel');
+    const channel = sampleChannel({ id, members: [sampleMember()] });
+    await saveChannel(h.store, channel);
+    const changes = async () =>
+      Number((await h.database.query('SELECT total_changes() AS n'))[0]?.n);
+    const before = await changes();
+    await saveChannel(h.store, channel);
+    expect(await changes()).toBe(before);
+    // A new unread row, a renamed member, a changed column: each is written.
+    await saveMessage(h.store, sampleMessage({ id: `${id}-m`, channelId: id }));
+    await saveChannel(h.store, channel);
+    channel.members[0]!.localAlias = 'Ana';
+    await saveChannel(h.store, channel);
+    channel.draft = 'half a thought';
+    await saveChannel(h.store, channel);
+    const loaded = await loadOne(id);
+    expect(loaded.unread).toBe(1);
+    expect(loaded.members[0]!.localAlias).toBe('Ana');
+    expect(loaded.draft).toBe('half a thought');
+  });
+
   it('stores the unread count of the rows, not a stale count from memory', async () => {
     const id = freshId('channel');
     const channel = sampleChannel({ id });

@@ -20,7 +20,7 @@ import type { SqlExecutor } from '../database';
 import type { LocalStore } from '../local_store';
 import { Tables } from '../tables';
 import type { StoredFileDeleter } from './files';
-import { writeChannelMembers } from './members';
+import { sameChannelMembers, writeChannelMembers } from './members';
 import { purgeExpiredRows } from './purge';
 import { UNREAD_COUNT_SQL } from './unread';
 
@@ -59,11 +59,27 @@ export async function saveChannel(store: LocalStore, channel: Channel): Promise<
   const members = channel.members.slice();
   const updateValues = [...channelValues(channel, WRITTEN_COLUMNS), channel.id];
   const insertValues = channelValues(channel, CHANNEL_COLUMNS);
-  await store.database.transaction(async (tx) => {
-    const updated = await tx.run(UPDATE_CHANNEL, updateValues);
-    if (updated.changes === 0) await tx.run(INSERT_CHANNEL, insertValues);
+  // Already stored as it is (a member sync that found nothing new): no write, no commit.
+  const db = store.database;
+  const current = (await db.query(SELECT_STORED_CHANNEL, [channel.id, channel.id]))[0];
+  if (current !== undefined && sameChannelRow(current, updateValues)) {
+    if (await sameChannelMembers(db, channel.id, members)) return;
+  }
+  await db.transaction(async (tx) => {
+    const stored = (await tx.query(SELECT_STORED_CHANNEL, [channel.id, channel.id]))[0];
+    if (stored === undefined) await tx.run(INSERT_CHANNEL, insertValues);
+    else if (!sameChannelRow(stored, updateValues)) await tx.run(UPDATE_CHANNEL, updateValues);
     await writeChannelMembers(tx, channel.id, members);
   });
+}
+
+/** The stored row with the unread count its messages give now, to skip a write that changes nothing. */
+const SELECT_STORED_CHANNEL = `SELECT *, ${UNREAD_EXPRESSION} AS unread_now FROM ${Tables.channels} WHERE id = ?`;
+
+function sameChannelRow(stored: SqlRow, updateValues: readonly SqlValue[]): boolean {
+  return WRITTEN_COLUMNS.every((column, i) =>
+    column === 'unread' ? stored.unread === stored.unread_now : stored[column] === updateValues[i],
+  );
 }
 
 const SELECT_CHANNELS = `SELECT * FROM ${Tables.channels} WHERE leave_pending = ? ORDER BY rowid`;

@@ -18,10 +18,27 @@ export async function writeChannelMembers(
   channelId: string,
   members: readonly ChannelMember[],
 ): Promise<void> {
+  // Rows as they are already: nothing to write.
+  if (await sameChannelMembers(tx, channelId, members)) return;
   await tx.run(DELETE_MEMBERS, [channelId]);
   for (const member of members) {
     await tx.run(memberRows.insert, memberRows.values(channelMemberToRow(channelId, member)));
   }
+}
+
+/** Whether the stored member rows of the Channel are those of the list, in its order. */
+export async function sameChannelMembers(
+  db: SqlExecutor,
+  channelId: string,
+  members: readonly ChannelMember[],
+): Promise<boolean> {
+  const stored = await db.query(SELECT_MEMBERS, [channelId]);
+  if (stored.length !== members.length) return false;
+  return members.every((member, i) => {
+    const values = memberRows.values(channelMemberToRow(channelId, member));
+    const row = stored[i]!;
+    return CHANNEL_MEMBER_COLUMNS.every((column, c) => row[column] === values[c]);
+  });
 }
 
 export async function readChannelMembers(

@@ -62,11 +62,17 @@ export async function saveOutgoingMessage(
   store: LocalStore,
   message: ChannelMessage,
 ): Promise<void> {
-  await store.database.transaction(async (tx) => {
-    const cleared = await tx.run(CLEAR_DRAFT, [message.channelId]);
-    if (cleared.changes !== 1) throw new StateError(CHANNEL_UNAVAILABLE);
-    await upsertMessage(tx, message);
-  });
+  await store.database.transaction((tx) => writeOutgoingMessage(tx, message));
+}
+
+/** `saveOutgoingMessage` inside a transaction of the caller's. */
+export async function writeOutgoingMessage(
+  tx: SqlExecutor,
+  message: ChannelMessage,
+): Promise<void> {
+  const cleared = await tx.run(CLEAR_DRAFT, [message.channelId]);
+  if (cleared.changes !== 1) throw new StateError(CHANNEL_UNAVAILABLE);
+  await upsertMessage(tx, message);
 }
 
 /**

@@ -5,6 +5,7 @@ import {
   type MessageOrder,
 } from '../../records/message_order';
 import { RowReader } from '../../records/row_values';
+import type { SqlExecutor } from '../database';
 import type { LocalStore } from '../local_store';
 import { Tables } from '../tables';
 
@@ -26,12 +27,21 @@ const RESERVE =
  * there first (another connection included) makes this one fail with "Outgoing order
  * reservation raced." and leaves the row as that writer left it; no lock spans the read.
  */
-export async function allocateOrderStamp(
+export function allocateOrderStamp(
   store: LocalStore,
   channelId: string,
   after: MessageOrder | null = null,
 ): Promise<MessageOrder> {
-  return store.database.transaction(async (tx) => {
+  return store.database.transaction((tx) => reserveOrderStamp(tx, channelId, after));
+}
+
+/** `allocateOrderStamp` inside a transaction of the caller's. */
+export async function reserveOrderStamp(
+  tx: SqlExecutor,
+  channelId: string,
+  after: MessageOrder | null = null,
+): Promise<MessageOrder> {
+  {
     const row = (await tx.query(SELECT_CLOCK, [channelId]))[0];
     if (row === undefined) throw new StateError(CHANNEL_UNAVAILABLE);
     const r = new RowReader(row, Tables.channels);
@@ -60,5 +70,5 @@ export async function allocateOrderStamp(
       physicalMs: clock.physicalMs,
       logical: clock.logical,
     };
-  });
+  }
 }

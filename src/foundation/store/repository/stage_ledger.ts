@@ -59,22 +59,27 @@ function nextMicrosecond(instant: Instant): Instant {
     : Instant.fromEpochMs(instant.epochMs, instant.micros + 1);
 }
 
-/**
- * Validates and writes one ledger row, then keeps the newest rows only. Rows are unique by
- * operation, direction, stage, generation and recording time, and one operation can record
- * the same stage twice within a millisecond (a failing step and the operation around it):
- * such a row is recorded one microsecond later instead of being lost.
- */
-export async function appendStageLedgerEntry(
-  tx: SqlExecutor,
-  entry: StageLedgerEntry,
-  recordedAt: Instant,
-): Promise<void> {
+/** Refuses a row that may not be stored: a malformed hash, stage name or code. */
+export function checkStageLedgerEntry(entry: StageLedgerEntry): void {
   if (!OPERATION_HASH.test(entry.operationHash)) throw new InvalidLedgerArgument('operationHash');
   if (entry.boundedError !== null && !BOUNDED_CODE_PATTERN.test(entry.boundedError)) {
     throw new InvalidLedgerArgument('boundedError');
   }
   if (!BOUNDED_CODE_PATTERN.test(entry.stage)) throw new InvalidLedgerArgument('stage');
+}
+
+/**
+ * Writes one checked ledger row. Rows are unique by operation, direction, stage, generation
+ * and recording time, and one operation can record the same stage twice within a
+ * millisecond (a failing step and the operation around it): such a row is recorded one
+ * microsecond later instead of being lost.
+ */
+export async function insertStageLedgerEntry(
+  tx: SqlExecutor,
+  entry: StageLedgerEntry,
+  recordedAt: Instant,
+): Promise<void> {
+  checkStageLedgerEntry(entry);
   const values = [
     entry.direction === 'inbound' ? 'INBOUND' : 'OUTBOUND',
     entry.operationHash,
@@ -91,7 +96,21 @@ export async function appendStageLedgerEntry(
     if (step === MAX_RECORDED_AT_STEPS) throw new Error('The ledger row could not be recorded.');
     at = nextMicrosecond(at);
   }
+}
+
+/** Keeps the newest rows only. */
+export async function trimStageLedger(tx: SqlExecutor): Promise<void> {
   await tx.run(TRIM, [LEDGER_ROWS_KEPT]);
+}
+
+/** Validates and writes one ledger row, then keeps the newest rows only. */
+export async function appendStageLedgerEntry(
+  tx: SqlExecutor,
+  entry: StageLedgerEntry,
+  recordedAt: Instant,
+): Promise<void> {
+  await insertStageLedgerEntry(tx, entry, recordedAt);
+  await trimStageLedger(tx);
 }
 
 /** `appendStageLedgerEntry` in its own store transaction. */
