@@ -133,6 +133,14 @@ describe('a conversation between two devices', () => {
     // Bob swipes the message to reply; the reply quotes it on both sides.
     const row = bob.getByTestId(`swipe-reply-${id}`);
     const box = (await row.boundingBox())!;
+    // A swipe short of 52 px springs back without replying.
+    await bob.mouse.move(box.x + 40, box.y + box.height / 2);
+    await bob.mouse.down();
+    for (let dx = 0; dx <= 40; dx += 10)
+      await bob.mouse.move(box.x + 40 + dx, box.y + box.height / 2);
+    await bob.mouse.up();
+    await bob.waitForTimeout(300);
+    expect(await bob.getByTestId('composer-reply-bar').count()).toBe(0);
     await bob.mouse.move(box.x + 40, box.y + box.height / 2);
     await bob.mouse.down();
     for (let dx = 0; dx <= 70; dx += 10)

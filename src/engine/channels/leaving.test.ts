@@ -1,46 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceProfile } from '../../../devhost/device';
+import { describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../../test_support/deferred';
-import { tempDevice } from '../../../test_support/devices';
+import { embeddedTorGateway, useDeviceStore } from '../../../test_support/device_store';
 import { sampleChannel, sampleMessage } from '../../../test_support/record_fixtures';
-import {
-  openLocalStore,
-  registeredStore,
-  type LocalStore,
-} from '../../foundation/store/local_store';
 import {
   loadChannels,
   loadLeavePendingChannels,
   saveChannel,
   saveMessage,
 } from '../../foundation/store/repository';
-import type { Platform } from '../../host/platform';
 import { ApiFailure, ChannelGoneFailure } from '../api/api_failures';
 import type { ApiRoute } from '../api/api_paths';
 import type { ApiChannel } from '../api/onion_api_client';
 import { AppController } from '../controller/app_controller';
 import type { ControllerClock } from '../controller/services';
 import type { SyncApi } from '../sync/sync_cycle';
-import { EmbeddedTorBridge } from '../tor/embedded_tor_bridge';
-import { TorGateway } from '../tor/tor_gateway';
 import { CHANNEL_IDLE_LIMIT_MS, LOCAL_LEAVE_UNAVAILABLE, ONLY_HOST_CLOSES } from './leaving';
 
-let device: DeviceProfile;
-let cleanup: () => void;
-let platform: Platform;
-let store: LocalStore;
-
-beforeEach(async () => {
-  ({ device, cleanup } = tempDevice());
-  platform = device.platform();
-  store = await openLocalStore(platform, 'primary');
-});
-
-afterEach(async () => {
-  const open = registeredStore(platform, 'primary');
-  if (open) await open.database.close();
-  cleanup();
-});
+const local = useDeviceStore();
 
 /** The server's side of a leave, as the API client would report it. */
 class LeaveServer {
@@ -62,25 +38,25 @@ async function controllerWith(
 ) {
   for (const c of channels) {
     await saveChannel(
-      store,
+      local.store,
       sampleChannel({ id: c.id, localName: c.name ?? c.id, isHost: c.isHost ?? false }),
     );
     for (const id of c.messages ?? []) {
-      await saveMessage(store, sampleMessage({ id, channelId: c.id }));
+      await saveMessage(local.store, sampleMessage({ id, channelId: c.id }));
     }
   }
   const controller = new AppController(
     server as unknown as SyncApi,
-    store,
-    new TorGateway(new EmbeddedTorBridge(platform.bridge)),
-    { platform, clock },
+    local.store,
+    embeddedTorGateway(local.platform),
+    { platform: local.platform, clock },
   );
   await controller.restoreLocalState();
   return { controller, server };
 }
 
 async function connected(controller: AppController): Promise<void> {
-  device.tor.tor = 'connected';
+  local.device.tor.tor = 'connected';
   await controller.checkTorStatusOnce();
 }
 
@@ -99,8 +75,8 @@ describe('leaving a Channel', () => {
     expect(ids(controller)).toEqual(['chanB']);
     expect(controller.leavePendingChannels.map((c) => c.id)).toEqual(['chanA']);
     expect(controller.selectedChannelId).toBe('chanB');
-    expect((await loadLeavePendingChannels(store)).map((c) => c.id)).toEqual(['chanA']);
-    expect((await loadChannels(store)).map((c) => c.id)).toEqual(['chanB']);
+    expect((await loadLeavePendingChannels(local.store)).map((c) => c.id)).toEqual(['chanA']);
+    expect((await loadChannels(local.store)).map((c) => c.id)).toEqual(['chanB']);
     await controller.leaveChannel({ id: 'chanB' });
     expect(controller.selectedChannelId).toBeNull();
     await expect(controller.leaveChannel({ id: 'nowhere' })).rejects.toThrow(
@@ -120,7 +96,7 @@ describe('leaving a Channel', () => {
     ['a stale request', () => Promise.reject(new ApiFailure(401, 'REQUEST_STALE')), 'pending'],
   ])('a server-side leave that is %s leaves the Channel %s', async (_, answer, outcome) => {
     const { controller, server } = await controllerWith([{ id: 'chanA' }]);
-    await saveMessage(store, sampleMessage({ id: 'messageA1', channelId: 'chanA' }));
+    await saveMessage(local.store, sampleMessage({ id: 'messageA1', channelId: 'chanA' }));
     server.answer = answer;
     await connected(controller);
     await controller.leaveChannel({ id: 'chanA' });
@@ -130,8 +106,8 @@ describe('leaving a Channel', () => {
       channelId: 'chanA',
       path: `DELETE /v1/members/${sampleChannel().identity.memberId}`,
     });
-    const left = await store.database.query('SELECT id FROM local_channels');
-    const messages = await store.database.query('SELECT id FROM local_messages');
+    const left = await local.store.database.query('SELECT id FROM local_channels');
+    const messages = await local.store.database.query('SELECT id FROM local_messages');
     if (outcome === 'gone') {
       expect(controller.leavePendingChannels).toEqual([]);
       expect(left).toEqual([]);
@@ -156,10 +132,12 @@ describe('leaving a Channel', () => {
     await controller.leaveChannel({ id: 'chanA' });
     await vi.waitFor(() => expect(controller.isChannelBusy('chanA')).toBe(true));
     await new Promise((r) => setTimeout(r, 20));
-    expect(await store.database.query('SELECT id FROM local_channels')).toEqual([{ id: 'chanA' }]);
+    expect(await local.store.database.query('SELECT id FROM local_channels')).toEqual([
+      { id: 'chanA' },
+    ]);
     sync.resolve();
     await vi.waitFor(() => expect(controller.leavePendingChannels).toEqual([]));
-    expect(await store.database.query('SELECT id FROM local_channels')).toEqual([]);
+    expect(await local.store.database.query('SELECT id FROM local_channels')).toEqual([]);
     vi.restoreAllMocks();
     await controller.closeController();
   });
@@ -176,13 +154,13 @@ describe('leaving a Channel', () => {
     await controller.leaveChannel({ id: 'chanA' });
     await vi.waitFor(() => expect(controller.isChannelBusy('chanA')).toBe(true));
     await new Promise((r) => setTimeout(r, 20));
-    expect(await store.database.query('SELECT id FROM local_messages')).toEqual([
+    expect(await local.store.database.query('SELECT id FROM local_messages')).toEqual([
       { id: 'messageA1' },
     ]);
     sending = false;
     send.resolve();
     await vi.waitFor(() => expect(controller.leavePendingChannels).toEqual([]));
-    expect(await store.database.query('SELECT id FROM local_messages')).toEqual([]);
+    expect(await local.store.database.query('SELECT id FROM local_messages')).toEqual([]);
     vi.restoreAllMocks();
     await controller.closeController();
   });
@@ -194,7 +172,7 @@ describe('closing a hosted Channel', () => {
     await expect(
       controller.leaving.closeChannelForEveryoneOnServer(controller.channels.at(1)!),
     ).rejects.toThrow(ONLY_HOST_CLOSES);
-    device.tor.failNextStart = true;
+    local.device.tor.failNextStart = true;
     await expect(controller.closeChannelAsHost({ id: 'chanA' })).rejects.toThrow(
       'Embedded Tor is required for production operations.',
     );
@@ -269,13 +247,13 @@ describe('Channel settings', () => {
     await controller.setChannelPinned({ id: 'chanA' }, true);
     expect(controller.sortChannelsForDisplay().map((c) => c.id)).toEqual(['chanA', 'chanB']);
     await controller.setChannelMuted({ id: 'chanB' }, true);
-    expect(device.notifications.unreadByChannel).toEqual({ chanA: 0, chanB: 0 });
+    expect(local.device.notifications.unreadByChannel).toEqual({ chanA: 0, chanB: 0 });
     expect(controller.pushRegistrationPending.has('chanB')).toBe(true);
     await controller.saveDraft('half a thought');
-    const stored = (await loadChannels(store)).find((c) => c.id === 'chanA')!;
+    const stored = (await loadChannels(local.store)).find((c) => c.id === 'chanA')!;
     expect(stored).toMatchObject({ localName: 'Garden', draft: 'half a thought', muted: false });
     expect(stored.pinnedAt).not.toBeNull();
-    expect((await loadChannels(store)).find((c) => c.id === 'chanB')!.muted).toBe(true);
+    expect((await loadChannels(local.store)).find((c) => c.id === 'chanB')!.muted).toBe(true);
     await settled(controller);
     await controller.closeController();
   });

@@ -1,10 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceProfile } from '../../../devhost/device';
-import {
-  openLocalStore,
-  registeredStore,
-  type LocalStore,
-} from '../../foundation/store/local_store';
+import { describe, expect, it, vi } from 'vitest';
+import { registeredStore } from '../../foundation/store/local_store';
 import {
   readFcmEnabledSetting,
   readNotificationPreviewsSetting,
@@ -13,36 +8,18 @@ import {
   SettingKeys,
 } from '../../foundation/store/repository';
 import { PlatformFailure, MissingHostMethod } from '../../host/failures';
-import type { Platform } from '../../host/platform';
 import { SecurityChannel } from '../../host/security';
-import { tempDevice } from '../../../test_support/devices';
+import { embeddedTorGateway, useDeviceStore } from '../../../test_support/device_store';
 import { sampleChannel } from '../../../test_support/record_fixtures';
-import { EmbeddedTorBridge } from '../tor/embedded_tor_bridge';
-import { TorGateway } from '../tor/tor_gateway';
 import { AppController } from './app_controller';
 import { deferred } from '../../../test_support/deferred';
 
-let device: DeviceProfile;
-let cleanup: () => void;
-let platform: Platform;
-let store: LocalStore;
-
-beforeEach(async () => {
-  ({ device, cleanup } = tempDevice());
-  platform = device.platform();
-  store = await openLocalStore(platform, 'primary');
-});
-
-afterEach(async () => {
-  const open = registeredStore(platform, 'primary');
-  if (open) await open.database.close();
-  cleanup();
-});
+const local = useDeviceStore();
 
 function controller(options: { wake?: boolean } = {}) {
-  return new AppController(null, store, new TorGateway(new EmbeddedTorBridge(platform.bridge)), {
-    platform,
-    securityBridge: options.wake ? null : new SecurityChannel(platform.bridge),
+  return new AppController(null, local.store, embeddedTorGateway(local.platform), {
+    platform: local.platform,
+    securityBridge: options.wake ? null : new SecurityChannel(local.platform.bridge),
     publishesUnreadCounts: !options.wake,
   });
 }
@@ -59,8 +36,8 @@ describe('restore', () => {
     expect(c.channels.length).toBe(0);
     expect(c.selectedChannelId).toBeNull();
     expect(c.pushRegistrationPending.size).toBe(0);
-    expect(await readFcmEnabledSetting(store)).toBe(true);
-    const rows = await store.database.query(
+    expect(await readFcmEnabledSetting(local.store)).toBe(true);
+    const rows = await local.store.database.query(
       'SELECT setting_value FROM local_settings WHERE setting_key = ?',
       [SettingKeys.screenProtectionEnabled],
     );
@@ -69,8 +46,8 @@ describe('restore', () => {
   });
 
   it('loads the Channels, selects the first and publishes unread counts (0 when muted)', async () => {
-    await saveChannel(store, sampleChannel({ id: 'c1', localName: 'One' }));
-    await saveChannel(store, sampleChannel({ id: 'c2', localName: 'Two', muted: true }));
+    await saveChannel(local.store, sampleChannel({ id: 'c1', localName: 'One' }));
+    await saveChannel(local.store, sampleChannel({ id: 'c2', localName: 'Two', muted: true }));
     const c = controller();
     const notified = vi.fn();
     c.subscribe(notified);
@@ -79,8 +56,8 @@ describe('restore', () => {
     expect(c.channels.snapshot().map((ch) => ch.id)).toEqual(['c1', 'c2']);
     expect(c.selectedChannelId).toBe('c1');
     expect([...c.pushRegistrationPending]).toEqual(['c1', 'c2']);
-    expect(device.notifications.unreadByChannel).toEqual({ c1: 0, c2: 0 });
-    expect(device.security.screenProtectionCalls).toEqual([false]);
+    expect(local.device.notifications.unreadByChannel).toEqual({ c1: 0, c2: 0 });
+    expect(local.device.security.screenProtectionCalls).toEqual([false]);
     expect(notified).toHaveBeenCalled();
     await c.closeController();
   });
@@ -90,7 +67,7 @@ describe('restore', () => {
     ['connecting', 'localReadyTorStarting'],
     ['disconnected', 'localReadyTorStarting'],
   ] as const)('with Tor %s the readiness is %s', async (tor, readiness) => {
-    device.tor.tor = tor;
+    local.device.tor.tor = tor;
     const c = controller();
     await c.restoreLocalState();
     expect(c.torStatus).toBe(tor);
@@ -99,8 +76,8 @@ describe('restore', () => {
   });
 
   it('is not held forever by a Tor status that never answers', async () => {
-    const tor = device.channels.embedded_tor!;
-    device.channels.embedded_tor = (method, args) =>
+    const tor = local.device.channels.embedded_tor!;
+    local.device.channels.embedded_tor = (method, args) =>
       method === 'status' ? new Promise(() => undefined) : tor(method, args);
     const c = controller();
     await c.restoreLocalState();
@@ -110,26 +87,26 @@ describe('restore', () => {
   });
 
   it('in wake mode sends no screen protection call and no unread counts', async () => {
-    await saveChannel(store, sampleChannel({ id: 'c1' }));
+    await saveChannel(local.store, sampleChannel({ id: 'c1' }));
     const c = controller({ wake: true });
     await c.restoreLocalState();
     await settled(c);
-    expect(device.security.screenProtectionCalls).toEqual([]);
-    expect(device.notifications.unreadPublishes).toBe(0);
+    expect(local.device.security.screenProtectionCalls).toEqual([]);
+    expect(local.device.notifications.unreadPublishes).toBe(0);
     await c.closeController();
   });
 
   it('pushes the stored locale override; a host without the method is fine, another failure fails', async () => {
-    await saveLocaleOverrideSetting(store, 'fa');
+    await saveLocaleOverrideSetting(local.store, 'fa');
     const c = controller();
     await c.restoreLocalState();
     expect(c.localeOverride).toBe('fa');
-    expect(device.locale.read()).toBe('fa');
+    expect(local.device.locale.read()).toBe('fa');
     await c.closeController();
 
-    store = await openLocalStore(platform, 'primary');
-    const locale = device.channels.app_locale!;
-    device.channels.app_locale = (method, args) =>
+    await local.reopen();
+    const locale = local.device.channels.app_locale!;
+    local.device.channels.app_locale = (method, args) =>
       method === 'setOverride'
         ? Promise.reject(new MissingHostMethod('app_locale', method))
         : locale(method, args);
@@ -137,8 +114,8 @@ describe('restore', () => {
     await expect(missing.restoreLocalState()).resolves.toBeUndefined();
     await missing.closeController();
 
-    store = await openLocalStore(platform, 'primary');
-    device.channels.app_locale = (method, args) =>
+    await local.reopen();
+    local.device.channels.app_locale = (method, args) =>
       method === 'setOverride'
         ? Promise.reject(new PlatformFailure('LOCALE_REFUSED'))
         : locale(method, args);
@@ -152,7 +129,7 @@ describe('restore', () => {
     await c.restoreLocalState();
     await settled(c);
     const before = c.vaultFiles;
-    await store.database.exec('DROP TABLE local_vault_files');
+    await local.store.database.exec('DROP TABLE local_vault_files');
     await c.reloadVaultAndSharedLists();
     expect(c.vaultFiles).toBe(before);
     await c.closeController();
@@ -161,7 +138,7 @@ describe('restore', () => {
 
 describe('screen operations', () => {
   it('open only a Channel in the list, select without a lookup, and store the previews setting', async () => {
-    await saveChannel(store, sampleChannel({ id: 'c1' }));
+    await saveChannel(local.store, sampleChannel({ id: 'c1' }));
     const c = controller();
     await c.restoreLocalState();
     const notified = vi.fn();
@@ -176,7 +153,7 @@ describe('screen operations', () => {
     expect(c.selectedChannel()).toBeNull();
     await c.setNotificationPreviews(false);
     expect(c.notificationPreviewsEnabled).toBe(false);
-    expect(await readNotificationPreviewsSetting(store)).toBe(false);
+    expect(await readNotificationPreviewsSetting(local.store)).toBe(false);
     expect(notified).toHaveBeenCalledTimes(2);
     await c.closeController();
   });
@@ -186,13 +163,13 @@ describe('close', () => {
   it('runs once for every caller and closes the store once', async () => {
     const c = controller();
     await c.restoreLocalState();
-    const close = vi.spyOn(store.database, 'close');
+    const close = vi.spyOn(local.store.database, 'close');
     const a = c.closeController();
     const b = c.closeController();
     expect(a).toBe(b);
     await a;
     expect(close).toHaveBeenCalledTimes(1);
-    expect(registeredStore(platform, 'primary')).toBeNull();
+    expect(registeredStore(local.platform, 'primary')).toBeNull();
   });
 
   it('never runs a task spawned after close', async () => {
@@ -209,15 +186,15 @@ describe('close', () => {
     const operation = deferred();
     // the host's Tor answers come in only some time after the close began
     const hostAnswers = deferred();
-    const tor = device.channels.embedded_tor!;
-    device.channels.embedded_tor = async (method, args) => {
+    const tor = local.device.channels.embedded_tor!;
+    local.device.channels.embedded_tor = async (method, args) => {
       if (method === 'status' || method === 'start') await hostAnswers.promise;
       return tor(method, args);
     };
     // each piece of work notes whether the store was still open when it finished
     const finished: string[] = [];
     const done = (name: string) =>
-      finished.push(`${name}:${store.database.isOpen ? 'open' : 'closed'}`);
+      finished.push(`${name}:${local.store.database.isOpen ? 'open' : 'closed'}`);
     void c.trackUserOperation(async () => {
       await operation.promise;
       done('operation');
@@ -234,7 +211,7 @@ describe('close', () => {
     operation.resolve();
     await closing;
     expect(finished.sort()).toEqual(['operation:open', 'sync:open', 'task:open', 'tor start:open']);
-    expect(store.database.isOpen).toBe(false);
+    expect(local.store.database.isOpen).toBe(false);
   });
 
   it('does not wait for a file picker the user left open, and refuses its late result', async () => {
@@ -246,7 +223,7 @@ describe('close', () => {
       return 'photo.jpg';
     });
     await c.closeController();
-    expect(registeredStore(platform, 'primary')).toBeNull();
+    expect(registeredStore(local.platform, 'primary')).toBeNull();
     picker.resolve();
     await expect(picked).rejects.toThrow('The session is closed.');
   });
@@ -264,8 +241,8 @@ describe('close', () => {
 
 describe('passes over the live Channel list', () => {
   it('end when a Channel is removed mid-pass, and never touch it afterwards', async () => {
-    await saveChannel(store, sampleChannel({ id: 'c1' }));
-    await saveChannel(store, sampleChannel({ id: 'c2' }));
+    await saveChannel(local.store, sampleChannel({ id: 'c1' }));
+    await saveChannel(local.store, sampleChannel({ id: 'c2' }));
     const c = controller();
     await c.restoreLocalState();
     const touched: string[] = [];

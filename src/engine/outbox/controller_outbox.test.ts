@@ -1,37 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceProfile } from '../../../devhost/device';
-import { tempDevice } from '../../../test_support/devices';
+import { describe, expect, it, vi } from 'vitest';
+import { embeddedTorGateway, useDeviceStore } from '../../../test_support/device_store';
 import { ManualClock } from '../../../test_support/manual_clock';
 import { sampleChannel, sampleMember, sampleMessage } from '../../../test_support/record_fixtures';
-import {
-  openLocalStore,
-  registeredStore,
-  type LocalStore,
-} from '../../foundation/store/local_store';
 import { loadChannels, saveChannel } from '../../foundation/store/repository/channels';
 import { saveMessage } from '../../foundation/store/repository/messages';
-import type { Platform } from '../../host/platform';
 import { AppController } from '../controller/app_controller';
-import { EmbeddedTorBridge } from '../tor/embedded_tor_bridge';
-import { TorGateway } from '../tor/tor_gateway';
 
-let device: DeviceProfile;
-let cleanup: () => void;
-let platform: Platform;
-let store: LocalStore;
-
-beforeEach(async () => {
-  ({ device, cleanup } = tempDevice());
-  device.tor.start();
-  platform = device.platform();
-  store = await openLocalStore(platform, 'primary');
-});
-
-afterEach(async () => {
-  const open = registeredStore(platform, 'primary');
-  if (open) await open.database.close();
-  cleanup();
-});
+const local = useDeviceStore({ torStarted: true });
 
 describe('the outbox in the controller', () => {
   it('retries at restore what the last run left unsent, and stops its timers at the close', async () => {
@@ -42,21 +17,19 @@ describe('the outbox in the controller', () => {
       senderMemberId: 'self-member',
       recipientMemberIds: ['member-a'],
     });
-    await saveChannel(store, sampleChannel({ members: [sampleMember()] }));
-    await saveMessage(store, left);
+    await saveChannel(local.store, sampleChannel({ members: [sampleMember()] }));
+    await saveMessage(local.store, left);
     const clock = new ManualClock();
     // Without a member sync nothing can be sent: every attempt fails and waits its turn.
-    const controller = new AppController(
-      null,
-      store,
-      new TorGateway(new EmbeddedTorBridge(platform.bridge)),
-      { platform, clock },
-    );
+    const controller = new AppController(null, local.store, embeddedTorGateway(local.platform), {
+      platform: local.platform,
+      clock,
+    });
     await controller.restoreLocalState();
     expect(clock.pendingDelays()).toEqual([2000]);
     clock.advance(2000);
     await vi.waitFor(() => expect(clock.pendingDelays()).toEqual([4000]));
-    const stored = (await loadChannels(store))[0]!.messages[0]!;
+    const stored = (await loadChannels(local.store))[0]!.messages[0]!;
     expect(stored.state).toBe('retryWait');
     expect(controller.readiness).toBe('degradedRetrying');
 

@@ -1,28 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceProfile } from '../../../devhost/device';
-import { tempDevice } from '../../../test_support/devices';
+import { embeddedTorGateway, useDeviceStore } from '../../../test_support/device_store';
 import { ManualClock } from '../../../test_support/manual_clock';
 import { sampleChannel, sampleMember, sampleMessage } from '../../../test_support/record_fixtures';
 import { Instant } from '../../foundation/encoding/instant';
 import type { ChannelMessage, NewChannelMessage } from '../../foundation/records/channel_message';
-import {
-  openLocalStore,
-  registeredStore,
-  type LocalStore,
-} from '../../foundation/store/local_store';
 import { saveChannel, saveMessage } from '../../foundation/store/repository';
 import { NOTIFICATION_TARGET_LIFETIME_MS } from '../../foundation/store/repository/notification_targets';
-import type { Platform } from '../../host/platform';
 import { AppController } from '../controller/app_controller';
 import { attachPushRecovery } from './push_recovery';
 import type { KnownMessageIds } from '../sync/sync_cycle';
-import { EmbeddedTorBridge } from '../tor/embedded_tor_bridge';
-import { TorGateway } from '../tor/tor_gateway';
 
-let device: DeviceProfile;
-let cleanup: () => void;
-let platform: Platform;
-let store: LocalStore;
+const local = useDeviceStore();
 let clock: ManualClock;
 let controller: AppController;
 let serial = 0;
@@ -36,33 +24,26 @@ const CHANNELS = [
 
 async function start(options: { wake?: boolean } = {}): Promise<void> {
   for (const init of CHANNELS) {
-    await saveChannel(store, sampleChannel({ ...init, members: [sampleMember()] }));
+    await saveChannel(local.store, sampleChannel({ ...init, members: [sampleMember()] }));
   }
-  controller = new AppController(
-    null,
-    store,
-    new TorGateway(new EmbeddedTorBridge(platform.bridge)),
-    { platform, clock, publishesUnreadCounts: !options.wake },
-  );
+  controller = new AppController(null, local.store, embeddedTorGateway(local.platform), {
+    platform: local.platform,
+    clock,
+    publishesUnreadCounts: !options.wake,
+  });
   await controller.restoreLocalState();
   await controller.work.drain();
   controller.setOpenChannel('open-channel-0001');
   controller.sync.durableCommitAtMs = clock.wallMs();
 }
 
-beforeEach(async () => {
-  ({ device, cleanup } = tempDevice());
-  platform = device.platform();
-  store = await openLocalStore(platform, 'primary');
+beforeEach(() => {
   clock = new ManualClock();
   serial = 0;
 });
 
 afterEach(async () => {
   await controller?.closeController();
-  const open = registeredStore(platform, 'primary');
-  if (open) await open.database.close();
-  cleanup();
 });
 
 function known(): KnownMessageIds {
@@ -83,7 +64,7 @@ async function arrives(
     createdAt: Instant.fromEpochMs(clock.wallMs() + serial),
     ...fields,
   });
-  await saveMessage(store, message);
+  await saveMessage(local.store, message);
   controller.channelList.updateChannel(channelId, (channel) => {
     channel.messages.push(message);
     if (!message.sentByMe && !message.isSystem && !message.isDeleted) channel.unread += 1;
@@ -92,7 +73,7 @@ async function arrives(
 }
 
 async function targetRows(): Promise<{ token: string; channel_id: string; message_id: string }[]> {
-  return (await store.database.query(
+  return (await local.store.database.query(
     'SELECT token, channel_id, message_id FROM local_notification_targets ORDER BY created_at',
   )) as { token: string; channel_id: string; message_id: string }[];
 }
@@ -112,7 +93,7 @@ describe('notifications of new messages', () => {
     });
     await arrives('quiet-channel-001', { isSystem: true, body: 'joined' });
     await arrives('quiet-channel-001', { isDeleted: true, body: '' });
-    const publishes = device.notifications.unreadPublishes;
+    const publishes = local.device.notifications.unreadPublishes;
 
     await controller.notifyNewMessages(before);
 
@@ -120,7 +101,7 @@ describe('notifications of new messages', () => {
     expect(rows.map((r) => [r.channel_id, r.message_id])).toEqual([
       ['busy-channel-0001', newest.id],
     ]);
-    expect(device.notifications.shown).toEqual([
+    expect(local.device.notifications.shown).toEqual([
       {
         notificationToken: rows[0]!.token,
         durableCommitAt: clock.wallMs(),
@@ -132,8 +113,8 @@ describe('notifications of new messages', () => {
       },
     ]);
     expect(rows[0]!.token).toMatch(/^[A-Za-z0-9_-]{32}$/);
-    expect(device.notifications.unreadPublishes).toBe(publishes + 1);
-    expect(device.notifications.unreadByChannel).toEqual({
+    expect(local.device.notifications.unreadPublishes).toBe(publishes + 1);
+    expect(local.device.notifications.unreadByChannel).toEqual({
       'open-channel-0001': 1,
       'muted-channel-001': 0,
       'busy-channel-0001': 2,
@@ -148,7 +129,7 @@ describe('notifications of new messages', () => {
     await arrives('busy-channel-0001');
     await controller.notifyNewMessages(before);
     expect(await targetRows()).toHaveLength(1);
-    expect(device.notifications.shown).toEqual([]);
+    expect(local.device.notifications.shown).toEqual([]);
   });
 
   it('with previews off hands the host no message text and no sender name', async () => {
@@ -157,7 +138,7 @@ describe('notifications of new messages', () => {
     const before = known();
     await arrives('busy-channel-0001', { body: 'meet at the bridge at nine' });
     await controller.notifyNewMessages(before);
-    expect(device.notifications.shown).toMatchObject([
+    expect(local.device.notifications.shown).toMatchObject([
       { channelName: 'Busy', senderName: '', preview: '', showPreview: false },
     ]);
   });
@@ -167,8 +148,8 @@ describe('notifications of new messages', () => {
     const before = known();
     await arrives('busy-channel-0001');
     await controller.notifyNewMessages(before);
-    expect(device.notifications.shown).toHaveLength(1);
-    expect(device.notifications.unreadPublishes).toBe(0);
+    expect(local.device.notifications.shown).toHaveLength(1);
+    expect(local.device.notifications.unreadPublishes).toBe(0);
   });
 
   it('keeps a target 7 days: one created longer ago goes with the next one stored', async () => {
@@ -211,7 +192,7 @@ describe('opening a Channel from a notification', () => {
     });
     expect(await controller.openChannelFromNotification(target!.token)).toBe(false);
     // deleting the row takes its notification targets with it
-    await store.database.run('DELETE FROM local_messages WHERE id = ?', [message.id]);
+    await local.store.database.run('DELETE FROM local_messages WHERE id = ?', [message.id]);
     expect(await targetRows()).toEqual([]);
     expect(await controller.openChannelFromNotification(target!.token)).toBe(false);
     expect(controller.selectedChannelId).toBe('open-channel-0001');
@@ -223,10 +204,14 @@ describe('opening a Channel from a notification', () => {
     await arrives('busy-channel-0001');
     await controller.notifyNewMessages(before);
     const [target] = await targetRows();
-    device.fcm.tap(target!.token);
-    const push = attachPushRecovery(controller, platform.bridge, platform.pushMessaging);
+    local.device.fcm.tap(target!.token);
+    const push = attachPushRecovery(
+      controller,
+      local.platform.bridge,
+      local.platform.pushMessaging,
+    );
     await vi.waitFor(() => expect(controller.selectedChannelId).toBe('busy-channel-0001'));
-    expect(device.fcm.pendingNotificationToken).toBeNull();
+    expect(local.device.fcm.pendingNotificationToken).toBeNull();
     await push.stop();
   });
 });

@@ -128,6 +128,35 @@ describe('a consume run', () => {
     }
   });
 
+  it('opens a tapped notification even when its run stops before the sync is ready', async () => {
+    phone.profile.fcm.push();
+    phone.profile.fcm.tap('tapped-token');
+    phone.profile.network.routes.delete(LOOPBACK_ONION_HOST);
+    const opened: string[] = [];
+    const run = new PushRecoveryController(
+      {
+        ...target(),
+        get readiness() {
+          return controller.readiness;
+        },
+        openChannelFromNotification: (token) => {
+          opened.push(token);
+          return Promise.resolve(true);
+        },
+      },
+      phone.profile.platform().bridge,
+      phone.profile.platform().pushMessaging!,
+    );
+    try {
+      await run.consumePushRecovery();
+      expect(controller.readiness).not.toBe('ready');
+      expect(phone.profile.fcm.confirmed).toEqual([]);
+      expect(opened).toEqual(['tapped-token']);
+    } finally {
+      phone.profile.network.routes.set(LOOPBACK_ONION_HOST, server.port);
+    }
+  });
+
   it('a wake during a run starts no second run; the run picks the newer generation up', async () => {
     phone.profile.fcm.push();
     const run = recovery();

@@ -88,15 +88,20 @@ export class PushRecoveryController {
   async consumePushRecovery(first: ConsumeAnswer | null = null): Promise<void> {
     if (this.consuming) return;
     this.consuming = true;
+    // The host hands a tapped token out once: a run that stops early still opens its Channel.
+    let tapped: string | null = null;
     try {
       for (let round = 0; round < MAX_CONSUME_ROUNDS; round += 1) {
         const answer = round === 0 && first !== null ? first : await this.fcm.consume();
+        tapped = answer.notificationToken ?? tapped;
         const generation = answer.dirtyGeneration;
         await this.controller.refresh();
         if (this.controller.readiness !== 'ready') return;
         const confirmed = await this.fcm.completeUiSync(generation);
-        if (answer.notificationToken !== null) {
-          await this.controller.openChannelFromNotification(answer.notificationToken);
+        if (tapped !== null) {
+          const token = tapped;
+          tapped = null;
+          await this.controller.openChannelFromNotification(token);
         }
         if (confirmed === generation) return;
       }
@@ -104,6 +109,15 @@ export class PushRecoveryController {
       // the host keeps the wake dirty and wakes again
     } finally {
       this.consuming = false;
+      if (tapped !== null) await this.openTapped(tapped);
+    }
+  }
+
+  private async openTapped(token: string): Promise<void> {
+    try {
+      await this.controller.openChannelFromNotification(token);
+    } catch {
+      // a tap whose Channel cannot be read opens nothing
     }
   }
 

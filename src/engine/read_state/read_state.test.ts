@@ -1,85 +1,25 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceProfile } from '../../../devhost/device';
-import { tempDevice } from '../../../test_support/devices';
+import { describe, expect, it, vi } from 'vitest';
+import { embeddedTorGateway, useDeviceStore } from '../../../test_support/device_store';
+import { recordingRoad } from '../../../test_support/recording_road';
 import {
   sampleChannel,
   sampleMember,
   sampleMessage,
   SAMPLE_INSTANT,
 } from '../../../test_support/record_fixtures';
-import { parseJsonText } from '../../foundation/encoding/json';
-import { utf8Decode, utf8Encode } from '../../foundation/encoding/utf8';
+import { utf8Encode } from '../../foundation/encoding/utf8';
 import type { Channel } from '../../foundation/records/channel';
 import type { ChannelMessage } from '../../foundation/records/channel_message';
-import {
-  openLocalStore,
-  registeredStore,
-  type LocalStore,
-} from '../../foundation/store/local_store';
 import { loadChannels, saveChannel, saveMessage } from '../../foundation/store/repository';
 import { PlatformFailure } from '../../host/failures';
-import type { Platform } from '../../host/platform';
 import { ChannelGoneFailure } from '../api/api_failures';
 import { AppController } from '../controller/app_controller';
 import { StageLedger } from '../ledger/stage_ledger';
-import { EmbeddedTorBridge } from '../tor/embedded_tor_bridge';
-import { TorGateway } from '../tor/tor_gateway';
 import type { OnionResponse } from '../transport/onion_http_transport';
 import { pollDeliveryStatus, statusVerdict } from './delivery_status';
-import type { EnvelopeSender } from './envelope_sending';
 import { ChannelMaintenance } from './maintenance';
 
-let device: DeviceProfile;
-let cleanup: () => void;
-let platform: Platform;
-let store: LocalStore;
-
-beforeEach(async () => {
-  ({ device, cleanup } = tempDevice());
-  platform = device.platform();
-  store = await openLocalStore(platform, 'primary');
-});
-
-afterEach(async () => {
-  const open = registeredStore(platform, 'primary');
-  if (open) await open.database.close();
-  cleanup();
-});
-
-interface Sent {
-  channelId: string;
-  recipients: readonly string[];
-  payload: Record<string, unknown>;
-}
-
-/** The encrypted road's far end: what would be encrypted and posted, and to whom. */
-function recordingRoad(failWith: { error: unknown } | null = null) {
-  const sent: Sent[] = [];
-  const memberSyncs: string[] = [];
-  const road = {
-    sent,
-    memberSyncs,
-    fail: failWith,
-    members: {
-      syncMemberList: (channel: Channel) => {
-        memberSyncs.push(channel.id);
-        return Promise.resolve();
-      },
-    },
-    senderOver: (): EnvelopeSender => ({
-      sendEncryptedMessage: (channel, message, plaintext) => {
-        if (road.fail) return Promise.reject(road.fail.error as Error);
-        sent.push({
-          channelId: channel.id,
-          recipients: message.recipientMemberIds,
-          payload: parseJsonText(utf8Decode(plaintext)) as Record<string, unknown>,
-        });
-        return Promise.resolve();
-      },
-    }),
-  };
-  return road;
-}
+const local = useDeviceStore();
 
 function incoming(id: string, overrides: Partial<ChannelMessage> = {}): ChannelMessage {
   return sampleMessage({ id, channelId: 'c1', senderMemberId: 'member-a', ...overrides });
@@ -90,10 +30,10 @@ async function controllerWith(
   road = recordingRoad(),
 ): Promise<AppController> {
   const channel = sampleChannel({ id: 'c1', members: [sampleMember()] });
-  await saveChannel(store, channel);
-  for (const m of messages) await saveMessage(store, m);
-  const c = new AppController(null, store, new TorGateway(new EmbeddedTorBridge(platform.bridge)), {
-    platform,
+  await saveChannel(local.store, channel);
+  for (const m of messages) await saveMessage(local.store, m);
+  const c = new AppController(null, local.store, embeddedTorGateway(local.platform), {
+    platform: local.platform,
     controlEnvelopes: road,
   });
   await c.restoreLocalState();
@@ -139,7 +79,7 @@ describe('read marking and receipts', () => {
       .map((m) => m.id);
     expect(read).toEqual(['m1', 'm2', 'm3']);
     expect(c.channels.find((ch) => ch.id === 'c1')!.unread).toBe(1);
-    const stored = (await loadChannels(store))[0]!;
+    const stored = (await loadChannels(local.store))[0]!;
     expect(stored.unread).toBe(1);
     expect(stored.messages.filter((m) => m.readReceiptSent).map((m) => m.id)).toEqual([
       'm1',
@@ -236,11 +176,11 @@ describe('delivery status', () => {
       'mute-message-0001': response(200, { status: 'ok' }),
     };
     const asked: string[] = [];
-    const ledger = new StageLedger(store);
+    const ledger = new StageLedger(local.store);
     const channel = c.channels.find((ch) => ch.id === 'c1')!;
     await pollDeliveryStatus(
       {
-        store,
+        store: local.store,
         ledger,
         list: c.channelList,
         wallMs: () => Date.now(),
@@ -261,11 +201,11 @@ describe('delivery status', () => {
       'held-message-0001': 'storedTemporarily',
       'mute-message-0001': 'storedTemporarily',
     });
-    const stored = (await loadChannels(store))[0]!.messages.find(
+    const stored = (await loadChannels(local.store))[0]!.messages.find(
       (m) => m.id === 'gone-message-0001',
     )!;
     expect(stored.state).toBe('removedFromServer');
-    const rows = await store.database.query(
+    const rows = await local.store.database.query(
       'SELECT stage FROM local_directional_stage_ledger ORDER BY rowid',
       [],
     );
@@ -285,7 +225,7 @@ describe('delivery status', () => {
     ]);
     const later = SAMPLE_INSTANT.plusMs(365 * 24 * 3600 * 1000 * 10).toString();
     for (const reader of ['member-b', 'stranger']) {
-      await store.database.run(
+      await local.store.database.run(
         'INSERT INTO local_pending_read_receipts (target_message_id, channel_id, sender_member_id, expires_at) VALUES (?, ?, ?, ?)',
         ['mine', 'c1', reader, later],
       );
@@ -293,8 +233,8 @@ describe('delivery status', () => {
     const channel = c.channels.find((ch) => ch.id === 'c1')!;
     await pollDeliveryStatus(
       {
-        store,
-        ledger: new StageLedger(store),
+        store: local.store,
+        ledger: new StageLedger(local.store),
         list: c.channelList,
         wallMs: () => Date.now(),
         api: { sendSigned: () => Promise.reject(new Error('not asked')) },
@@ -305,7 +245,7 @@ describe('delivery status', () => {
       readByMemberIds: ['member-b'],
       unreadRecipientCount: 1,
     });
-    const left = await store.database.query('SELECT * FROM local_pending_read_receipts', []);
+    const left = await local.store.database.query('SELECT * FROM local_pending_read_receipts', []);
     expect(left).toEqual([]);
     await c.closeController();
   });

@@ -1,74 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DeviceProfile } from '../../../devhost/device';
-import { tempDevice } from '../../../test_support/devices';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { embeddedTorGateway, useDeviceStore } from '../../../test_support/device_store';
+import { recordingRoad } from '../../../test_support/recording_road';
 import { sampleChannel, sampleMember, sampleMessage } from '../../../test_support/record_fixtures';
-import { parseJsonText } from '../../foundation/encoding/json';
-import { utf8Decode } from '../../foundation/encoding/utf8';
-import type { Channel } from '../../foundation/records/channel';
 import type { ChannelMessage } from '../../foundation/records/channel_message';
-import {
-  openLocalStore,
-  registeredStore,
-  type LocalStore,
-} from '../../foundation/store/local_store';
 import { loadChannels, saveChannel, saveMessage } from '../../foundation/store/repository';
-import type { Platform } from '../../host/platform';
 import { AppController } from '../controller/app_controller';
-import { EmbeddedTorBridge } from '../tor/embedded_tor_bridge';
-import { TorGateway } from '../tor/tor_gateway';
-import type { EnvelopeSender } from '../read_state/envelope_sending';
 
-let device: DeviceProfile;
-let cleanup: () => void;
-let platform: Platform;
-let store: LocalStore;
-
-beforeEach(async () => {
-  ({ device, cleanup } = tempDevice());
-  platform = device.platform();
-  store = await openLocalStore(platform, 'primary');
-});
-
-afterEach(async () => {
-  const open = registeredStore(platform, 'primary');
-  if (open) await open.database.close();
-  cleanup();
-});
-
-interface Sent {
-  channelId: string;
-  recipients: readonly string[];
-  payload: Record<string, unknown>;
-}
-
-/** The encrypted road's far end: what would be encrypted and posted, and to whom. */
-function recordingRoad(failWith: { error: unknown } | null = null) {
-  const sent: Sent[] = [];
-  const memberSyncs: string[] = [];
-  const road = {
-    sent,
-    memberSyncs,
-    fail: failWith,
-    members: {
-      syncMemberList: (channel: Channel) => {
-        memberSyncs.push(channel.id);
-        return Promise.resolve();
-      },
-    },
-    senderOver: (): EnvelopeSender => ({
-      sendEncryptedMessage: (channel, message, plaintext) => {
-        if (road.fail) return Promise.reject(road.fail.error as Error);
-        sent.push({
-          channelId: channel.id,
-          recipients: message.recipientMemberIds,
-          payload: parseJsonText(utf8Decode(plaintext)) as Record<string, unknown>,
-        });
-        return Promise.resolve();
-      },
-    }),
-  };
-  return road;
-}
+const local = useDeviceStore();
 
 function message(id: string, overrides: Partial<ChannelMessage> = {}): ChannelMessage {
   return sampleMessage({
@@ -82,8 +20,8 @@ function message(id: string, overrides: Partial<ChannelMessage> = {}): ChannelMe
 }
 
 function controller(road = recordingRoad()): AppController {
-  return new AppController(null, store, new TorGateway(new EmbeddedTorBridge(platform.bridge)), {
-    platform,
+  return new AppController(null, local.store, embeddedTorGateway(local.platform), {
+    platform: local.platform,
     controlEnvelopes: road,
   });
 }
@@ -96,10 +34,10 @@ const messagesOf = (c: AppController) => c.channels.find((ch) => ch.id === 'c1')
 const byId = (c: AppController, id: string) => messagesOf(c).find((m) => m.id === id)!;
 
 beforeEach(async () => {
-  await saveChannel(store, sampleChannel({ id: 'c1', members: [sampleMember()] }));
-  await saveMessage(store, message('mine', { body: 'secret plan' }));
+  await saveChannel(local.store, sampleChannel({ id: 'c1', members: [sampleMember()] }));
+  await saveMessage(local.store, message('mine', { body: 'secret plan' }));
   await saveMessage(
-    store,
+    local.store,
     message('reply', {
       sentByMe: false,
       senderMemberId: 'member-a',
@@ -120,7 +58,7 @@ describe('recall and delete', () => {
     await settled(c);
     expect(byId(c, 'mine')).toMatchObject({ isDeleted: true, body: '' });
     expect(byId(c, 'reply').replyPreview).toBeNull();
-    const stored = (await loadChannels(store))[0]!.messages.sort((a, b) =>
+    const stored = (await loadChannels(local.store))[0]!.messages.sort((a, b) =>
       a.id.localeCompare(b.id),
     );
     expect(stored.map((m) => [m.id, m.body, m.isDeleted, m.replyPreview])).toEqual([
@@ -135,7 +73,7 @@ describe('recall and delete', () => {
     await c.closeController();
 
     // The next start knows the recall was accepted and sends it no more.
-    store = await openLocalStore(platform, 'primary');
+    await local.reopen();
     const again = recordingRoad();
     const next = controller(again);
     await next.restoreLocalState();
@@ -169,7 +107,7 @@ describe('recall and delete', () => {
     await c.deleteMessage(theirs, false);
     expect(c.selectedChannel()!.replyTarget).toBeNull();
     expect(messagesOf(c).map((m) => m.id)).toEqual(['mine']);
-    expect((await loadChannels(store))[0]!.messages.map((m) => m.id)).toEqual(['mine']);
+    expect((await loadChannels(local.store))[0]!.messages.map((m) => m.id)).toEqual(['mine']);
     await c.closeController();
   });
 });

@@ -8,7 +8,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { ChannelView } from '../../engine/channels/channel_view';
 import type { ChannelMessage } from '../../foundation/records/channel_message';
 import { useSnackbar } from '../shell/snackbar';
@@ -52,13 +52,12 @@ function useIsWideScreen(): boolean {
  * draft, and one main button that sends the text. The draft is saved on every edit, so it
  * outlives the composer; each Channel gets a fresh composer started from its own draft.
  */
-export function MessageComposer({
-  controller,
-  channel,
-}: {
+interface MessageComposerProps {
   controller: ComposerController;
   channel: ChannelView;
-}) {
+}
+
+function Composer({ controller, channel }: MessageComposerProps) {
   const strings = useAppStrings();
   const snackbar = useSnackbar();
   const wide = useIsWideScreen();
@@ -248,3 +247,16 @@ export function MessageComposer({
     </Box>
   );
 }
+
+/**
+ * Of the Channel the composer reads only its draft (at the start) and its reply target: the
+ * Channel's other changes, a read mark among them, leave the field alone. Building it again
+ * would also lay the page out again, to size the field.
+ */
+export const MessageComposer = memo(
+  Composer,
+  (a, b) =>
+    a.controller === b.controller &&
+    a.channel.id === b.channel.id &&
+    a.channel.replyTarget === b.channel.replyTarget,
+);

@@ -209,6 +209,29 @@ const MessageItem = memo(function MessageItem(props: ItemProps) {
 });
 
 /**
+ * The messages the list shows. A Channel's view is new after each change of the Channel, a
+ * read mark or an unread count among them, with the same messages in it: the list's rows
+ * and their geometry are kept then instead of counted again over every message.
+ */
+function useTimeline(messages: readonly ChannelMessage[]): readonly ChannelMessage[] {
+  const last = useRef<{ messages: readonly ChannelMessage[]; timeline: readonly ChannelMessage[] }>(
+    null,
+  );
+  const previous = last.current;
+  if (previous !== null && sameItems(previous.messages, messages)) return previous.timeline;
+  const timeline = messages.filter(isTimelineMessage);
+  last.current = { messages, timeline };
+  return timeline;
+}
+
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
  * The conversation's messages, newest at the end. Only rows near the viewport are built, each
  * at the place its measured (or, until measured, estimated) height gives it. Which messages
  * are seen is told from the built rows' real rectangles, never from what was built: rows
@@ -223,7 +246,7 @@ export function MessageListView({
   const strings = useAppStrings();
   const windowWidth = useWindowWidth();
   const maxWidth = bubbleMaxWidth(windowWidth);
-  const timeline = useMemo(() => channel.messages.filter(isTimelineMessage), [channel.messages]);
+  const timeline = useTimeline(channel.messages);
   const ids = useMemo(() => timeline.map((m) => m.id), [timeline]);
 
   const scroller = useRef<HTMLDivElement | null>(null);

@@ -85,6 +85,9 @@ export function SwipeToReply({
       if (Math.abs(dx) < DRAG_SLOP_PX) return;
       d.dragging = true;
       event.currentTarget.setPointerCapture?.(event.pointerId);
+      // A swipe is not a text selection, and a selection must not turn the next swipe into
+      // the browser's own drag of the selected text.
+      window.getSelection()?.removeAllRanges();
     }
     move(clampSwipe(dx));
   };
@@ -103,6 +106,7 @@ export function SwipeToReply({
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
       onPointerCancel={onPointerCancel}
+      onDragStart={(event) => event.preventDefault()}
       sx={{ position: 'relative', touchAction: 'pan-y', width: '100%' }}
     >
       <ReplyIcon
