@@ -645,8 +645,23 @@ interface BareEnvelope {
   receivedAt: string;
 }
 
-/** The receiver's sync: health, members, every page, and per envelope decrypt, commit, ack. */
+/**
+ * The receiver's sync cycle: health, members, every page, per envelope decrypt, commit and
+ * ack; then its maintenance pass: members and the (now empty) mailbox again.
+ */
 async function bareReceive(world: BareWorld): Promise<void> {
+  await bareSweep(world);
+  const receiver = world.parties[1]!;
+  await bareMembers(world, receiver);
+  await sendOk(
+    world.server.port,
+    receiver,
+    'GET',
+    `/v1/mailboxes/${receiver.mailboxId}/messages?limit=100&after=0`,
+  );
+}
+
+async function bareSweep(world: BareWorld): Promise<void> {
   const receiver = world.parties[1]!;
   const sender = world.parties[0]!;
   const port = world.server.port;

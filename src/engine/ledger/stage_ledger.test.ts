@@ -68,6 +68,20 @@ describe('DirectionalStageRecorder', () => {
     expect(operationHash('message-1')).toMatch(/^[0-9a-f]{64}$/);
   });
 
+  it('keeps rows of one stage recorded at the same instant, written together', async () => {
+    const { ledger } = ledgerWith();
+    const recorder = ledger.beginDirectionalOperation('outbound', 'message-same-time');
+    await recorder.recordStage('onionPostStart');
+    await recorder.recordStage('onionPostStart');
+    await recorder.recordStage('encrypt');
+    const stored = await h.database.query(
+      'SELECT stage, recorded_at FROM local_directional_stage_ledger WHERE operation_hash = ? ORDER BY sequence',
+      [operationHash('message-same-time')],
+    );
+    expect(stored.map((r) => r.stage)).toEqual(['ONION_POST_START', 'ONION_POST_START', 'ENCRYPT']);
+    expect(new Set(stored.slice(0, 2).map((r) => r.recorded_at)).size).toBe(2);
+  });
+
   it('records a stage once only after it succeeded', async () => {
     const { ledger } = ledgerWith();
     const recorder = ledger.beginDirectionalOperation('outbound', 'message-2');

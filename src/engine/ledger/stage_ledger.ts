@@ -9,7 +9,7 @@ import {
 import {
   appendStageLedgerTransaction,
   checkStageLedgerEntry,
-  insertStageLedgerEntry,
+  insertStageLedgerEntries,
   trimStageLedger,
   type StageLedgerEntry,
 } from '../../foundation/store/repository/stage_ledger';
@@ -133,7 +133,10 @@ export class StageLedger {
       const rows = this.waitingRows;
       this.waitingRows = [];
       this.waitingWrite = null;
-      for (const row of rows) await insertStageLedgerEntry(tx, row.entry, row.at);
+      await insertStageLedgerEntries(
+        tx,
+        rows.map((row) => ({ entry: row.entry, recordedAt: row.at })),
+      );
       await trimStageLedger(tx);
     });
     written.catch(() => {

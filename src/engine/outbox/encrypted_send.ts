@@ -180,17 +180,7 @@ export class EncryptedMessageSender {
       wakePolicy,
     };
     if (recipients.length === 1) {
-      const recipient = recipients[0]!;
-      const sealed = await recorder.runStage('encrypt', () =>
-        signal.encryptAndCommit(channel.id, recipient.memberId, message.id, plaintext),
-      );
-      await this.postEncryptedMessage({
-        ...post,
-        id: message.id,
-        ciphertextType: sealed.type,
-        ciphertext: sealed.ciphertext,
-        mailboxIds: [recipient.mailboxId],
-      });
+      await this.sealAndPostTo(recipients[0]!, message.id, plaintext, post);
       return;
     }
 
@@ -200,15 +190,8 @@ export class EncryptedMessageSender {
     const distribution = payloadBytes(senderKeyDistributionPayload(group.distribution));
     for (const recipient of recipients) {
       const id = senderKeyDistributionId(channel.id, message.id, recipient.memberId);
-      const sealed = await recorder.runStage('encrypt', () =>
-        signal.encryptAndCommit(channel.id, recipient.memberId, id, distribution),
-      );
-      await this.postEncryptedMessage({
+      await this.sealAndPostTo(recipient, id, distribution, {
         channel,
-        id,
-        ciphertextType: sealed.type,
-        ciphertext: sealed.ciphertext,
-        mailboxIds: [recipient.mailboxId],
         attachments: [],
         protectedAttachments: [],
         recorder,
@@ -221,6 +204,25 @@ export class EncryptedMessageSender {
       ciphertextType: GROUP_CIPHERTEXT_TYPE,
       ciphertext: group.ciphertext,
       mailboxIds: recipients.map((r) => r.mailboxId),
+    });
+  }
+
+  /** Seals `payload` pairwise for one member and posts it to that member's mailbox alone. */
+  private async sealAndPostTo(
+    recipient: Pick<ChannelMember, 'memberId' | 'mailboxId'>,
+    id: string,
+    payload: Uint8Array,
+    post: Omit<EncryptedPost, 'id' | 'ciphertextType' | 'ciphertext' | 'mailboxIds'>,
+  ): Promise<void> {
+    const sealed = await post.recorder.runStage('encrypt', () =>
+      this.services.signal.encryptAndCommit(post.channel.id, recipient.memberId, id, payload),
+    );
+    await this.postEncryptedMessage({
+      ...post,
+      id,
+      ciphertextType: sealed.type,
+      ciphertext: sealed.ciphertext,
+      mailboxIds: [recipient.mailboxId],
     });
   }
 
@@ -320,21 +322,14 @@ export class EncryptedMessageSender {
     payload: Uint8Array,
     members: readonly ChannelMember[],
   ): Promise<void> {
-    const { ledger, signal } = this.services;
+    const { ledger } = this.services;
     for (const member of members) {
       const id = pairwiseControlId(channel.id, profileEventId, member.memberId);
       const recorder = ledger.beginDirectionalOperation('outbound', id);
       await recorder.recordStage('remoteIdentityResolved');
       for (const stage of BUNDLE_STAGES) await recorder.recordStage(stage);
-      const sealed = await recorder.runStage('encrypt', () =>
-        signal.encryptAndCommit(channel.id, member.memberId, id, payload),
-      );
-      await this.postEncryptedMessage({
+      await this.sealAndPostTo(member, id, payload, {
         channel,
-        id,
-        ciphertextType: sealed.type,
-        ciphertext: sealed.ciphertext,
-        mailboxIds: [member.mailboxId],
         attachments: [],
         protectedAttachments: [],
         recorder,

@@ -48,12 +48,18 @@ export async function markVisibleMessagesRead(
     );
     replaceMessages(list, channelId, marked);
   }
-  list.updateChannel(channelId, (c) => {
-    c.unread = c.messages.filter((m) => isIncoming(m) && !m.isDeleted && !m.locallyRead).length;
-  });
+  const unread = (c: { messages: readonly ChannelMessage[] }) =>
+    c.messages.filter((m) => isIncoming(m) && !m.isDeleted && !m.locallyRead).length;
+  // The visible rows change at every scroll: a pass that marked nothing and leaves the count
+  // as it was rebuilds no view and tells nobody.
+  if (toMark.length > 0 || unread(channel) !== channel.unread) {
+    list.updateChannel(channelId, (c) => {
+      c.unread = unread(c);
+    });
+    parts.notifyListeners();
+    await parts.publishUnreadCounts();
+  }
   const receipts = [...toReceipt, ...marked];
-  parts.notifyListeners();
-  await parts.publishUnreadCounts();
 
   if (receipts.length === 0 || parts.sendReadReceipt === null || !parts.torConnected()) return;
   if (!reading.isReadingChannel(channelId)) return;

@@ -54,24 +54,6 @@ export function channelRowPreview(strings: AppStrings, channel: ChannelView): st
   return last.body;
 }
 
-type RowDateStyle = 'time' | 'date';
-
-// A formatter takes far longer to build than to use, and every row of every render asks.
-const rowDateFormats = new Map<string, Intl.DateTimeFormat>();
-
-function rowDateFormat(locale: string, style: RowDateStyle): Intl.DateTimeFormat {
-  const key = `${style} ${locale}`;
-  let format = rowDateFormats.get(key);
-  if (format === undefined) {
-    format = new Intl.DateTimeFormat(
-      locale,
-      style === 'time' ? { hour: 'numeric', minute: '2-digit' } : { dateStyle: 'short' },
-    );
-    rowDateFormats.set(key, format);
-  }
-  return format;
-}
-
 /** The time of day for today's newest message, else its short date, in the reader's locale. */
 export function channelRowDate(
   strings: AppStrings,
@@ -85,12 +67,26 @@ export function channelRowDate(
     local.getFullYear() === now.getFullYear() &&
     local.getMonth() === now.getMonth() &&
     local.getDate() === now.getDate();
-  const locale = strings.locale;
   try {
-    return rowDateFormat(locale, sameDay ? 'time' : 'date').format(local);
+    return rowDateFormat(strings.locale, sameDay).format(local);
   } catch {
     return local.toISOString().slice(0, 10);
   }
+}
+
+// A formatter is costly to build and every row re-renders with its Channel: one per locale.
+const rowDateFormats = new Map<string, Intl.DateTimeFormat>();
+
+function rowDateFormat(locale: string, timeOfDay: boolean): Intl.DateTimeFormat {
+  const key = `${timeOfDay ? 't' : 'd'}|${locale}`;
+  let format = rowDateFormats.get(key);
+  if (format === undefined) {
+    format = timeOfDay
+      ? new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' })
+      : new Intl.DateTimeFormat(locale, { dateStyle: 'short' });
+    rowDateFormats.set(key, format);
+  }
+  return format;
 }
 
 function fold(text: string): string {

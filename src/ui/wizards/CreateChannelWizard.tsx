@@ -1,19 +1,12 @@
 import Box from '@mui/material/Box';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import type { Observable } from '../../foundation/async/change_notifier';
 import type { AppStrings } from '../../foundation/strings/app_strings';
 import { useControllerSelector } from '../hooks/useController';
 import { useAppStrings } from '../strings';
 import { palette } from '../theme/palette';
-import {
-  limitCodePoints,
-  useBackBlocked,
-  useMountedRef,
-  WizardFrame,
-  type PageRoute,
-} from './wizard_frame';
+import { useWizardSteps, WizardFrame, WizardNameField, type PageRoute } from './wizard_frame';
 
 export const LOCAL_NAME_LIMIT = 80;
 export const DISPLAY_NAME_LIMIT = 64;
@@ -67,19 +60,10 @@ export interface CreateChannelWizardProps {
 export function CreateChannelWizard({ controller, route }: CreateChannelWizardProps) {
   const strings = useAppStrings();
   const connectionConfirmed = useControllerSelector(controller, (c) => c.connectionConfirmed);
-  const mounted = useMountedRef();
+  const wizard = useWizardSteps(route);
+  const { step, busy, error, setError } = wizard;
   const [localName, setLocalName] = useState('');
   const [displayName, setDisplayName] = useState('');
-  const [step, setStep] = useState(0);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-  const [error, setError] = useState<string | null>(null);
-  useBackBlocked(busy);
-
-  const advance = () => {
-    setError(null);
-    setStep((s) => Math.min(2, s + 1));
-  };
 
   const createWizardNext = () => {
     if (step === 0 && localName.trim() === '') {
@@ -87,33 +71,15 @@ export function CreateChannelWizard({ controller, route }: CreateChannelWizardPr
     } else if (step === 1 && displayName.trim() === '') {
       setError(strings.localizedText('enterDisplayName'));
     } else {
-      advance();
+      wizard.advance();
     }
   };
 
-  const createChannelFromWizard = async () => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      await controller.createChannel(localName, displayName);
-    } catch {
-      if (!mounted.current) return;
-      setError(strings.localizedText('createFailedKept'));
-      busyRef.current = false;
-      setBusy(false);
-      return;
-    }
-    // busy stays set until the page is gone
-    if (mounted.current) route.close(true);
-  };
-
-  const onEnter = (event: React.KeyboardEvent) => {
-    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
-    event.preventDefault();
-    createWizardNext();
-  };
+  const createChannelFromWizard = () =>
+    wizard.submit(
+      () => controller.createChannel(localName, displayName),
+      () => strings.localizedText('createFailedKept'),
+    );
 
   const titles = [
     ['createLocalNameTitle', 'createLocalNameHelp'],
@@ -128,10 +94,7 @@ export function CreateChannelWizard({ controller, route }: CreateChannelWizardPr
       step={step}
       busy={busy}
       onClose={() => route.close()}
-      onBack={() => {
-        setError(null);
-        setStep((s) => Math.max(0, s - 1));
-      }}
+      onBack={wizard.back}
       stepTitle={strings.localizedText(titleKey)}
       stepHelp={strings.localizedText(helpKey)}
       error={error}
@@ -150,29 +113,25 @@ export function CreateChannelWizard({ controller, route }: CreateChannelWizardPr
       }
     >
       {step === 0 && (
-        <TextField
-          fullWidth
-          autoFocus
+        <WizardNameField
           label={strings.localizedText('channelName')}
           value={localName}
-          onChange={(e) => setLocalName(limitCodePoints(e.target.value, LOCAL_NAME_LIMIT))}
-          onKeyDown={onEnter}
-          slotProps={{
-            htmlInput: { 'data-testid': 'create-local-name', enterKeyHint: 'next', dir: 'auto' },
-          }}
+          limit={LOCAL_NAME_LIMIT}
+          onChange={setLocalName}
+          onEnter={createWizardNext}
+          testId="create-local-name"
+          enterKeyHint="next"
         />
       )}
       {step === 1 && (
-        <TextField
-          fullWidth
-          autoFocus
+        <WizardNameField
           label={strings.localizedText('yourName')}
           value={displayName}
-          onChange={(e) => setDisplayName(limitCodePoints(e.target.value, DISPLAY_NAME_LIMIT))}
-          onKeyDown={onEnter}
-          slotProps={{
-            htmlInput: { 'data-testid': 'create-display-name', enterKeyHint: 'next', dir: 'auto' },
-          }}
+          limit={DISPLAY_NAME_LIMIT}
+          onChange={setDisplayName}
+          onEnter={createWizardNext}
+          testId="create-display-name"
+          enterKeyHint="next"
         />
       )}
       {step === 2 && (

@@ -9,13 +9,7 @@ import type { SensitiveClipboard } from '../../host/sensitive_clipboard';
 import { useAppStrings } from '../strings';
 import { DISPLAY_NAME_LIMIT, LOCAL_NAME_LIMIT } from './CreateChannelWizard';
 import { joinFailureKey } from './join_failures';
-import {
-  limitCodePoints,
-  useBackBlocked,
-  useMountedRef,
-  WizardFrame,
-  type PageRoute,
-} from './wizard_frame';
+import { useWizardSteps, WizardFrame, WizardNameField, type PageRoute } from './wizard_frame';
 
 /** What the join wizard needs of the controller. */
 export interface JoinWizardController {
@@ -40,19 +34,15 @@ const afterNextFrame = (step: () => void) => requestAnimationFrame(() => step())
 export function JoinChannelWizard(props: JoinChannelWizardProps) {
   const { controller, route, clipboard, scanInvite } = props;
   const strings = useAppStrings();
-  const mounted = useMountedRef();
+  const wizard = useWizardSteps(route);
+  const { mounted, step, setStep, busy, error, setError } = wizard;
   const [inviteText, setInviteTextState] = useState(props.initialInviteText);
   const inviteRef = useRef(props.initialInviteText);
   const [localName, setLocalName] = useState('');
   const [displayName, setDisplayName] = useState('');
   const inviteField = useRef<HTMLTextAreaElement>(null);
-  const [step, setStep] = useState(0);
   // The field's every edit clears it without a redraw; the join reads it.
   const inviteAccepted = useRef(false);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-  const [error, setError] = useState<string | null>(null);
-  useBackBlocked(busy);
 
   const setInviteText = (text: string) => {
     inviteRef.current = text;
@@ -103,8 +93,7 @@ export function JoinChannelWizard(props: JoinChannelWizardProps) {
     } else if (step === 1 && localName.trim() === '') {
       setError(strings.localizedText('enterLocalChannelName'));
     } else {
-      setError(null);
-      setStep((s) => Math.min(2, s + 1));
+      wizard.advance();
     }
   };
 
@@ -136,7 +125,7 @@ export function JoinChannelWizard(props: JoinChannelWizardProps) {
   };
 
   const joinChannelFromWizard = async () => {
-    if (busyRef.current) return;
+    if (wizard.isBusy()) return;
     const local = localName.trim();
     const display = displayName.trim();
     const invite = inviteRef.current.trim();
@@ -144,25 +133,10 @@ export function JoinChannelWizard(props: JoinChannelWizardProps) {
       setError(strings.localizedText('completeJoinSteps'));
       return;
     }
-    busyRef.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      await controller.joinChannel(invite, local, display);
-    } catch (failure) {
-      if (!mounted.current) return;
-      setError(strings.localizedText(joinFailureKey(failure)));
-      busyRef.current = false;
-      setBusy(false);
-      return;
-    }
-    if (mounted.current) route.close(true);
-  };
-
-  const onEnter = (run: () => void) => (event: React.KeyboardEvent) => {
-    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
-    event.preventDefault();
-    run();
+    await wizard.submit(
+      () => controller.joinChannel(invite, local, display),
+      (failure) => strings.localizedText(joinFailureKey(failure)),
+    );
   };
 
   const titles = [
@@ -178,10 +152,7 @@ export function JoinChannelWizard(props: JoinChannelWizardProps) {
       step={step}
       busy={busy}
       onClose={() => route.close()}
-      onBack={() => {
-        setError(null);
-        setStep((s) => Math.max(0, s - 1));
-      }}
+      onBack={wizard.back}
       stepTitle={strings.localizedText(titleKey)}
       stepHelp={strings.localizedText(helpKey)}
       error={error}
@@ -247,31 +218,27 @@ export function JoinChannelWizard(props: JoinChannelWizardProps) {
         </Box>
       )}
       {step === 1 && (
-        <TextField
-          fullWidth
-          autoFocus
+        <WizardNameField
           disabled={busy}
           label={strings.localizedText('channelName')}
           value={localName}
-          onChange={(e) => setLocalName(limitCodePoints(e.target.value, LOCAL_NAME_LIMIT))}
-          onKeyDown={onEnter(joinWizardNext)}
-          slotProps={{
-            htmlInput: { 'data-testid': 'join-local-name', enterKeyHint: 'next', dir: 'auto' },
-          }}
+          limit={LOCAL_NAME_LIMIT}
+          onChange={setLocalName}
+          onEnter={joinWizardNext}
+          testId="join-local-name"
+          enterKeyHint="next"
         />
       )}
       {step === 2 && (
-        <TextField
-          fullWidth
-          autoFocus
+        <WizardNameField
           disabled={busy}
           label={strings.localizedText('yourName')}
           value={displayName}
-          onChange={(e) => setDisplayName(limitCodePoints(e.target.value, DISPLAY_NAME_LIMIT))}
-          onKeyDown={onEnter(() => void joinChannelFromWizard())}
-          slotProps={{
-            htmlInput: { 'data-testid': 'join-display-name', enterKeyHint: 'done', dir: 'auto' },
-          }}
+          limit={DISPLAY_NAME_LIMIT}
+          onChange={setDisplayName}
+          onEnter={() => void joinChannelFromWizard()}
+          testId="join-display-name"
+          enterKeyHint="done"
         />
       )}
     </WizardFrame>

@@ -4,10 +4,17 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, type ReactNode } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { useAppStrings } from '../strings';
 import { palette } from '../theme/palette';
 import { BackArrowIcon } from './directional_icons';
@@ -59,6 +66,94 @@ export function useBackBlocked(blocked: boolean): void {
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
   }, [blocked]);
+}
+
+/** Enter (not while composing) runs `run`: each name field's way to the next step. */
+export function onEnterKey(run: () => void) {
+  return (event: ReactKeyboardEvent) => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    run();
+  };
+}
+
+/**
+ * A wizard's step, error and busy state, with its last step's submission: one at a time, the
+ * page left as it was with the error shown when it fails, and closed with true when it succeeds.
+ */
+export function useWizardSteps(route: PageRoute<boolean>) {
+  const mounted = useMountedRef();
+  const [step, setStep] = useState(0);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const [error, setError] = useState<string | null>(null);
+  useBackBlocked(busy);
+
+  const goTo = (next: (s: number) => number) => {
+    setError(null);
+    setStep((s) => Math.min(WIZARD_STEPS - 1, Math.max(0, next(s))));
+  };
+
+  const submit = async (
+    work: () => Promise<unknown>,
+    failureText: (failure: unknown) => string,
+  ) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      await work();
+    } catch (failure) {
+      if (!mounted.current) return;
+      setError(failureText(failure));
+      busyRef.current = false;
+      setBusy(false);
+      return;
+    }
+    // busy stays set until the page is gone
+    if (mounted.current) route.close(true);
+  };
+
+  return {
+    mounted,
+    step,
+    setStep,
+    busy,
+    isBusy: () => busyRef.current,
+    error,
+    setError,
+    advance: () => goTo((s) => s + 1),
+    back: () => goTo((s) => s - 1),
+    submit,
+  };
+}
+
+/** A one-line name field, cut to `limit` code points, that moves on with Enter. */
+export function WizardNameField(props: {
+  readonly label: string;
+  readonly value: string;
+  readonly limit: number;
+  readonly onChange: (value: string) => void;
+  readonly onEnter: () => void;
+  readonly testId: string;
+  readonly enterKeyHint: 'next' | 'done';
+  readonly disabled?: boolean;
+}) {
+  return (
+    <TextField
+      fullWidth
+      autoFocus
+      disabled={props.disabled}
+      label={props.label}
+      value={props.value}
+      onChange={(e) => props.onChange(limitCodePoints(e.target.value, props.limit))}
+      onKeyDown={onEnterKey(props.onEnter)}
+      slotProps={{
+        htmlInput: { 'data-testid': props.testId, enterKeyHint: props.enterKeyHint, dir: 'auto' },
+      }}
+    />
+  );
 }
 
 export interface WizardFrameProps {

@@ -43,8 +43,11 @@ const INSERT_CHANNEL =
   ')';
 
 /** Bound values in column order; the unread slot binds the Channel id of its count. */
-function channelValues(channel: Channel, columns: readonly string[]): SqlValue[] {
-  const row = channelToRow(channel);
+function channelValues(
+  channel: Channel,
+  columns: readonly string[],
+  row: SqlRow = channelToRow(channel),
+): SqlValue[] {
   return columns.map((column) => (column === 'unread' ? channel.id : (row[column] ?? null)));
 }
 
@@ -57,8 +60,10 @@ function channelValues(channel: Channel, columns: readonly string[]): SqlValue[]
 export async function saveChannel(store: LocalStore, channel: Channel): Promise<void> {
   copyFirstMemberToRemoteFields(channel);
   const members = channel.members.slice();
-  const updateValues = [...channelValues(channel, WRITTEN_COLUMNS), channel.id];
-  const insertValues = channelValues(channel, CHANNEL_COLUMNS);
+  // The row once: its identity and bundles make it the costly part of a save.
+  const row = channelToRow(channel);
+  const updateValues = [...channelValues(channel, WRITTEN_COLUMNS, row), channel.id];
+  const insertValues = channelValues(channel, CHANNEL_COLUMNS, row);
   // Already stored as it is (a member sync that found nothing new): no write, no commit.
   const db = store.database;
   const current = (await db.query(SELECT_STORED_CHANNEL, [channel.id, channel.id]))[0];
@@ -66,9 +71,8 @@ export async function saveChannel(store: LocalStore, channel: Channel): Promise<
     if (await sameChannelMembers(db, channel.id, members)) return;
   }
   await db.transaction(async (tx) => {
-    const stored = (await tx.query(SELECT_STORED_CHANNEL, [channel.id, channel.id]))[0];
-    if (stored === undefined) await tx.run(INSERT_CHANNEL, insertValues);
-    else if (!sameChannelRow(stored, updateValues)) await tx.run(UPDATE_CHANNEL, updateValues);
+    const updated = await tx.run(UPDATE_CHANNEL, updateValues);
+    if (updated.changes === 0) await tx.run(INSERT_CHANNEL, insertValues);
     await writeChannelMembers(tx, channel.id, members);
   });
 }

@@ -80,7 +80,18 @@ export async function insertStageLedgerEntry(
   recordedAt: Instant,
 ): Promise<void> {
   checkStageLedgerEntry(entry);
-  const values = [
+  const values = entryValues(entry);
+  let at = recordedAt;
+  for (let step = 0; ; step += 1) {
+    const result = await tx.run(INSERT_ENTRY, [...values, isoUtcText(at)]);
+    if (result.changes > 0) break;
+    if (step === MAX_RECORDED_AT_STEPS) throw new Error('The ledger row could not be recorded.');
+    at = nextMicrosecond(at);
+  }
+}
+
+function entryValues(entry: StageLedgerEntry): (string | number | null)[] {
+  return [
     entry.direction === 'inbound' ? 'INBOUND' : 'OUTBOUND',
     entry.operationHash,
     entry.stage,
@@ -89,12 +100,34 @@ export async function insertStageLedgerEntry(
     clampInteger(entry.elapsedMs, MAX_ELAPSED_MS),
     entry.appSourceVersion.slice(0, MAX_VERSION_LENGTH),
   ];
-  let at = recordedAt;
-  for (let step = 0; ; step += 1) {
-    const result = await tx.run(INSERT_ENTRY, [...values, isoUtcText(at)]);
-    if (result.changes > 0) break;
-    if (step === MAX_RECORDED_AT_STEPS) throw new Error('The ledger row could not be recorded.');
-    at = nextMicrosecond(at);
+}
+
+/** Rows per statement of `insertStageLedgerEntries`: 8 values each, far below the engine's bound. */
+const ROWS_PER_INSERT = 100;
+
+/**
+ * Writes checked ledger rows in order, many to a statement. Should any of them meet a row of
+ * the same key and time, that statement is undone and its rows go one by one, each moved on
+ * by a microsecond as `insertStageLedgerEntry` does.
+ */
+export async function insertStageLedgerEntries(
+  tx: SqlExecutor,
+  rows: readonly { entry: StageLedgerEntry; recordedAt: Instant }[],
+): Promise<void> {
+  for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {
+    const part = rows.slice(start, start + ROWS_PER_INSERT);
+    for (const row of part) checkStageLedgerEntry(row.entry);
+    const values = part.flatMap((row) => [...entryValues(row.entry), isoUtcText(row.recordedAt)]);
+    const sql = INSERT_ENTRY + ', (?, ?, ?, ?, ?, ?, ?, ?)'.repeat(part.length - 1);
+    await tx.exec('SAVEPOINT ledger_rows');
+    const result = await tx.run(sql, values);
+    if (result.changes === part.length) {
+      await tx.exec('RELEASE ledger_rows');
+      continue;
+    }
+    await tx.exec('ROLLBACK TO ledger_rows');
+    await tx.exec('RELEASE ledger_rows');
+    for (const row of part) await insertStageLedgerEntry(tx, row.entry, row.recordedAt);
   }
 }
 
