@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what is missing, then type-checks, lints and runs every test: unit and integration,
-# the browser tests, and the API tests once more over the private loopback Tor network.
+# the browser tests, and the API tests and the browser roads once more over the private loopback
+# Tor network.
 set -euo pipefail
 cd "$(dirname "$0")"
 bash scripts/ensure_deps.sh --browser

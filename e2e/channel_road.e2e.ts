@@ -4,13 +4,13 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cameraFileOfScreenshot, fakeCameraArgs } from './fake_camera';
-import { launchBrowser, startStack, type Stack } from './support';
+import { launchBrowser, networkWait, overTor, startStack, type Stack } from './support';
 
 /** Where the screenshots go: looked at by a person after the run. */
 const SHOTS = process.env.ZUNT_SCREENSHOTS ?? join('e2e', 'screenshots');
 const NARROW = { width: 390, height: 844 };
 const WIDE = { width: 1280, height: 800 };
-const SLOW = { timeout: 30_000 };
+const SLOW = networkWait(30_000);
 
 let browser: Browser;
 let stack: Stack;
@@ -152,7 +152,7 @@ describe('creating and joining through the screens', () => {
 });
 
 /** A message's trip between devices: up to one home sync period of 15 s, plus the work. */
-const ARRIVAL = { timeout: 45_000 };
+const ARRIVAL = networkWait(45_000);
 
 /** The id of the first bubble in the page whose text holds `text`. */
 async function bubbleId(page: Page, text: string): Promise<string> {
@@ -295,6 +295,25 @@ describe('the road of a Channel through the screens of three devices', () => {
     await shot(anna, 'narrow-road-conversation');
     await shot(bruno, 'wide-arabic-road-conversation');
 
+    // Send-to-shown: a text typed and sent on Anna's screen until it shows on Bruno's.
+    const latencies: number[] = [];
+    for (let i = 1; i <= LATENCY_MESSAGES; i++) {
+      const text = `Tide mark ${String(i).padStart(2, '0')}`;
+      await anna.getByTestId('composer-text-field').fill(text);
+      const sent = Date.now();
+      await anna.getByTestId('composer-main-action').click();
+      await bruno
+        .locator('[data-testid^="message-bubble-"]', { hasText: text })
+        .first()
+        .waitFor(ARRIVAL);
+      latencies.push(Date.now() - sent);
+    }
+    process.stdout.write(
+      `send-to-shown over ${overTor ? 'the private Tor network' : 'loopback'}, ` +
+        `${latencies.length} messages: median ${percentile(latencies, 50)} ms, ` +
+        `95th percentile ${percentile(latencies, 95)} ms\n`,
+    );
+
     // Chen leaves; the others see two members.
     await chen.getByTestId('open-channel-settings').click();
     await chen.getByTestId('channel-settings-leave').click();
@@ -314,8 +333,16 @@ describe('the road of a Channel through the screens of three devices', () => {
     await anna.getByTestId('confirm-leave-channel').click();
     await anna.getByTestId(`channel-row-${channelId}`).waitFor({ state: 'detached', ...SLOW });
     await bruno.getByTestId(`channel-row-${channelId}`).waitFor({ state: 'detached', ...ARRIVAL });
-  }, 300_000);
+  }, 600_000);
 });
+
+const LATENCY_MESSAGES = 50;
+
+/** The nearest-rank percentile of `values`. */
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.max(0, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
 
 async function qrDataUrl(text: string): Promise<string> {
   const { default: QRCode } = await import('qrcode');

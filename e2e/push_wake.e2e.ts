@@ -12,9 +12,9 @@ import type { AppController } from '../src/engine/controller/app_controller';
 import { attachPushRecovery, type PushRecoveryHandle } from '../src/engine/push/push_recovery';
 import { closeLocalStore, openLocalStore } from '../src/foundation/store/local_store';
 import { loadChannels } from '../src/foundation/store/repository';
-import { launchBrowser, startStack, type Stack } from './support';
+import { launchBrowser, networkWait, overTor, startStack, type Stack } from './support';
 
-const SLOW = { timeout: 30_000 };
+const SLOW = networkWait(30_000);
 const WIDE = { width: 1280, height: 800 };
 
 let browser: Browser;
@@ -95,87 +95,103 @@ const shownOnPage = (page: Page) =>
   );
 
 describe('push wakes', () => {
-  it('a message to a closed page is synced by the background wake; the page then shows it once and the notification opens its Channel', async () => {
-    const bobDevice = stack.devhost.devices.get('bob');
-    const garden = await alice.controller.createChannel('Garden', 'Alice');
-    const other = await alice.controller.createChannel('Other', 'Alice');
+  it(
+    'a message to a closed page is synced by the background wake; the page then shows it once and the notification opens its Channel',
+    async () => {
+      const bobDevice = stack.devhost.devices.get('bob');
+      const garden = await alice.controller.createChannel('Garden', 'Alice');
+      const other = await alice.controller.createChannel('Other', 'Alice');
 
-    let bob = await openBob();
-    await expect.poll(() => bobDevice.fcm.tokenRegistrations, SLOW).toBeGreaterThan(0);
-    await joinInWizard(bob.page, await alice.controller.createInvite(garden), 'Garden');
-    await joinInWizard(bob.page, await alice.controller.createInvite(other), 'Other');
-    await bob.page.getByTestId(`channel-row-${garden.id}`).waitFor(SLOW);
-    await bob.page.getByTestId(`channel-row-${other.id}`).waitFor(SLOW);
-    await bob.context.close();
-    await expect.poll(() => bobDevice.pageOpen, SLOW).toBe(false);
-    // Alice's sync learns of her new member, as her home's periodic sync would.
-    await alice.controller.refresh();
-    expect(alice.controller.channels.find((c) => c.id === garden.id)!.members).toHaveLength(1);
+      let bob = await openBob();
+      await expect.poll(() => bobDevice.fcm.tokenRegistrations, SLOW).toBeGreaterThan(0);
+      await joinInWizard(bob.page, await alice.controller.createInvite(garden), 'Garden');
+      await joinInWizard(bob.page, await alice.controller.createInvite(other), 'Other');
+      await bob.page.getByTestId(`channel-row-${garden.id}`).waitFor(SLOW);
+      await bob.page.getByTestId(`channel-row-${other.id}`).waitFor(SLOW);
+      await bob.context.close();
+      await expect.poll(() => bobDevice.pageOpen, SLOW).toBe(false);
+      // Alice's sync learns of her new member, as her home's periodic sync would.
+      await alice.controller.refresh();
+      expect(alice.controller.channels.find((c) => c.id === garden.id)!.members).toHaveLength(1);
 
-    const wakesBefore = stack.devhost.wakes.runs.length;
-    await aliceSends(garden.id, 'the tomatoes are ripe');
-    await expect.poll(() => stack.devhost.wakes.runs.length, SLOW).toBeGreaterThan(wakesBefore);
-    await stack.devhost.wakes.whenIdle('bob');
-    const reports = readFileSync(join(bobDevice.dataDir, 'push', 'wakes.jsonl'), 'utf8')
-      .trim()
-      .split('\n')
-      .map(
-        (line) => JSON.parse(line) as { outcome: { success: boolean }; unreadByChannel: object },
+      const wakesBefore = stack.devhost.wakes.runs.length;
+      await aliceSends(garden.id, 'the tomatoes are ripe');
+      await expect.poll(() => stack.devhost.wakes.runs.length, SLOW).toBeGreaterThan(wakesBefore);
+      await stack.devhost.wakes.whenIdle('bob');
+      const reports = readFileSync(join(bobDevice.dataDir, 'push', 'wakes.jsonl'), 'utf8')
+        .trim()
+        .split('\n')
+        .map(
+          (line) =>
+            JSON.parse(line) as {
+              outcome: { success: boolean; durableCommitAt: number };
+              unreadByChannel: object;
+            },
+        );
+      expect(reports.at(-1)).toMatchObject({
+        outcome: { success: true, stage: 'notification_reconcile' },
+        unreadByChannel: { [garden.id]: 1, [other.id]: 0 },
+      });
+      // From the host taking the wake (it starts the runner) until the message is committed.
+      const wake = stack.devhost.wakes.runs.filter((run) => run.device === 'bob').at(-1)!;
+      const committedAt = reports.at(-1)!.outcome.durableCommitAt;
+      expect(committedAt).toBeGreaterThanOrEqual(wake.startedAt);
+      process.stdout.write(
+        `wake-to-committed over ${overTor ? 'the private Tor network' : 'loopback'}: ` +
+          `${committedAt - wake.startedAt} ms\n`,
       );
-    expect(reports.at(-1)).toMatchObject({
-      outcome: { success: true, stage: 'notification_reconcile' },
-      unreadByChannel: { [garden.id]: 1, [other.id]: 0 },
-    });
-    const record = readNotificationRecords(bobDevice.notificationRecordFile).at(-1)!;
-    expect(record).toMatchObject({ title: 'Garden', body: 'Alice: the tomatoes are ripe' });
+      const record = readNotificationRecords(bobDevice.notificationRecordFile).at(-1)!;
+      expect(record).toMatchObject({ title: 'Garden', body: 'Alice: the tomatoes are ripe' });
 
-    bob = await openBob();
-    await bob.page.getByTestId(`channel-row-${garden.id}`).waitFor(SLOW);
-    expect(await bob.page.getByTestId(`channel-preview-${garden.id}`).textContent()).toContain(
-      'the tomatoes are ripe',
-    );
-    await bob.page.getByTestId(`channel-row-${other.id}`).click();
-    await bob.page.getByTestId('conversation-pane').getByText('Other').waitFor(SLOW);
-    await bobDevice.tapNotification(record.token);
-    await bob.page.getByTestId('conversation-pane').getByText('Garden').waitFor(SLOW);
-    const ripe = alice.controller.channels
-      .find((c) => c.id === garden.id)!
-      .messages.find((m) => m.body === 'the tomatoes are ripe')!;
-    await bob.page.getByTestId(`message-bubble-${ripe.id}`).waitFor(SLOW);
-    const bubbles = bob.page.locator('[data-testid^="message-bubble-"]', {
-      hasText: 'the tomatoes are ripe',
-    });
-    expect(await bubbles.count()).toBe(1);
-
-    // With the page open and Other in front, a new message is a desktop notification.
-    await bob.page.getByTestId(`channel-row-${other.id}`).click();
-    await bob.page.getByTestId('conversation-pane').getByText('Other').waitFor(SLOW);
-    await aliceSends(garden.id, 'and the beans');
-    await expect
-      .poll(() => shownOnPage(bob.page), SLOW)
-      .toContainEqual({ title: 'Garden', body: 'Alice: and the beans' });
-    await bob.page.evaluate(() => {
-      const shown = (window as unknown as { shownNotifications: Notification[] })
-        .shownNotifications;
-      shown.at(-1)!.dispatchEvent(new Event('click'));
-    });
-    await bob.page.getByTestId('conversation-pane').getByText('Garden').waitFor(SLOW);
-    await bob.context.close();
-    await expect.poll(() => bobDevice.pageOpen, SLOW).toBe(false);
-
-    // Each message was committed once.
-    const platform = bobDevice.platform();
-    const store = await openLocalStore(platform, 'primary');
-    try {
-      const stored = (await loadChannels(store)).find((c) => c.id === garden.id)!;
-      expect(stored.messages.map((m) => m.body).filter((b) => b !== '')).toEqual(
-        expect.arrayContaining(['the tomatoes are ripe', 'and the beans']),
+      bob = await openBob();
+      await bob.page.getByTestId(`channel-row-${garden.id}`).waitFor(SLOW);
+      expect(await bob.page.getByTestId(`channel-preview-${garden.id}`).textContent()).toContain(
+        'the tomatoes are ripe',
       );
-      for (const text of ['the tomatoes are ripe', 'and the beans']) {
-        expect(stored.messages.filter((m) => m.body === text)).toHaveLength(1);
+      await bob.page.getByTestId(`channel-row-${other.id}`).click();
+      await bob.page.getByTestId('conversation-pane').getByText('Other').waitFor(SLOW);
+      await bobDevice.tapNotification(record.token);
+      await bob.page.getByTestId('conversation-pane').getByText('Garden').waitFor(SLOW);
+      const ripe = alice.controller.channels
+        .find((c) => c.id === garden.id)!
+        .messages.find((m) => m.body === 'the tomatoes are ripe')!;
+      await bob.page.getByTestId(`message-bubble-${ripe.id}`).waitFor(SLOW);
+      const bubbles = bob.page.locator('[data-testid^="message-bubble-"]', {
+        hasText: 'the tomatoes are ripe',
+      });
+      expect(await bubbles.count()).toBe(1);
+
+      // With the page open and Other in front, a new message is a desktop notification.
+      await bob.page.getByTestId(`channel-row-${other.id}`).click();
+      await bob.page.getByTestId('conversation-pane').getByText('Other').waitFor(SLOW);
+      await aliceSends(garden.id, 'and the beans');
+      await expect
+        .poll(() => shownOnPage(bob.page), SLOW)
+        .toContainEqual({ title: 'Garden', body: 'Alice: and the beans' });
+      await bob.page.evaluate(() => {
+        const shown = (window as unknown as { shownNotifications: Notification[] })
+          .shownNotifications;
+        shown.at(-1)!.dispatchEvent(new Event('click'));
+      });
+      await bob.page.getByTestId('conversation-pane').getByText('Garden').waitFor(SLOW);
+      await bob.context.close();
+      await expect.poll(() => bobDevice.pageOpen, SLOW).toBe(false);
+
+      // Each message was committed once.
+      const platform = bobDevice.platform();
+      const store = await openLocalStore(platform, 'primary');
+      try {
+        const stored = (await loadChannels(store)).find((c) => c.id === garden.id)!;
+        expect(stored.messages.map((m) => m.body).filter((b) => b !== '')).toEqual(
+          expect.arrayContaining(['the tomatoes are ripe', 'and the beans']),
+        );
+        for (const text of ['the tomatoes are ripe', 'and the beans']) {
+          expect(stored.messages.filter((m) => m.body === text)).toHaveLength(1);
+        }
+      } finally {
+        await closeLocalStore(platform, store);
       }
-    } finally {
-      await closeLocalStore(platform, store);
-    }
-  }, 180_000);
+    },
+    overTor ? 480_000 : 180_000,
+  );
 });

@@ -41,18 +41,39 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
 
 export interface Stack {
   devhost: DevhostServer;
+  /** The Channel server's endpoint, as compiled into the client. */
+  endpoint: string;
   root: string;
   url(device: string): string;
   close(): Promise<void>;
 }
 
+/**
+ * The browser tests run on the loopback stand-in, and with ZUNT_TEST_NETWORK=tor once more
+ * over the private Tor network, as `./start.sh --tor` runs it.
+ */
+export const overTor = process.env.ZUNT_TEST_NETWORK === 'tor';
+
+/** A wait for the network: circuits to the onion service take their time to build. */
+export function networkWait(loopbackMs: number): { timeout: number } {
+  return { timeout: overTor ? loopbackMs * 3 : loopbackMs };
+}
+
 /** What `./start.sh` runs (the stand-in server and host, the built client), in a fresh folder. */
 export async function startStack(): Promise<Stack> {
-  if (!existsSync('dist/index.html')) throw new Error('Build the client first (npm run build).');
+  if (!overTor && !existsSync('dist/index.html')) {
+    throw new Error('Build the client first (npm run build).');
+  }
   const root = mkdtempSync(join(tmpdir(), 'zunt-e2e-'));
-  const stack = await startScriptStack({ data: root, port: 0 });
+  if (overTor) {
+    // a network of the browser tests' own, beside the other Tor tests' and `./start.sh --tor`'s
+    process.env.TORNET_DIR ??= join(tmpdir(), 'zunt-tornet-e2e');
+    process.env.TORNET_BASE_PORT ??= '18000';
+  }
+  const stack = await startScriptStack({ data: root, port: 0, tor: overTor });
   return {
     devhost: stack.devhost,
+    endpoint: stack.endpoint,
     root,
     url: (device) => stack.url(device),
     close: async () => {

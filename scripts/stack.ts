@@ -84,6 +84,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   const serverPort = loopback.routes.portOf(onionHost)!;
 
   let network = loopback;
+  let clientDir = options.clientDir;
   let endpoint = `http://${onionHost}`;
   if (options.tor) {
     execFileSync('bash', ['scripts/tornet.sh', 'start', '--target-port', String(serverPort)], {
@@ -94,16 +95,24 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     );
     network = torNetwork(tornet);
     endpoint = tornet.endpoint;
-    // The endpoint is compiled into the client: build it for this network's onion service.
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
-      stdio: 'inherit',
-      env: { ...process.env, VITE_ZUNT_ONION_ENDPOINT: endpoint },
-    });
+    // The endpoint is compiled into the client: build it for this network's onion service, in
+    // the run's own folder, so dist stays the loopback build. The wake runners this process
+    // starts read the same setting.
+    clientDir ??= resolve(data, 'client');
+    process.env.VITE_ZUNT_ONION_ENDPOINT = endpoint;
+    execFileSync(
+      'npx',
+      ['vite', 'build', '--logLevel', 'warn', '--outDir', clientDir, '--emptyOutDir'],
+      {
+        stdio: 'inherit',
+        env: { ...process.env, VITE_ZUNT_ONION_ENDPOINT: endpoint },
+      },
+    );
   }
 
   const devhost = await startDevhost({
     dataRoot: resolve(data, 'devices'),
-    clientDir: resolve(options.clientDir ?? 'dist'),
+    clientDir: resolve(clientDir ?? 'dist'),
     port: options.port,
     devices: new DeviceRegistry(resolve(data, 'devices'), undefined, network),
   });
@@ -115,7 +124,10 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     url: (device) => devhost.pageUrl(device),
     close: async () => {
       server.kill('SIGTERM');
-      if (options.tor) execFileSync('bash', ['scripts/tornet.sh', 'stop'], { stdio: 'inherit' });
+      if (options.tor) {
+        execFileSync('bash', ['scripts/tornet.sh', 'stop'], { stdio: 'inherit' });
+        delete process.env.VITE_ZUNT_ONION_ENDPOINT;
+      }
       await devhost.close();
       await push.close();
     },

@@ -27,6 +27,8 @@ export const WAKE_RUN_LIMIT_MS = 120_000;
 
 /** The process a background wake runs in: the device's channels, then the client's wake entry. */
 export const WAKE_RUNNER = fileURLToPath(new URL('../../scripts/wake_runner.ts', import.meta.url));
+/** Hands the built client's settings (VITE_ values of the environment) to the runner's source. */
+const BUILD_ENV = fileURLToPath(new URL('./build_env.ts', import.meta.url));
 
 export function networkToJson(network: DeviceNetwork): string {
   return JSON.stringify({
@@ -137,6 +139,8 @@ export class WakeDispatcher {
       [
         '--import',
         'tsx',
+        '--import',
+        BUILD_ENV,
         WAKE_RUNNER,
         '--data',
         this.devices.root,

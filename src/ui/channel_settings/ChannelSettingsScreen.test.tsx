@@ -188,7 +188,7 @@ describe('the Channel settings screen', () => {
     fireEvent.change(field, { target: { value: 'n'.repeat(70) } });
     expect(field.value).toHaveLength(64);
     fireEvent.change(field, { target: { value: 'Reading circle' } });
-    fireEvent.click(screen.getByTestId('rename-channel-field-confirm'));
+    fireEvent.click(screen.getByTestId('rename-channel-confirm'));
     await waitFor(() =>
       expect(screen.getByTestId('channel-settings-name').textContent).toBe('Reading circle'),
     );

@@ -79,9 +79,18 @@ export async function leaveOrCloseChannel(
   target: ChannelDialogsTarget,
   context: TextContext,
 ): Promise<boolean> {
-  const { strings } = context;
   const channel = target.controller.channelView(target.channelId);
   if (!channel) return false;
+  return leaveOrCloseView(target.controller, channel, context);
+}
+
+/** The same for a Channel already looked up, as the home's list has it. */
+export async function leaveOrCloseView(
+  controller: Pick<ChannelDialogsController, 'leaveChannel' | 'closeChannelAsHost'>,
+  channel: ChannelView,
+  context: TextContext,
+): Promise<boolean> {
+  const { strings } = context;
   const host = channel.isHost;
   const answer = await context.showDialog<boolean>((route) => (
     <>
@@ -108,8 +117,8 @@ export async function leaveOrCloseChannel(
   ));
   if (answer !== true || !context.isMounted()) return false;
   try {
-    if (host) await target.controller.closeChannelAsHost(channel);
-    else await target.controller.leaveChannel(channel);
+    if (host) await controller.closeChannelAsHost(channel);
+    else await controller.leaveChannel(channel);
     return true;
   } catch {
     if (context.isMounted()) context.showSnackbar(strings.localizedText('operationFailed'));
@@ -127,9 +136,12 @@ interface NameDialogProps {
   readonly confirmLabel: string;
   readonly text: { current: string };
   readonly testId: string;
+  /** The confirm button's; by default the field's with "-confirm". */
+  readonly confirmTestId?: string;
 }
 
-function NameDialog({ route, strings, title, help, confirmLabel, text, testId }: NameDialogProps) {
+function NameDialog(props: NameDialogProps) {
+  const { route, strings, title, help, confirmLabel, text, testId } = props;
   const [value, setValue] = useState(text.current);
   const count = [...value].length;
   return (
@@ -169,7 +181,7 @@ function NameDialog({ route, strings, title, help, confirmLabel, text, testId }:
           {strings.localizedText('cancel')}
         </Button>
         <Button
-          data-testid={`${testId}-confirm`}
+          data-testid={props.confirmTestId ?? `${testId}-confirm`}
           variant="contained"
           onClick={() => route.close(true)}
         >
@@ -211,6 +223,15 @@ export async function renameChannelFlow(
 ): Promise<void> {
   const channel = target.controller.channelView(target.channelId);
   if (!channel) return;
+  await renameChannelView(target.controller, channel, context);
+}
+
+/** The same for a Channel already looked up, as the home's list has it. */
+export async function renameChannelView(
+  controller: Pick<ChannelDialogsController, 'renameChannel'>,
+  channel: ChannelView,
+  context: TextContext,
+): Promise<void> {
   const { strings } = context;
   const text = { current: limitCodePoints(channel.localName, NAME_LIMIT) };
   const answer = await context.showDialog<boolean>((route) => (
@@ -222,10 +243,11 @@ export async function renameChannelFlow(
       confirmLabel={strings.localizedText('rename')}
       text={text}
       testId="rename-channel-field"
+      confirmTestId="rename-channel-confirm"
     />
   ));
   if (answer !== true) return;
-  await ignoringFailure(target.controller.renameChannel(channel, text.current));
+  await ignoringFailure(controller.renameChannel(channel, text.current));
 }
 
 export async function changeOwnNameFlow(

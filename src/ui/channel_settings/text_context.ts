@@ -3,7 +3,7 @@ import type { AppStrings } from '../../foundation/strings/app_strings';
 import { showDialog, useNavigation, type RouteHandle } from '../shell/navigation';
 import { useSnackbar } from '../shell/snackbar';
 import { useAppStrings } from '../strings';
-import { useMountedRef } from '../wizards/wizard_frame';
+import { useMountedRef } from '../shell/lifecycle';
 
 /**
  * Where a flow shows its dialogs and snack bars: the screen that started it. A flow that

@@ -14,11 +14,7 @@ import PushPinOutlinedIcon from '@mui/icons-material/PushPinOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -34,22 +30,13 @@ import type { AppController } from '../../engine/controller/app_controller';
 import type { AppStrings } from '../../foundation/strings/app_strings';
 import { useChannelViews, useControllerSelector } from '../hooks/useController';
 import { useMountedRef } from '../shell/lifecycle';
-import {
-  cancelDialog,
-  confirmDialog,
-  showDialog,
-  showSheet,
-  useNavigation,
-  type NavigationStack,
-} from '../shell/navigation';
-import { destructiveButtonStyle } from '../shell/shared_elements';
-import { useSnackbar } from '../shell/snackbar';
+import { showSheet, useNavigation } from '../shell/navigation';
 import { useAppStrings } from '../strings';
 import { palette } from '../theme/palette';
 import { channelRowDate, channelRowPreview, filterChannels } from './channel_rows';
 import { useLongPress } from './long_press';
-
-const RENAME_LIMIT = 64;
+import { leaveOrCloseView, renameChannelView } from '../channel_settings/channel_dialogs';
+import { useTextContext } from '../channel_settings/text_context';
 
 export interface ChannelListPanelProps {
   controller: AppController;
@@ -282,7 +269,7 @@ function useChannelMenu(controller: AppController) {
   const stack = useNavigation();
   const strings = useAppStrings();
   const mounted = useMountedRef();
-  const snackbar = useSnackbar();
+  const context = useTextContext();
   return async (view: ChannelView) => {
     selectionClick();
     if (!mounted.current) return;
@@ -292,7 +279,7 @@ function useChannelMenu(controller: AppController) {
     if (!mounted.current || choice === undefined) return;
     switch (choice) {
       case 'rename':
-        await renameChannelFromList(stack, controller, view, strings);
+        await renameChannelView(controller, view, context);
         break;
       case 'mute':
         await ignoringFailure(controller.setChannelMuted(view, !view.muted));
@@ -301,9 +288,7 @@ function useChannelMenu(controller: AppController) {
         await ignoringFailure(controller.setChannelPinned(view, view.pinnedAt === null));
         break;
       case 'leave':
-        await leaveChannelFromList(stack, controller, view, strings, mounted, (text) =>
-          snackbar.show(text),
-        );
+        await leaveOrCloseView(controller, view, context);
         break;
     }
   };
@@ -386,115 +371,6 @@ function ChannelMenuSheet({
       </List>
     </Box>
   );
-}
-
-function codePoints(text: string): number {
-  return [...text].length;
-}
-
-function RenameDialog({
-  initial,
-  text,
-  strings,
-}: {
-  initial: string;
-  text: { current: string };
-  strings: AppStrings;
-}) {
-  const [value, setValue] = useState(initial);
-  return (
-    <>
-      <DialogTitle>{strings.localizedText('rename')}</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          variant="filled"
-          hiddenLabel
-          value={value}
-          onChange={(event) => {
-            const next = event.target.value;
-            // the limit counts characters as people see them, not UTF-16 units
-            const limited =
-              codePoints(next) > RENAME_LIMIT ? [...next].slice(0, RENAME_LIMIT).join('') : next;
-            setValue(limited);
-            text.current = limited;
-          }}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') confirmDialog();
-          }}
-          helperText={`${codePoints(value)}/${RENAME_LIMIT}`}
-          slotProps={{
-            htmlInput: { 'data-testid': 'rename-channel-field', enterKeyHint: 'done' },
-            formHelperText: { sx: { textAlign: 'end', mx: 0 } },
-          }}
-        />
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2.5 }}>
-        <Button variant="text" onClick={cancelDialog}>
-          {strings.localizedText('cancel')}
-        </Button>
-        <Button data-testid="rename-channel-confirm" variant="contained" onClick={confirmDialog}>
-          {strings.localizedText('rename')}
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
-
-export async function renameChannelFromList(
-  stack: NavigationStack,
-  controller: AppController,
-  view: ChannelView,
-  strings: AppStrings,
-): Promise<void> {
-  const text = { current: view.localName };
-  const answer = await showDialog<boolean>(stack, () => (
-    <RenameDialog initial={view.localName} text={text} strings={strings} />
-  ));
-  if (answer !== true) return;
-  await ignoringFailure(controller.renameChannel(view, text.current));
-}
-
-export async function leaveChannelFromList(
-  stack: NavigationStack,
-  controller: AppController,
-  view: ChannelView,
-  strings: AppStrings,
-  mounted: { readonly current: boolean },
-  showSnackbar: (text: string) => void,
-): Promise<void> {
-  const host = view.isHost;
-  const answer = await showDialog<boolean>(stack, () => (
-    <>
-      <DialogTitle>{strings.localizedText(host ? 'close' : 'leave')}</DialogTitle>
-      <DialogContent>
-        <Typography sx={{ color: palette.muted }}>
-          {strings.localizedText(host ? 'closeChannelHelp' : 'leaveChannelHelp')}
-        </Typography>
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2.5 }}>
-        <Button variant="text" onClick={cancelDialog}>
-          {strings.localizedText('cancel')}
-        </Button>
-        <Button
-          data-testid="confirm-leave-channel"
-          variant="contained"
-          onClick={confirmDialog}
-          sx={destructiveButtonStyle('#FFFFFF')}
-        >
-          {strings.localizedText(host ? 'closeForEveryone' : 'leave')}
-        </Button>
-      </DialogActions>
-    </>
-  ));
-  if (answer !== true || !mounted.current) return;
-  try {
-    if (host) await controller.closeChannelAsHost(view);
-    else await controller.leaveChannel(view);
-  } catch {
-    if (mounted.current) showSnackbar(strings.localizedText('operationFailed'));
-  }
 }
 
 /** The placeholder of an empty list, whatever is searched. */

@@ -15,6 +15,7 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
 } from 'react';
+import { useMountedRef } from '../shell/lifecycle';
 import { useAppStrings } from '../strings';
 import { palette } from '../theme/palette';
 import { BackArrowIcon } from './directional_icons';
@@ -37,18 +38,6 @@ export function limitCodePoints(text: string, limit: number): string {
     end += char.length;
   }
   return text;
-}
-
-/** Whether the element is still shown: every step that resumes after a wait checks it. */
-export function useMountedRef(): { readonly current: boolean } {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 /**
