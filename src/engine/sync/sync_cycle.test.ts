@@ -15,10 +15,10 @@ import { LOOPBACK_ONION_HOST } from '../../../test_support/test_network';
 import { OnionApiClient } from '../api/onion_api_client';
 import { HostAuthorizationSigner, RequestSigner } from '../api/request_signer';
 import { AppController } from '../controller/app_controller';
-import type { ControllerClock } from '../controller/services';
 import { EmbeddedTorBridge } from '../tor/embedded_tor_bridge';
 import { TorGateway } from '../tor/tor_gateway';
 import { OnionHttpTransport } from '../transport/onion_http_transport';
+import { fakeControllerClock } from '../../../test_support/mailbox_world';
 
 // The stand-in Channel server, and a loopback server that answers every request with a 503.
 let root: string;
@@ -39,43 +39,18 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-/** A clock whose time and timers move only when the test says so. */
-function fakeClock() {
-  let now = 1_000_000;
-  const timers = new Map<number, { at: number; fn: () => void }>();
-  let next = 1;
-  const clock: ControllerClock = {
-    monotonicMs: () => now,
-    wallMs: () => now,
-    setTimeout: (fn, ms) => {
-      timers.set(next, { at: now + ms, fn });
-      return next++;
-    },
-    clearTimeout: (id) => void timers.delete(id as number),
-  };
-  const advance = (ms: number) => {
-    now += ms;
-    for (const [id, timer] of [...timers]) {
-      if (timer.at > now) continue;
-      timers.delete(id);
-      timer.fn();
-    }
-  };
-  return { clock, advance, now: () => now };
-}
-
 let device: DeviceProfile;
 let cleanup: () => void;
 let platform: Platform;
 let store: LocalStore;
-let clock: ReturnType<typeof fakeClock>;
+let clock: ReturnType<typeof fakeControllerClock>;
 let controller: AppController<OnionApiClient>;
 
 beforeEach(async () => {
   ({ device, cleanup } = tempDevice());
   platform = device.platform();
   store = await openLocalStore(platform, 'primary');
-  clock = fakeClock();
+  clock = fakeControllerClock();
   const gateway = new TorGateway(new EmbeddedTorBridge(platform.bridge));
   const transport = new OnionHttpTransport(gateway, platform.bridge);
   const signer = new RequestSigner(new HostAuthorizationSigner(platform.bridge));
