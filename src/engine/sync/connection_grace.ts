@@ -4,7 +4,8 @@ const GRACE_MS = 3_000;
 
 /**
  * What the connected indicator shows: one failed cycle never drops it; the second failed cycle
- * in a row drops it 3 s later unless a ready cycle comes first.
+ * in a row drops it 3 s later unless a ready cycle comes first. A cycle that finds Tor down
+ * drops it 3 s later too, unless a ready cycle comes first.
  */
 export class ConnectionGrace implements DrainingPart {
   connectionConfirmed = false;
@@ -33,8 +34,22 @@ export class ConnectionGrace implements DrainingPart {
   armConnectionGrace(): void {
     this.failedCycleCount += 1;
     if (!this.connectionConfirmed || this.failedCycleCount < 2) return;
-    const generation = this.confirmationGeneration;
     this.cancelTimer();
+    this.startTimer();
+  }
+
+  /**
+   * After a cycle that ended at the Tor check. It counts neither way, but a confirmed
+   * connection must not outlive the Tor that carried it: the cycles that follow all end at
+   * the check too, so nothing else would ever drop the indicator. A running timer is kept,
+   * so that repeated checks cannot keep postponing it.
+   */
+  armTorDownGrace(): void {
+    if (this.connectionConfirmed && this.timer === null) this.startTimer();
+  }
+
+  private startTimer(): void {
+    const generation = this.confirmationGeneration;
     this.timer = this.services.clock.setTimeout(() => {
       this.timer = null;
       if (this.confirmationGeneration === generation && !this.isReady()) {

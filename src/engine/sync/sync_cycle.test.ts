@@ -99,6 +99,42 @@ describe('the sync cycle', () => {
     expect(device.tor.startupStages).toEqual([]);
   });
 
+  it.each([
+    ['connecting', () => (device.tor.tor = 'connecting')],
+    [
+      'down and failing to start',
+      () => {
+        device.tor.tor = 'disconnected';
+        device.tor.failNextStart = true;
+      },
+    ],
+  ])(
+    'drops the connected indicator 3 s after a cycle finds Tor %s, unless a ready cycle comes first',
+    async (_name, torGoesDown) => {
+      await controller.refresh();
+      torGoesDown();
+      await controller.refresh();
+      expect(controller.readiness).not.toBe('ready');
+      expect(controller.grace.failedCycleCount).toBe(0);
+      clock.advance(2_999);
+      expect(controller.connectionConfirmed).toBe(true);
+      // a ready cycle within the 3 s keeps it
+      device.tor.tor = 'connected';
+      await controller.refresh();
+      clock.advance(1);
+      expect(controller.connectionConfirmed).toBe(true);
+
+      torGoesDown();
+      await controller.refresh();
+      clock.advance(2_000);
+      // a further cycle on a Tor still down does not postpone the drop
+      torGoesDown();
+      await controller.refresh();
+      clock.advance(1_000);
+      expect(controller.connectionConfirmed).toBe(false);
+    },
+  );
+
   it('starts Tor when it is down, then syncs', async () => {
     device.tor.tor = 'disconnected';
     await controller.refresh();

@@ -110,7 +110,10 @@ export class SyncCycle implements DrainingPart {
 
   /** Reports its outcome through readiness; a sweep failure never reaches the caller. */
   async runSyncCycle(): Promise<void> {
-    if (!(await this.tor.checkTorStatusOnce())) return;
+    if (!(await this.tor.checkTorStatusOnce())) {
+      this.grace.armTorDownGrace();
+      return;
+    }
     const { notifier, work, bridge } = this.services;
     this.syncInFlight = true;
     this.tor.setReadiness('syncing');

@@ -17,7 +17,7 @@ import { FIXTURE_PASSWORD } from '../../../../test_support/schema_fixtures';
 import { SqlDatabase } from '../database';
 import {
   SELECT_MESSAGES,
-  SELECT_MESSAGE_VALUES,
+  SELECT_MESSAGE_LISTS,
   deleteChannelData,
   loadChannels,
   loadLeavePendingChannels,
@@ -199,8 +199,8 @@ describe('saveChannel and loadChannels', () => {
   });
 
   it.each([
-    ['as rows', SELECT_MESSAGES],
-    ['as value lists', SELECT_MESSAGE_VALUES],
+    ['one Channel as rows', SELECT_MESSAGES],
+    ['one Channel as value lists', SELECT_MESSAGE_LISTS],
   ])('reads the messages %s along the order index without sorting them', async (_name, sql) => {
     const plan = await h.database.query(`EXPLAIN QUERY PLAN ${sql}`, ['x']);
     const details = plan.map((row) => String(row.detail));

@@ -7,11 +7,11 @@ import {
   copyFirstMemberToRemoteFields,
   type Channel,
 } from '../../records/channel';
+import { channelMemberFromRow, type ChannelMember } from '../../records/channel_member';
 import {
   MESSAGE_COLUMNS,
   messageColumnValues,
   messageFromColumnValues,
-  type ChannelMessage,
   type MessageColumnValues,
 } from '../../records/channel_message';
 import { RowReader } from '../../records/row_values';
@@ -20,7 +20,7 @@ import type { SqlExecutor } from '../database';
 import type { LocalStore } from '../local_store';
 import { Tables } from '../tables';
 import type { StoredFileDeleter } from './files';
-import { readChannelMembers, sameChannelMembers, writeChannelMembers } from './members';
+import { sameChannelMembers, writeChannelMembers } from './members';
 import { purgeExpiredRows } from './purge';
 import { UNREAD_COUNT_SQL } from './unread';
 
@@ -91,22 +91,22 @@ const MESSAGE_ORDER =
   'ORDER BY order_physical_ms, order_logical, sender_member_id, sender_sequence, id';
 /** The messages of one Channel in message order, read along local_messages_channel_order. */
 export const SELECT_MESSAGES = `SELECT * FROM ${Tables.messages} WHERE channel_id = ? ${MESSAGE_ORDER}`;
+
 /**
- * The same rows, each as one JSON list of its values in `MESSAGE_COLUMNS` order. The engine
- * builds a row object key by key, which for 26 columns costs more than the query itself; one
- * text per row and a JSON parse cost a third of that, and the restore reads every message at
- * each start. JSON holds every text, integer and NULL exactly but no blob, so each row also
- * says whether it holds one.
+ * One Channel's messages as one JSON list of value lists in `MESSAGE_COLUMNS` order, built
+ * by the engine: the restore reads every message at each start, and each value the engine
+ * hands over one by one costs more than the query itself. JSON holds every text, integer and
+ * NULL exactly but no blob, so the answer also says whether a row holds one.
  */
-export const SELECT_MESSAGE_VALUES =
-  `SELECT json_array(${MESSAGE_COLUMNS.join(', ')}) AS message_values, ` +
-  `min(${MESSAGE_COLUMNS.map((c) => `typeof(${c})`).join(', ')}) = 'blob' AS has_blob ` +
-  `FROM ${Tables.messages} WHERE channel_id = ? ${MESSAGE_ORDER}`;
-/** A Channel's attachment rows, in the order of its messages (the same index walk). */
-const SELECT_ATTACHMENTS =
+export const SELECT_MESSAGE_LISTS =
+  `SELECT json_group_array(json_array(${MESSAGE_COLUMNS.join(', ')})) AS message_values, ` +
+  `coalesce(max(min(${MESSAGE_COLUMNS.map((c) => `typeof(${c})`).join(', ')}) = 'blob'), 0) ` +
+  `AS has_blob FROM ${Tables.messages} WHERE channel_id = ?`;
+const LOADED = `channel_id IN (SELECT id FROM ${Tables.channels} WHERE leave_pending = ?)`;
+const SELECT_LOADED_ATTACHMENTS =
   `SELECT a.* FROM ${Tables.attachments} a JOIN ${Tables.messages} m ` +
-  'ON a.message_id = m.id WHERE m.channel_id = ? ' +
-  'ORDER BY m.order_physical_ms, m.order_logical, m.sender_member_id, m.sender_sequence, m.id';
+  `ON a.message_id = m.id WHERE m.${LOADED}`;
+const SELECT_LOADED_MEMBERS = `SELECT * FROM ${Tables.channelMembers} WHERE ${LOADED} ORDER BY rowid`;
 
 function attachmentsByMessage(rows: readonly SqlRow[]): Map<string, Attachment> {
   const byMessage = new Map<string, Attachment>();
@@ -119,16 +119,30 @@ function attachmentsByMessage(rows: readonly SqlRow[]): Map<string, Attachment> 
   return byMessage;
 }
 
-const ID_POSITION = MESSAGE_COLUMNS.indexOf('id');
+function membersByChannel(rows: readonly SqlRow[]): Map<unknown, ChannelMember[]> {
+  const byChannel = new Map<unknown, ChannelMember[]>();
+  for (const row of rows) {
+    let list = byChannel.get(row.channel_id);
+    if (list === undefined) byChannel.set(row.channel_id, (list = []));
+    list.push(channelMemberFromRow(row));
+  }
+  return byChannel;
+}
 
-/** A message's values from its JSON list; anything else is no list of this table. */
-function parsedMessageValues(row: SqlRow): MessageColumnValues {
-  if (row.has_blob !== 0 || typeof row.message_values !== 'string') throw new Error('not exact');
-  const values: unknown = JSON.parse(row.message_values);
-  if (!Array.isArray(values) || values.length !== MESSAGE_COLUMNS.length) {
+/** The value lists of a Channel's JSON list; anything else is no list of this table. */
+function parsedMessageLists(rows: readonly SqlRow[]): MessageColumnValues[] {
+  const row = rows[0];
+  if (rows.length !== 1 || row?.has_blob !== 0 || typeof row.message_values !== 'string') {
+    throw new Error('not exact');
+  }
+  const lists: unknown = JSON.parse(row.message_values);
+  if (
+    !Array.isArray(lists) ||
+    !lists.every((values) => Array.isArray(values) && values.length === MESSAGE_COLUMNS.length)
+  ) {
     throw new Error('not a message');
   }
-  return values as MessageColumnValues;
+  return lists as MessageColumnValues[];
 }
 
 /**
@@ -136,60 +150,47 @@ function parsedMessageValues(row: SqlRow): MessageColumnValues {
  * cannot carry exactly, from the rows themselves, which then map or fail as they are.
  */
 async function readMessageValues(
-  db: SqlExecutor,
+  tx: SqlExecutor,
   channelId: string,
-): Promise<MessageColumnValues[]> {
+): Promise<readonly MessageColumnValues[]> {
   try {
-    const rows = await db.query(SELECT_MESSAGE_VALUES, [channelId]);
-    return rows.map(parsedMessageValues);
+    return parsedMessageLists(await tx.query(SELECT_MESSAGE_LISTS, [channelId]));
   } catch {
-    const rows = await db.query(SELECT_MESSAGES, [channelId]);
+    const rows = await tx.query(SELECT_MESSAGES, [channelId]);
     return rows.map(messageColumnValues);
   }
 }
 
-/**
- * A Channel's messages with their attachments. Both lists come in message order, so they
- * are walked side by side instead of looking every message id up; should they not line up
- * (a write between the two reads), the attachments are matched by id instead.
- */
-function messagesWithAttachments(
-  messageValues: readonly MessageColumnValues[],
-  attachmentRows: readonly SqlRow[],
-): ChannelMessage[] {
-  const messages = new Array<ChannelMessage>(messageValues.length);
-  let next = 0;
-  for (let i = 0; i < messageValues.length; i += 1) {
-    const values = messageValues[i]!;
-    let attachment: Attachment | null = null;
-    if (next < attachmentRows.length && attachmentRows[next]!.message_id === values[ID_POSITION]) {
-      attachment = attachmentFromRow(attachmentRows[next]!);
-      next += 1;
-    }
-    messages[i] = messageFromColumnValues(values, attachment);
-  }
-  if (next === attachmentRows.length) return messages;
-  const byMessage = attachmentsByMessage(attachmentRows);
-  return messageValues.map((values) =>
-    messageFromColumnValues(values, byMessage.get(values[ID_POSITION] as string) ?? null),
-  );
-}
+const ID_POSITION = MESSAGE_COLUMNS.indexOf('id');
 
 async function loadChannelsWhere(store: LocalStore, leavePending: boolean): Promise<Channel[]> {
   const db = store.database;
+  const flag = leavePending ? 1 : 0;
   await db.transaction((tx) => purgeExpiredRows(tx, Instant.now()));
-  const channelRows = await db.query(SELECT_CHANNELS, [leavePending ? 1 : 0]);
-  const channels: Channel[] = [];
-  for (const row of channelRows) {
-    const channelId = new RowReader(row, Tables.channels).text('id');
-    const messageValues = await readMessageValues(db, channelId);
-    const attachmentRows = await db.query(SELECT_ATTACHMENTS, [channelId]);
-    const members = await readChannelMembers(db, channelId);
-    const messages = messagesWithAttachments(messageValues, attachmentRows);
-    // Construction sorts the messages by the message order.
-    channels.push(channelFromRow(row, members, messages));
-  }
-  return channels;
+  // One snapshot, so that no write lands between the Channels and what hangs off them. The
+  // reads go out together: the host reads the next Channel's messages while this side maps
+  // the last one's.
+  return db.transaction(async (tx) => {
+    const channelRows = await tx.query(SELECT_CHANNELS, [flag]);
+    const attachmentsRead = tx.query(SELECT_LOADED_ATTACHMENTS, [flag]).then(attachmentsByMessage);
+    const membersRead = tx.query(SELECT_LOADED_MEMBERS, [flag]).then(membersByChannel);
+    const channelsRead = channelRows.map(async (row) => {
+      const channelId = new RowReader(row, Tables.channels).text('id');
+      const valuesRead = readMessageValues(tx, channelId);
+      const attachments = await attachmentsRead;
+      const messages = (await valuesRead).map((values) =>
+        messageFromColumnValues(
+          values,
+          attachments.size === 0 ? null : (attachments.get(values[ID_POSITION] as string) ?? null),
+        ),
+      );
+      const members = (await membersRead).get(channelId) ?? [];
+      // Construction sorts the messages by the message order.
+      return channelFromRow(row, members, messages);
+    });
+    const [channels] = await Promise.all([Promise.all(channelsRead), attachmentsRead, membersRead]);
+    return channels;
+  });
 }
 
 /**
