@@ -2,16 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildSettings } from '../src/app/build_settings';
-import { HostAuthorizationSigner, RequestSigner } from '../src/engine/api/request_signer';
-import { OnionApiClient } from '../src/engine/api/onion_api_client';
-import { AppController } from '../src/engine/controller/app_controller';
-import { EmbeddedTorBridge } from '../src/engine/tor/embedded_tor_bridge';
-import { TorGateway } from '../src/engine/tor/tor_gateway';
-import { OnionHttpTransport } from '../src/engine/transport/onion_http_transport';
-import { openLocalStore } from '../src/foundation/store/local_store';
 import { AppStrings } from '../src/foundation/strings/app_strings';
-import { launchBrowser, startStack, type Stack } from './support';
+import { deviceController, launchBrowser, openHome, startStack, type Stack } from './support';
 
 /** Where the screenshots go: looked at by a person after the run. */
 const SHOTS = process.env.ZUNT_SCREENSHOTS ?? join('e2e', 'screenshots');
@@ -24,40 +16,12 @@ let browser: Browser;
 let stack: Stack;
 let channelId: string;
 
-/** The device's own controller, in this process, over the same host the page uses. */
-async function deviceController(name: string): Promise<AppController<OnionApiClient>> {
-  const device = stack.devhost.devices.get(name);
-  device.tor.start();
-  const platform = device.platform();
-  const store = await openLocalStore(platform, 'primary');
-  const gateway = new TorGateway(new EmbeddedTorBridge(platform.bridge));
-  const api = new OnionApiClient(
-    new OnionHttpTransport(gateway, platform.bridge),
-    new RequestSigner(new HostAuthorizationSigner(platform.bridge)),
-    buildSettings().onionEndpoint,
-  );
-  const controller = new AppController(api, store, gateway, {
-    platform,
-    securityBridge: null,
-    publishesUnreadCounts: false,
-  });
-  await controller.restoreLocalState();
-  return controller;
-}
-
 async function openDevice(
   device: string,
   size: { width: number; height: number },
   lang = 'en-US',
 ): Promise<Page> {
-  const page = await browser.newPage({
-    viewport: size,
-    reducedMotion: 'reduce',
-    locale: lang,
-    timezoneId: 'Europe/Berlin',
-  });
-  await page.goto(stack.url(device));
-  await page.getByTestId('channels-column').waitFor({ timeout: 20_000 });
+  const page = await openHome(browser, stack, device, size, lang);
   await page.getByTestId(`channel-row-${channelId}`).click();
   return page;
 }
@@ -116,8 +80,8 @@ beforeAll(async () => {
     await first.getByTestId('channels-column').waitFor({ timeout: 20_000 });
     await first.close();
   }
-  const alice = await deviceController('alice');
-  const bob = await deviceController('bob');
+  const alice = await deviceController(stack, 'alice');
+  const bob = await deviceController(stack, 'bob');
   const hosted = await alice.createChannel('Harbour', 'Alice');
   channelId = hosted.id;
   await bob.joinChannel(await alice.createInvite(hosted), 'Harbour', 'Bob');

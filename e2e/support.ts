@@ -6,6 +6,14 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import type { DevhostServer } from '../devhost/server';
 import { startStack as startScriptStack } from '../scripts/stack';
+import { buildSettings } from '../src/app/build_settings';
+import { OnionApiClient } from '../src/engine/api/onion_api_client';
+import { HostAuthorizationSigner, RequestSigner } from '../src/engine/api/request_signer';
+import { AppController } from '../src/engine/controller/app_controller';
+import { EmbeddedTorBridge } from '../src/engine/tor/embedded_tor_bridge';
+import { TorGateway } from '../src/engine/tor/tor_gateway';
+import { OnionHttpTransport } from '../src/engine/transport/onion_http_transport';
+import { openLocalStore } from '../src/foundation/store/local_store';
 
 /** Chromium from a setting or from PATH: users' browsers are not always Debian's. */
 export function findChromium(): string {
@@ -92,6 +100,49 @@ export async function openAddress(browser: Browser, address: string): Promise<Pa
 /** A device's page at the address `./start.sh` prints, with the run's secret. */
 export function openDevice(browser: Browser, stack: Stack, device: string): Promise<Page> {
   return openAddress(browser, stack.url(device));
+}
+
+/** A device's home in a page of the given size and language, in one fixed time zone. */
+export async function openHome(
+  browser: Browser,
+  stack: Stack,
+  device: string,
+  size: { width: number; height: number },
+  lang = 'en-US',
+): Promise<Page> {
+  const page = await browser.newPage({
+    viewport: size,
+    reducedMotion: 'reduce',
+    locale: lang,
+    timezoneId: 'Europe/Berlin',
+  });
+  await page.goto(stack.url(device));
+  await page.getByTestId('channels-column').waitFor({ timeout: 20_000 });
+  return page;
+}
+
+/** The device's own controller, in this process, over the same host the page uses. */
+export async function deviceController(
+  stack: Stack,
+  name: string,
+): Promise<AppController<OnionApiClient>> {
+  const device = stack.devhost.devices.get(name);
+  device.tor.start();
+  const platform = device.platform();
+  const store = await openLocalStore(platform, 'primary');
+  const gateway = new TorGateway(new EmbeddedTorBridge(platform.bridge));
+  const api = new OnionApiClient(
+    new OnionHttpTransport(gateway, platform.bridge),
+    new RequestSigner(new HostAuthorizationSigner(platform.bridge)),
+    buildSettings().onionEndpoint,
+  );
+  const controller = new AppController(api, store, gateway, {
+    platform,
+    securityBridge: null,
+    publishesUnreadCounts: false,
+  });
+  await controller.restoreLocalState();
+  return controller;
 }
 
 export interface BrowserStack {

@@ -108,6 +108,8 @@ export function buildAppTheme(direction: 'ltr' | 'rtl' = 'ltr'): Theme {
       MuiSnackbar: { defaultProps: { autoHideDuration: 4000 } },
       MuiListItemButton: { styleOverrides: { root: { borderRadius: RADIUS } } },
       MuiTooltip: {
+        // A tooltip never takes a tap: one that flips over its own button would swallow the next.
+        defaultProps: { disableInteractive: true },
         styleOverrides: {
           tooltip: { backgroundColor: palette.container, color: palette.text, fontSize: 12 },
         },
