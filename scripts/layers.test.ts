@@ -107,11 +107,14 @@ describe('type-check of the client', () => {
       resolve(name) === path
         ? ts.createSourceFile(name, probe, language)
         : read(name, language, ...rest);
-    // Only the probe is a root: the types the tsconfig names still load, the rest of src/ not.
-    const program = ts.createProgram([path], parsed.options, host);
-    return ts
-      .getPreEmitDiagnostics(program)
-      .map((diagnostic) => ts.flattenDiagnosticMessageText(diagnostic.messageText, '\n'));
+    // The probe joins the config's own files, so whatever they pull in (a library's types that
+    // bring Node's globals along) is in its program too; only the probe's findings count.
+    const program = ts.createProgram([...parsed.fileNames, path], parsed.options, host);
+    const source = program.getSourceFile(path)!;
+    return [
+      ...program.getSyntacticDiagnostics(source),
+      ...program.getSemanticDiagnostics(source),
+    ].map((diagnostic) => ts.flattenDiagnosticMessageText(diagnostic.messageText, '\n'));
   }
 
   it('knows no Node globals in src/', () => {
