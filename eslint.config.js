@@ -149,4 +149,21 @@ export default tseslint.config(
       }),
     },
   },
+  // A stand-in host meets the client only at the host channels' contracts; its tests may drive
+  // the client's own parts against it.
+  {
+    files: ['devhost/**/*.ts'],
+    ignores: ['devhost/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': importsRule({
+        patterns: [
+          folder('src/app', 'Nothing imports app/.'),
+          {
+            regex: '^(\\.\\./)+src/(?!host/)',
+            message: 'devhost/ reaches the client only through src/host/.',
+          },
+        ],
+      }),
+    },
+  },
 );

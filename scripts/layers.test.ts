@@ -61,6 +61,12 @@ describe('lint zones', () => {
     ['src/ui/probe.ts', `export const home = process.env.HOME;`, "use of 'process'"],
     ['src/engine/probe.ts', `export const title = document.title;`, "use of 'document'"],
     ['devhost/probe.ts', `import '../src/app/main';`, 'Nothing imports app/'],
+    [
+      'devhost/channels/probe.ts',
+      `import '../../src/engine/transport/onion_endpoint_policy';`,
+      'only through src/host/',
+    ],
+    ['devhost/probe.ts', `import '../src/foundation/encoding/base64';`, 'only through src/host/'],
     ['src/foundation/store/migrations/99-probe.ts', `import '../tables';`, 'step is frozen'],
     ['src/foundation/store/migrations/99-probe.ts', `import '../../../ui/root';`, 'not import ui/'],
   ];
@@ -75,6 +81,11 @@ describe('lint zones', () => {
     ['src/foundation/probe.test.ts', `import 'node:fs'; import '../../test_support/deferred';`],
     ['src/ui/probe.ts', `export const title = document.title;`],
     ['server/probe.ts', `import './app';`],
+    [
+      'devhost/channels/probe.ts',
+      `import '../../src/host/bridge'; import '../storage/secure_store';`,
+    ],
+    ['devhost/probe.test.ts', `import '../src/foundation/store/local_store';`],
   ];
   it.each(allowed)('allows %s: %s', async (path, source) => {
     expect(await problems(path, source)).toEqual([]);
