@@ -132,6 +132,25 @@ export default tseslint.config(
       ),
     },
   },
+  // Records are plain values; the store maps them to its rows, so records never import the store.
+  {
+    files: ['src/foundation/records/**'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': importsRule(
+        environmentNeutral,
+        { patterns: upward('foundation') },
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./store(/|$)',
+              message: 'Records are plain values: rows belong to the store.',
+            },
+          ],
+        },
+      ),
+    },
+  },
   // The browser's entry point starts `app/` on the page's location.
   {
     files: ['src/*.ts'],

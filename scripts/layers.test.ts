@@ -68,6 +68,8 @@ describe('lint zones', () => {
     ],
     ['devhost/probe.ts', `import '../src/foundation/encoding/base64';`, 'only through src/host/'],
     ['src/foundation/store/migrations/99-probe.ts', `import '../tables';`, 'step is frozen'],
+    ['src/foundation/records/probe.ts', `import '../store/tables';`, 'rows belong to the store'],
+    ['src/foundation/records/probe.ts', `import '../../engine/api/x';`, 'must not import engine/'],
     ['src/foundation/store/migrations/99-probe.ts', `import '../../../ui/root';`, 'not import ui/'],
   ];
   it.each(refused)('refuses %s: %s', async (path, source, expected) => {
