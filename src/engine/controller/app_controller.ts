@@ -44,6 +44,8 @@ import { TorConnection } from '../tor/tor_connection';
 import type { TorGateway } from '../tor/tor_gateway';
 import type { TorStatus } from '../tor/tor_status';
 import { VaultLists } from '../vault/vault_lists';
+import { CalendarEvents } from '../calendar/calendar_events';
+import { SharedTables } from '../tables/shared_tables';
 import type { AppReadinessState } from '../core/readiness';
 import { systemClock, type ControllerClock, type ControllerServices } from '../core/services';
 import { ControllerWork } from '../core/work';
@@ -116,7 +118,9 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
   readonly grace: ConnectionGrace;
   readonly sync: SyncCycle;
   readonly settings: AppSettings;
-  readonly vault: VaultLists;
+  readonly vault = new VaultLists();
+  readonly calendar = new CalendarEvents();
+  readonly tables = new SharedTables();
   readonly push: PushState;
   readonly pushRegistrations: PushRegistrations;
   readonly notifications: MessageNotifications;
@@ -158,11 +162,11 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
     this.services = services;
     this.channelList = new ChannelList(this);
     this.push = new PushState(services, this.channelList, options.publishesUnreadCounts ?? true);
-    this.vault = new VaultLists(services);
     this.leaving = new ChannelLeaving({
       services,
       list: this.channelList,
-      vault: this.vault,
+      calendar: this.calendar,
+      tables: this.tables,
       api: () => (isLeaveApi(api) ? api : null),
       torStatus: () => this.tor.torStatus,
       requireTor: () => this.tor.requireTor(),
@@ -379,10 +383,10 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
     return this.vault.vaultFolders;
   }
   get calendarEvents(): readonly CalendarEvent[] {
-    return this.vault.calendarEvents;
+    return this.calendar.calendarEvents;
   }
   get sharedTables(): readonly SharedTable[] {
-    return this.vault.sharedTables;
+    return this.tables.sharedTables;
   }
   get pushRegistrationPending(): ReadonlySet<string> {
     return this.push.pushRegistrationPending;
@@ -421,8 +425,20 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
     this.spawnTask(() => this.reloadVaultAndSharedLists());
   }
 
-  reloadVaultAndSharedLists(): Promise<void> {
-    return this.vault.reloadVaultAndSharedLists();
+  /** Loads the four lists; a failure leaves them as they were, and the next reload tries again. */
+  async reloadVaultAndSharedLists(): Promise<void> {
+    const { store, notifier } = this.services;
+    try {
+      const steps = [
+        await this.vault.load(store),
+        await this.calendar.load(store),
+        await this.tables.load(store),
+      ];
+      for (const take of steps) take();
+      notifier.notifyListeners();
+    } catch {
+      // the lists stay as they were
+    }
   }
 
   disableScreenProtection(): Promise<void> {
