@@ -1,11 +1,8 @@
 import type { Channel } from '../../foundation/records/channel';
-import {
-  compareMessagesByOrder,
-  sortMessagesByOrder,
-} from '../../foundation/records/channel_message';
 import type { ChangeNotifier } from '../../foundation/async/change_notifier';
 import { channelView, type ChannelView } from './channel_view';
 import { LiveList } from './live_list';
+import { sortMessages } from './channel_messages';
 
 /**
  * The Channels of the vault and the one the user works with (send, rename, leave act on it). Passes walk `channels`
@@ -80,12 +77,7 @@ export class ChannelList {
    */
   sortAllMessages(): void {
     for (const channel of this.channels) {
-      const messages = channel.messages;
-      const sorted = messages.every(
-        (m, i) => i === 0 || compareMessagesByOrder(messages[i - 1]!, m) <= 0,
-      );
-      if (sorted) continue;
-      sortMessagesByOrder(messages);
+      if (!sortMessages(channel)) continue;
       this.viewOf.delete(channel);
       this.changes += 1;
     }
