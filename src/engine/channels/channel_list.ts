@@ -20,6 +20,8 @@ export class ChannelList {
   // A Channel's view lives until the Channel is changed; the list view until any view or the
   // list itself changes.
   private readonly viewOf = new WeakMap<Channel, ChannelView>();
+  // The view a changed Channel had, whose unchanged lists the next view shares.
+  private readonly lastViewOf = new WeakMap<Channel, ChannelView>();
   private changes = 0;
   private listView: readonly ChannelView[] = Object.freeze([]);
   private listViewAt: readonly [number, number] = [-1, -1];
@@ -51,8 +53,9 @@ export class ChannelList {
   private viewFor(channel: Channel): ChannelView {
     let view = this.viewOf.get(channel);
     if (!view) {
-      view = channelView(channel);
+      view = channelView(channel, this.lastViewOf.get(channel));
       this.viewOf.set(channel, view);
+      this.lastViewOf.set(channel, view);
     }
     return view;
   }
