@@ -37,14 +37,16 @@ export interface ControlEnvelopes {
   senderOver(members: MemberListSync): EnvelopeSender;
 }
 
-/**
- * How the parts are put together. Beyond the build's settings, these are the seams tests
- * replace a road through; the product leaves them unset.
- */
+/** How the parts are put together: the build's settings, and the seams of tests. */
 export interface WiringOptions {
   publishesUnreadCounts?: boolean;
   /** The maker's web host, the origin of web invite links; a setting of the build. */
   inviteWebHost?: string;
+  /** Roads tests replace; the product leaves them all unset. */
+  seams?: WiringSeams;
+}
+
+export interface WiringSeams {
   /**
    * The member list sync every send runs first, instead of the receiving part's. With it and
    * the onion API client, messages are encrypted and posted; without them a send waits for
@@ -114,6 +116,7 @@ export function wireController<Api extends SyncApi | null>(
   options: WiringOptions,
 ): ControllerParts {
   const { api, store } = services;
+  const seams = options.seams ?? {};
   const onion = api instanceof OnionApiClient ? api : null;
   const p = {
     vault: new VaultLists(),
@@ -167,7 +170,7 @@ export function wireController<Api extends SyncApi | null>(
     syncPushRegistrations: () => face.syncPushRegistrations(),
     publishUnreadCounts: () => p.push.publishUnreadCounts(),
     announceOwnProfile: (channel) =>
-      options.announceOwnProfile?.(channel) ??
+      seams.announceOwnProfile?.(channel) ??
       encryptedSender?.announceOwnProfile(channel) ??
       Promise.resolve(),
   });
@@ -182,14 +185,14 @@ export function wireController<Api extends SyncApi | null>(
     p.push.pushRegistrationPending,
   );
   p.receiving =
-    options.receiveEnvelope === undefined && isReceivingApi(api)
+    seams.receiveEnvelope === undefined && isReceivingApi(api)
       ? new Receiving({ ...services, api }, p.channelList)
       : null;
   p.outbox = new Outbox(
     services,
     p.channelList,
     p.tor,
-    messageSender(options.memberSync ?? p.receiving?.memberListSync),
+    messageSender(seams.memberSync ?? p.receiving?.memberListSync),
   );
   p.grace = new ConnectionGrace(services, () => p.tor.readiness === 'ready');
   p.sync = new SyncCycle(
@@ -204,8 +207,8 @@ export function wireController<Api extends SyncApi | null>(
       flushPendingLeavesOnce: () => p.leaving.flushPendingLeavesOnce(),
       dropChannelLocally: (channelId) => p.leaving.dropChannelLocally(channelId),
       flushOutbox: () => p.outbox.flushOutbox(),
-      ...(options.receiveEnvelope
-        ? { receiveEnvelope: options.receiveEnvelope }
+      ...(seams.receiveEnvelope
+        ? { receiveEnvelope: seams.receiveEnvelope }
         : p.receiving
           ? { receiveEnvelope: p.receiving.receiveEnvelope }
           : {}),
@@ -227,13 +230,13 @@ export function wireController<Api extends SyncApi | null>(
     requireTor: () => p.tor.requireTor(),
     webHost: options.inviteWebHost ?? DEFAULT_INVITE_WEB_HOST,
     pushRegistrationPending: p.push.pushRegistrationPending,
-    pushToken: options.pushToken ?? (() => p.pushRegistrations.pushToken),
+    pushToken: seams.pushToken ?? (() => p.pushRegistrations.pushToken),
     announceOwnProfile:
-      options.announceOwnProfile ??
+      seams.announceOwnProfile ??
       ((channel) => encryptedSender?.announceOwnProfile(channel) ?? Promise.resolve()),
   });
-  const members = options.memberSync ?? p.receiving?.memberListSync;
-  const control = options.controlEnvelopes ?? controlEnvelopes(members);
+  const members = seams.memberSync ?? p.receiving?.memberListSync;
+  const control = seams.controlEnvelopes ?? controlEnvelopes(members);
   // A receipt batch syncs the members once; its sends then skip the sync of their own.
   const synced: MemberListSync = { syncMemberList: () => Promise.resolve() };
   const readStateParts: ReadStateParts = {
