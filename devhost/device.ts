@@ -23,6 +23,12 @@ import { RealTorMonitor } from './tor/real_tor_monitor';
 import type { TornetEndpoint } from './tor/tornet_endpoint';
 import { OnionRoutes, createOnionHttpChannel, type SocksProxy } from './channels/onion_http';
 import { PasscodesState, createPasscodesChannel } from './channels/passcodes';
+import {
+  RELEASE_POLICY_ENV,
+  RELEASE_POLICY_FILE,
+  ReleaseUpdateState,
+  createReleaseUpdateChannel,
+} from './channels/release_update';
 import { SecurityState, createSecurityChannel } from './channels/security';
 import { ClipboardState, createSensitiveClipboardChannel } from './channels/sensitive_clipboard';
 import {
@@ -40,6 +46,8 @@ export interface DevhostSettings {
   signerSha256: string;
   appVersion: string;
   appBuild: number;
+  /** The update policy of every device without a policy file of its own. */
+  releasePolicy?: string | null;
 }
 
 export const DEFAULT_DEVHOST_SETTINGS: DevhostSettings = {
@@ -50,6 +58,7 @@ export const DEFAULT_DEVHOST_SETTINGS: DevhostSettings = {
     '5b1f0c7d2e3a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f9012345678',
   appVersion: '0.1.0',
   appBuild: 1,
+  releasePolicy: process.env[RELEASE_POLICY_ENV] ?? null,
 };
 
 const DEVICE_NAME = /^[a-z0-9][a-z0-9_-]{0,31}$/;
@@ -89,6 +98,7 @@ export class DeviceProfile {
   readonly tor = new EmbeddedTorState();
   readonly storageGuard: StorageGuardState;
   readonly locale: AppLocaleState;
+  readonly releaseUpdate: ReleaseUpdateState;
   readonly passcodes = new PasscodesState();
   readonly security = new SecurityState();
   readonly clipboard = new ClipboardState();
@@ -135,6 +145,15 @@ export class DeviceProfile {
     };
     this.storageGuard = new StorageGuardState(identity, this.databasesDir);
     this.locale = new AppLocaleState(join(this.dataDir, 'locale_override'));
+    this.releaseUpdate = new ReleaseUpdateState(
+      join(this.dataDir, RELEASE_POLICY_FILE),
+      settings.appBuild,
+      settings.releasePolicy ?? null,
+      () => {
+        const tag = this.locale.read();
+        return tag === 'system' ? 'en' : tag;
+      },
+    );
     this.signal = new LibsignalState(this.dataDir);
     this.pushClient = new DevicePushClient(join(this.dataDir, 'push', 'token'));
     this.pushClient.onRefresh = (token) =>
@@ -155,6 +174,7 @@ export class DeviceProfile {
       libsignal: createLibsignalChannel(this.signal),
       storage_guard: createStorageGuardChannel(this.storageGuard),
       app_locale: createAppLocaleChannel(this.locale),
+      release_update: createReleaseUpdateChannel(this.releaseUpdate),
       passcodes: createPasscodesChannel(this.passcodes),
       message_notifications: createMessageNotificationsChannel(this.notifications),
       fcm_recovery: createFcmRecoveryChannel(this.fcm),

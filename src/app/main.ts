@@ -12,6 +12,8 @@ import { readLocaleOverride } from './locale_override_read';
 import { requireCompiledOnionEndpoint } from './onion_endpoint';
 import { appControllerFactory } from './startup/controller_session';
 import { StartupGateState } from './startup/startup_gate_state';
+import { ReleaseUpdateChannel } from '../host/release_update';
+import { ReleaseGateState } from './release_gate/release_gate_state';
 
 /**
  * Where the host layer is: the stand-in host serves this page and its channels, and opens them
@@ -29,7 +31,7 @@ function hostUrl(
 
 /**
  * The foreground entry point: checks the compiled-in endpoint, reads the locale override and
- * shows the start-up gate. Anything that fails here is shown as a storage failure, without retry.
+ * shows the update gate, whose child is the start-up gate. Anything that fails here is shown as a storage failure, without retry.
  */
 export async function main(
   location: { protocol: string; host: string; search: string },
@@ -60,6 +62,7 @@ export async function main(
       locale,
       (options) => new StartupGateState(connected, appControllerFactory, options),
       new NetworkIdentityService(buildSettings().networkIdentityOrigin),
+      () => new ReleaseGateState(new ReleaseUpdateChannel(connected.bridge)),
     );
   } catch (error) {
     renderFailureRoot(classifyStorageFailure(error), platform);

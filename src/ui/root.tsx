@@ -12,6 +12,8 @@ import { StartupGate } from './startup/StartupGate';
 import { UnlockPending } from './startup/UnlockPending';
 import { registerWizardScreens } from './wizards/wizard_screens';
 import { registerConversationScreens } from './conversation/register';
+import { ReleaseGate } from './update/ReleaseGate';
+import type { ReleaseGateModel } from './update/release_gate_model';
 
 let root: Root | null = null;
 
@@ -24,25 +26,31 @@ function rootElement(): Root {
   return root;
 }
 
-/** The start-up gate over the gate state the app builds; its sessions run an `AppController`. */
+/**
+ * The update gate, and behind it the start-up gate over the gate state the app builds; its
+ * sessions run an `AppController`.
+ */
 export function renderGateRoot(
   platform: Platform,
   locale: string | null,
   createGate: (options: { reducedMotion: boolean }) => StartupGateModel<AppController>,
-  identityService: Pick<NetworkIdentityService, 'fetchNetworkIdentity'> | null = null,
+  identityService: Pick<NetworkIdentityService, 'fetchNetworkIdentity'> | null,
+  createReleaseGate: () => ReleaseGateModel,
 ): void {
   registerWizardScreens();
   registerConversationScreens();
   rootElement().render(
-    <StartupGate
-      platform={platform}
-      createGate={createGate}
-      locale={locale}
-      renderApplication={(controller) => (
-        <ApplicationRoot controller={controller} identityService={identityService} />
-      )}
-      renderUnlock={() => <UnlockPending />}
-    />,
+    <ReleaseGate createGate={createReleaseGate}>
+      <StartupGate
+        platform={platform}
+        createGate={createGate}
+        locale={locale}
+        renderApplication={(controller) => (
+          <ApplicationRoot controller={controller} identityService={identityService} />
+        )}
+        renderUnlock={() => <UnlockPending />}
+      />
+    </ReleaseGate>,
   );
 }
 
