@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
 import type { AppController } from '../../engine/controller/app_controller';
 import type { AppStringKey } from '../../foundation/strings/app_strings';
 import { useAppStrings } from '../strings';
@@ -22,16 +22,53 @@ export interface ScreenArguments {
 
 export type ScreenName = keyof ScreenArguments;
 
-type ScreenBuilder<N extends ScreenName> = (
+export type ScreenBuilder<N extends ScreenName> = (
   args: ScreenArguments[N],
   route: RouteHandle<unknown>,
 ) => ReactNode;
 
-const builders: { [N in ScreenName]?: ScreenBuilder<N> } = {};
+/**
+ * Every screen the app opens by name, given once by the root. The shipped table is complete
+ * (`CompleteScreenRoutes`); a test gives only the screens it opens.
+ */
+export type ScreenRoutes = { readonly [N in ScreenName]?: ScreenBuilder<N> } & {
+  /** The conversation the wide home shows beside the list. */
+  readonly conversationPane?: ComponentType<{ controller: AppController }>;
+};
 
-/** Each screen family gives the page of its screen here; the home only knows the names. */
-export function registerScreen<N extends ScreenName>(name: N, builder: ScreenBuilder<N>): void {
-  (builders as Record<string, unknown>)[name] = builder;
+export type CompleteScreenRoutes = Required<ScreenRoutes>;
+
+const ScreenRoutesContext = createContext<ScreenRoutes>({});
+
+export function ScreenRoutesProvider({
+  routes,
+  children,
+}: {
+  routes: ScreenRoutes;
+  children?: ReactNode;
+}) {
+  return <ScreenRoutesContext.Provider value={routes}>{children}</ScreenRoutesContext.Provider>;
+}
+
+export function useScreenRoutes(): ScreenRoutes {
+  return useContext(ScreenRoutesContext);
+}
+
+/** A build that is not the shipped one: a route missing from the table is a fault to see. */
+const failsLoudly = import.meta.env.DEV || import.meta.env.MODE === 'test';
+
+/** Pushes the named screen as a page and hands back what it closes with. */
+export function openScreen<N extends ScreenName, T = unknown>(
+  stack: NavigationStack,
+  routes: ScreenRoutes,
+  name: N,
+  args: ScreenArguments[N],
+): Promise<T | undefined> {
+  const builder = routes[name] as ScreenBuilder<N> | undefined;
+  if (!builder && failsLoudly) throw new Error(`No screen is routed for "${name}".`);
+  return pushPage<T>(stack, (route) =>
+    builder ? builder(args, route) : <PlaceholderPage name={name} route={route} />,
+  );
 }
 
 const TITLES: Record<ScreenName, AppStringKey | null> = {
@@ -41,20 +78,14 @@ const TITLES: Record<ScreenName, AppStringKey | null> = {
   settings: 'settings',
 };
 
-/** Pushes the named screen as a page and hands back what it closes with. */
-export function openScreen<N extends ScreenName, T = unknown>(
-  stack: NavigationStack,
-  name: N,
-  args: ScreenArguments[N],
-): Promise<T | undefined> {
-  const builder = builders[name];
-  return pushPage<T>(stack, (route) =>
-    builder ? builder(args, route) : <UnbuiltScreen name={name} route={route} />,
-  );
-}
-
 /** A screen whose page is not in this build yet: its bar and a way back. */
-function UnbuiltScreen({ name, route }: { name: ScreenName; route: RouteHandle<unknown> }) {
+export function PlaceholderPage({
+  name,
+  route,
+}: {
+  name: ScreenName;
+  route: RouteHandle<unknown>;
+}) {
   const strings = useAppStrings();
   const title = TITLES[name];
   return (
