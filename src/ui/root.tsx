@@ -17,7 +17,7 @@ import {
 } from './shell/screen_routes';
 import { SnackbarHost } from './shell/snackbar';
 import { StorageFailureApp } from './storage_failure/StorageFailureApp';
-import { GateShellApp } from './startup/GateShellApp';
+import { GateShellApp } from './shell/GateShellApp';
 import type { StartupGateModel } from './startup/gate_model';
 import { StartupGate } from './startup/StartupGate';
 import { UnlockPending } from './startup/UnlockPending';

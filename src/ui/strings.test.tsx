@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { GateShellApp } from './startup/GateShellApp';
+import { GateShellApp } from './shell/GateShellApp';
 import { useAppStrings } from './strings';
 
 function Probe() {

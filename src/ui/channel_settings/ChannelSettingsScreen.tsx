@@ -19,10 +19,10 @@ import type { Observable } from '../../foundation/async/change_notifier';
 import { useControllerSelector } from '../hooks/useController';
 import { useAppStrings } from '../strings';
 import { palette } from '../theme/palette';
-import type { PageRoute } from '../wizards/wizard_frame';
+import type { PageRoute } from '../shell/navigation';
 import type { ChannelDialogsController } from './channel_dialogs';
-import { useTextContext, type TextContext } from './text_context';
-import { BackArrowIcon, OnwardChevronIcon } from '../wizards/directional_icons';
+import { useTextContext, type TextContext } from '../shell/text_context';
+import { BackArrowIcon, OnwardChevronIcon } from '../shell/directional_icons';
 
 export interface ChannelSettingsController extends ChannelDialogsController, Observable {
   isChannelBusy(channelId: string): boolean;

@@ -22,13 +22,13 @@ import { memberDisplayName, type ChannelMember } from '../../foundation/records/
 import type { AppStrings } from '../../foundation/strings/app_strings';
 import type { SecurityBridge } from '../../host/security';
 import type { SensitiveClipboard } from '../../host/sensitive_clipboard';
-import { DEFAULT_MEMBER_NAMES } from '../home/channel_rows';
+import { DEFAULT_MEMBER_NAMES } from '../shell/channel_texts';
 import type { RouteHandle } from '../shell/navigation';
 import { destructiveButtonStyle } from '../shell/shared_elements';
 import { palette } from '../theme/palette';
-import { limitCodePoints } from '../wizards/wizard_frame';
+import { limitCodePoints } from '../shell/text_limits';
 import { QrCodeImage } from './QrCodeImage';
-import type { TextContext } from './text_context';
+import type { TextContext } from '../shell/text_context';
 
 /** Every name field of these dialogs stops here, the Channel's own name included. */
 export const NAME_LIMIT = 64;

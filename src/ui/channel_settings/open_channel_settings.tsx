@@ -13,7 +13,7 @@ import {
   type ChannelSettingsActions,
   type ChannelSettingsController,
 } from './ChannelSettingsScreen';
-import type { TextContext } from './text_context';
+import type { TextContext } from '../shell/text_context';
 
 /** The controller as the settings and their dialogs use it, with the host for the clipboard. */
 export interface ChannelSettingsHostController extends ChannelSettingsController {

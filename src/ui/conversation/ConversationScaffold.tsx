@@ -27,7 +27,7 @@ import {
   channelDialogsTarget,
   openChannelSettings,
 } from '../channel_settings/open_channel_settings';
-import { useTextContext } from '../channel_settings/text_context';
+import { useTextContext } from '../shell/text_context';
 
 function useSelectedChannel(controller: AppController): ChannelView | null {
   const selectedId = useControllerSelector(controller, (c) => c.selectedChannelId);

@@ -34,9 +34,9 @@ import { showSheet, useNavigation } from '../shell/navigation';
 import { useAppStrings } from '../strings';
 import { palette } from '../theme/palette';
 import { channelRowDate, channelRowPreview, filterChannels } from './channel_rows';
-import { useLongPress } from './long_press';
+import { useLongPress } from '../shell/long_press';
 import { leaveOrCloseView, renameChannelView } from '../channel_settings/channel_dialogs';
-import { useTextContext } from '../channel_settings/text_context';
+import { useTextContext } from '../shell/text_context';
 
 export interface ChannelListPanelProps {
   controller: AppController;

@@ -16,7 +16,7 @@ import type { ChannelMessage } from '../../foundation/records/channel_message';
 import { ENGLISH_STRINGS } from '../../foundation/strings/app_strings';
 import { InProcessHost } from '../../host/in_process_host';
 import { SensitiveClipboardChannel } from '../../host/sensitive_clipboard';
-import { formatClockTime, formatSeparatorDate } from '../conversation/message_format';
+import { formatClockTime, formatSeparatorDate } from '../shell/date_format';
 import { NavigationHost, useNavigation, type NavigationStack } from '../shell/navigation';
 import { SnackbarHost, useSnackbar } from '../shell/snackbar';
 import type { MessageActionResult } from './entries';

@@ -20,13 +20,8 @@ import type { ChannelView } from '../../engine/channels/channel_view';
 import type { ChannelMessage } from '../../foundation/records/channel_message';
 import type { AppStrings } from '../../foundation/strings/app_strings';
 import type { SensitiveClipboard } from '../../host/sensitive_clipboard';
-import {
-  deliveryStateText,
-  displayTime,
-  formatClockTime,
-  formatSeparatorDate,
-  senderLabel,
-} from '../conversation/message_format';
+import { deliveryStateText, senderLabel } from '../shell/message_texts';
+import { displayTime, formatClockTime, formatSeparatorDate } from '../shell/date_format';
 import { showDialog, showSheet, type NavigationStack, type RouteHandle } from '../shell/navigation';
 import { destructiveButtonStyle } from '../shell/shared_elements';
 import { palette } from '../theme/palette';

@@ -6,7 +6,7 @@ import { SecurityChannel } from '../../host/security';
 import { useNotifications } from '../hooks/useController';
 import { StorageFailureApp } from '../storage_failure/StorageFailureApp';
 import type { GateView, StartupGateModel } from './gate_model';
-import { GateShellApp } from './GateShellApp';
+import { GateShellApp } from '../shell/GateShellApp';
 import { OpeningSplash, cubicBezier } from './OpeningSplash';
 
 const OPENING_MS = 720;

@@ -7,8 +7,8 @@ import { useEffect, useRef, useState } from 'react';
 import { useAppStrings } from '../strings';
 import { palette } from '../theme/palette';
 import type { QrCameraScanner, QrDetection } from './qr_camera';
-import type { PageRoute } from './wizard_frame';
-import { BackArrowIcon } from './directional_icons';
+import type { PageRoute } from '../shell/navigation';
+import { BackArrowIcon } from '../shell/directional_icons';
 
 export interface InviteScannerPageProps {
   readonly route: PageRoute<string>;

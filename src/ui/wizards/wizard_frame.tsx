@@ -16,29 +16,14 @@ import {
   type ReactNode,
 } from 'react';
 import { useMountedRef } from '../shell/lifecycle';
+import { type PageRoute } from '../shell/navigation';
+import { limitCodePoints } from '../shell/text_limits';
 import { useAppStrings } from '../strings';
 import { palette } from '../theme/palette';
-import { BackArrowIcon } from './directional_icons';
-
-/** How a page closes: with its answer, or with none. */
-export interface PageRoute<T> {
-  close(result?: T): void;
-}
+import { BackArrowIcon } from '../shell/directional_icons';
 
 /** The wizards' steps: 0, 1 and 2. */
 export const WIZARD_STEPS = 3;
-
-/** Cuts a text to its first `limit` code points (a name's length counts code points). */
-export function limitCodePoints(text: string, limit: number): string {
-  let count = 0;
-  let end = 0;
-  for (const char of text) {
-    if (count === limit) return text.slice(0, end);
-    count += 1;
-    end += char.length;
-  }
-  return text;
-}
 
 /**
  * While `blocked`, the system back (Escape in this shell) does not leave the page: a page busy
