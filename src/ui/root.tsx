@@ -4,7 +4,9 @@ import type { NetworkIdentityService } from '../foundation/network_identity/netw
 import type { StorageOpenFailure } from '../foundation/storage_failure/storage_open_failure';
 import type { Platform } from '../host/platform';
 import { SecurityChannel } from '../host/security';
+import { channelFlows } from './channel_settings/open_channel_settings';
 import { conversationRoutes } from './conversation/register';
+import { handleMessageAction } from './message_actions/message_actions';
 import { NetworkIdentityContext } from './home/DigitalIdentityIndicator';
 import { HomeShell } from './home/HomeShell';
 import { useControllerSelector } from './hooks/useController';
@@ -27,6 +29,8 @@ import { wizardRoutes } from './wizards/wizard_screens';
 export const APP_ROUTES: CompleteScreenRoutes = {
   ...conversationRoutes,
   ...wizardRoutes,
+  messageActions: handleMessageAction,
+  channelFlows,
   settings: (_args, route) => <PlaceholderPage name="settings" route={route} />,
 };
 
@@ -86,6 +90,9 @@ export function renderGateRoot(
       locale={locale}
       renderApplication={(controller) => (
         <AppRoot controller={controller} identityService={identityService} />
+      )}
+      renderFailure={(failure, onRetry, security) => (
+        <StorageFailureApp failure={failure} onRetry={onRetry} security={security} />
       )}
       renderUnlock={() => <UnlockPending />}
     />,

@@ -35,7 +35,7 @@ import { useAppStrings } from '../strings';
 import { palette } from '../theme/palette';
 import { channelRowDate, channelRowPreview, filterChannels } from './channel_rows';
 import { useLongPress } from '../shell/long_press';
-import { leaveOrCloseView, renameChannelView } from '../channel_settings/channel_dialogs';
+import { routedFlow, useScreenRoutes } from '../shell/screen_routes';
 import { useTextContext } from '../shell/text_context';
 
 export interface ChannelListPanelProps {
@@ -270,6 +270,7 @@ function useChannelMenu(controller: AppController) {
   const strings = useAppStrings();
   const mounted = useMountedRef();
   const context = useTextContext();
+  const routes = useScreenRoutes();
   return async (view: ChannelView) => {
     selectionClick();
     if (!mounted.current) return;
@@ -279,7 +280,7 @@ function useChannelMenu(controller: AppController) {
     if (!mounted.current || choice === undefined) return;
     switch (choice) {
       case 'rename':
-        await renameChannelView(controller, view, context);
+        await routedFlow(routes, 'channelFlows').rename(controller, view, context);
         break;
       case 'mute':
         await ignoringFailure(controller.setChannelMuted(view, !view.muted));
@@ -288,7 +289,7 @@ function useChannelMenu(controller: AppController) {
         await ignoringFailure(controller.setChannelPinned(view, view.pinnedAt === null));
         break;
       case 'leave':
-        await leaveOrCloseView(controller, view, context);
+        await routedFlow(routes, 'channelFlows').leaveOrClose(controller, view, context);
         break;
     }
   };

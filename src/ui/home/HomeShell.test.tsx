@@ -45,6 +45,7 @@ let host: LinkHost;
 const joins: string[] = [];
 const routes: ScreenRoutes = {
   settings: APP_ROUTES.settings,
+  channelFlows: APP_ROUTES.channelFlows,
   joinChannelWizard: (args, route) => {
     joins.push(args.inviteText);
     return (

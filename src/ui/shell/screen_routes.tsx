@@ -5,11 +5,14 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
+import type { ChannelView } from '../../engine/channels/channel_view';
 import type { AppController } from '../../engine/controller/app_controller';
 import type { AppStringKey } from '../../foundation/strings/app_strings';
 import { useAppStrings } from '../strings';
 import { palette } from '../theme/palette';
+import type { MessageActionsFlow } from './message_action_context';
 import { pushPage, type NavigationStack, type RouteHandle } from './navigation';
+import type { TextContext } from './text_context';
 
 /** The arguments of each screen the home opens, by the screen's name. */
 export interface ScreenArguments {
@@ -21,6 +24,32 @@ export interface ScreenArguments {
 }
 
 export type ScreenName = keyof ScreenArguments;
+
+export interface ChannelSettingsOpener {
+  readonly stack: NavigationStack;
+  readonly controller: AppController;
+  readonly channelId: string;
+  /** True when the conversation is a page of its own that can be closed. */
+  readonly pushedPage: boolean;
+  /** Whether the opening button is still shown. */
+  readonly isMounted: () => boolean;
+  /** Closes the conversation page the button is on. */
+  readonly closeConversationPage: () => void;
+}
+
+/** The Channel flows other screens start: the settings page and its dialogs. */
+export interface ChannelFlows {
+  /** The conversation's settings button: a Channel left or closed there closes its page too. */
+  openSettings(opener: ChannelSettingsOpener): Promise<void>;
+  inviteMember(controller: AppController, channelId: string, context: TextContext): Promise<void>;
+  rename(controller: AppController, view: ChannelView, context: TextContext): Promise<void>;
+  /** Answers true when the Channel was left or closed. */
+  leaveOrClose(
+    controller: AppController,
+    view: ChannelView,
+    context: TextContext,
+  ): Promise<boolean>;
+}
 
 export type ScreenBuilder<N extends ScreenName> = (
   args: ScreenArguments[N],
@@ -34,7 +63,11 @@ export type ScreenBuilder<N extends ScreenName> = (
 export type ScreenRoutes = { readonly [N in ScreenName]?: ScreenBuilder<N> } & {
   /** The conversation the wide home shows beside the list. */
   readonly conversationPane?: ComponentType<{ controller: AppController }>;
+  readonly messageActions?: MessageActionsFlow;
+  readonly channelFlows?: ChannelFlows;
 };
+
+type FlowName = 'messageActions' | 'channelFlows';
 
 export type CompleteScreenRoutes = Required<ScreenRoutes>;
 
@@ -56,6 +89,16 @@ export function useScreenRoutes(): ScreenRoutes {
 
 /** A build that is not the shipped one: a route missing from the table is a fault to see. */
 const failsLoudly = import.meta.env.DEV || import.meta.env.MODE === 'test';
+
+/** A flow another screen family gives; one the table lacks is a fault, in every build. */
+export function routedFlow<K extends FlowName>(
+  routes: ScreenRoutes,
+  name: K,
+): NonNullable<ScreenRoutes[K]> {
+  const flow = routes[name];
+  if (!flow) throw new Error(`No flow is routed for "${name}".`);
+  return flow;
+}
 
 /** Pushes the named screen as a page and hands back what it closes with. */
 export function openScreen<N extends ScreenName, T = unknown>(
