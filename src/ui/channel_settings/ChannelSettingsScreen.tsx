@@ -20,7 +20,7 @@ import { useControllerSelector } from '../hooks/useController';
 import { useAppStrings } from '../strings';
 import { palette } from '../theme/palette';
 import type { PageRoute } from '../shell/navigation';
-import type { ChannelDialogsController } from './channel_dialogs';
+import type { ChannelDialogsController } from './dialog_target';
 import { useTextContext, type TextContext } from '../shell/text_context';
 import { BackArrowIcon, OnwardChevronIcon } from '../shell/directional_icons';
 

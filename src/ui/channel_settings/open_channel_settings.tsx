@@ -2,15 +2,11 @@ import type { HostBridge } from '../../host/bridge';
 import { SensitiveClipboardChannel } from '../../host/sensitive_clipboard';
 import { pushPage, type NavigationStack } from '../shell/navigation';
 import type { ChannelFlows, ChannelSettingsOpener } from '../shell/screen_routes';
-import {
-  leaveOrCloseChannel,
-  leaveOrCloseView,
-  renameChannelView,
-  renameChannelFlow,
-  showMembersDialog,
-  startInviteMember,
-  type ChannelDialogsTarget,
-} from './channel_dialogs';
+import type { ChannelDialogsTarget } from './dialog_target';
+import { startInviteMember } from './InviteMemberDialog';
+import { leaveOrCloseChannel, leaveOrCloseView } from './LeaveOrCloseDialog';
+import { showMembersDialog } from './MembersDialog';
+import { renameChannelFlow, renameChannelView } from './NameDialog';
 import {
   ChannelSettingsScreen,
   type ChannelSettingsActions,
