@@ -1,7 +1,6 @@
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
@@ -12,6 +11,7 @@ import { palette } from '../theme/palette';
 import { QrCodeImage } from './QrCodeImage';
 import type { TextContext } from '../shell/text_context';
 import { type ChannelDialogsTarget, ignoringFailure } from './dialog_target';
+import { DialogActionRow } from '../shell/page_bar';
 
 /** How the invite dialog was left: copied (the clipboard keeps it for its 60 s) or not. */
 type InviteAnswer = 'copied' | 'closed';
@@ -67,7 +67,7 @@ function InviteMemberDialog({
           </Typography>
         </Box>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2.5 }}>
+      <DialogActionRow>
         <Button data-testid="invite-close" variant="text" onClick={() => route.close('closed')}>
           {strings.localizedText('close')}
         </Button>
@@ -80,7 +80,7 @@ function InviteMemberDialog({
         >
           {strings.localizedText('copy')}
         </Button>
-      </DialogActions>
+      </DialogActionRow>
     </>
   );
 }

@@ -1,5 +1,4 @@
 import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
@@ -8,6 +7,7 @@ import { destructiveButtonStyle } from '../shell/shared_elements';
 import { palette } from '../theme/palette';
 import type { TextContext } from '../shell/text_context';
 import type { ChannelDialogsController, ChannelDialogsTarget } from './dialog_target';
+import { DialogActionRow } from '../shell/page_bar';
 
 /** Answers true when the Channel was left (a member) or closed for everyone (the host). */
 export async function leaveOrCloseChannel(
@@ -35,7 +35,7 @@ export async function leaveOrCloseView(
           {strings.localizedText(host ? 'closeChannelHelp' : 'leaveChannelHelp')}
         </Typography>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2.5 }}>
+      <DialogActionRow>
         <Button variant="text" onClick={() => route.close(false)}>
           {strings.localizedText('cancel')}
         </Button>
@@ -47,7 +47,7 @@ export async function leaveOrCloseView(
         >
           {strings.localizedText(host ? 'closeForEveryone' : 'leave')}
         </Button>
-      </DialogActions>
+      </DialogActionRow>
     </>
   ));
   if (answer !== true || !context.isMounted()) return false;

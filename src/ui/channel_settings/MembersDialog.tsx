@@ -4,7 +4,6 @@ import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
@@ -21,6 +20,7 @@ import { palette } from '../theme/palette';
 import type { TextContext } from '../shell/text_context';
 import { type ChannelDialogsTarget, memberName, ownDisplayNameOrDefault } from './dialog_target';
 import { changeOwnNameFlow, renameMemberAliasFlow } from './NameDialog';
+import { DialogActionRow } from '../shell/page_bar';
 
 type MembersAnswer = { edit: 'self' } | { edit: 'member'; member: ChannelMember };
 
@@ -98,11 +98,11 @@ function MembersDialog({
           </List>
         </Box>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2.5 }}>
+      <DialogActionRow>
         <Button data-testid="members-dialog-done" variant="text" onClick={() => route.close()}>
           {strings.localizedText('done')}
         </Button>
-      </DialogActions>
+      </DialogActionRow>
     </>
   );
 }

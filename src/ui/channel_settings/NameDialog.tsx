@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
@@ -17,6 +16,7 @@ import {
   NAME_LIMIT,
   ignoringFailure,
 } from './dialog_target';
+import { DialogActionRow } from '../shell/page_bar';
 
 interface NameDialogProps {
   readonly route: RouteHandle<boolean>;
@@ -66,7 +66,7 @@ function NameDialog(props: NameDialogProps) {
           }}
         />
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2.5 }}>
+      <DialogActionRow>
         <Button variant="text" onClick={() => route.close(false)}>
           {strings.localizedText('cancel')}
         </Button>
@@ -77,7 +77,7 @@ function NameDialog(props: NameDialogProps) {
         >
           {confirmLabel}
         </Button>
-      </DialogActions>
+      </DialogActionRow>
     </>
   );
 }

@@ -7,7 +7,6 @@ import ReplyIcon from '@mui/icons-material/Reply';
 import ShareIcon from '@mui/icons-material/Share';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
@@ -23,6 +22,7 @@ import { displayTime, formatClockTime, formatSeparatorDate } from '../shell/date
 import type { DocumentHandoff, MessageActionContext } from '../shell/message_action_context';
 import { showDialog, showSheet, type NavigationStack, type RouteHandle } from '../shell/navigation';
 import { destructiveButtonStyle } from '../shell/shared_elements';
+import { DialogActionRow } from '../shell/page_bar';
 import { palette } from '../theme/palette';
 import { MESSAGE_ACTION_LABELS, messageActionEntries, type MessageActionResult } from './entries';
 
@@ -128,11 +128,11 @@ export function messageInfoSheet(
           {lines.join('\n')}
         </Typography>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2.5 }}>
+      <DialogActionRow>
         <Button data-testid="message-info-done" variant="text" onClick={() => route.close()}>
           {strings.localizedText('done')}
         </Button>
-      </DialogActions>
+      </DialogActionRow>
     </Box>
   ));
 }
@@ -155,7 +155,7 @@ export function deleteMessageDialog(
           )}
         </Typography>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2.5 }}>
+      <DialogActionRow>
         <Button
           data-testid="cancel-delete-message"
           variant="text"
@@ -172,7 +172,7 @@ export function deleteMessageDialog(
         >
           {strings.localizedText('delete')}
         </Button>
-      </DialogActions>
+      </DialogActionRow>
     </Box>
   ));
 }

@@ -1,9 +1,4 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
 import type { ChannelView } from '../../engine/channels/channel_view';
 import type { AppController } from '../../engine/controller/app_controller';
@@ -12,6 +7,7 @@ import { useAppStrings } from '../strings';
 import { palette } from '../theme/palette';
 import type { MessageActionsFlow } from './message_action_context';
 import { pushPage, type NavigationStack, type RouteHandle } from './navigation';
+import { PageBackButton, PageBar } from './page_bar';
 import type { TextContext } from './text_context';
 
 /** The arguments of each screen the home opens, by the screen's name. */
@@ -133,20 +129,12 @@ export function PlaceholderPage({
   const title = TITLES[name];
   return (
     <Box data-testid={`screen-${name}`} sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton
-            edge="start"
-            aria-label={strings.localizedText('close')}
-            onClick={() => route.close()}
-          >
-            <ArrowBackIcon sx={{ transform: 'var(--mirror, none)' }} />
-          </IconButton>
-          <Typography variant="h6" sx={{ ml: 1 }}>
-            {title ? strings.localizedText(title) : ''}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar
+        leading={
+          <PageBackButton label={strings.localizedText('close')} onBack={() => route.close()} />
+        }
+        title={title ? strings.localizedText(title) : ''}
+      />
       <Box sx={{ flex: 1, bgcolor: palette.surface }} />
     </Box>
   );

@@ -1,11 +1,9 @@
 import CloseIcon from '@mui/icons-material/Close';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import {
@@ -15,6 +13,7 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
 } from 'react';
+import { PageBar } from '../shell/page_bar';
 import { useMountedRef } from '../shell/lifecycle';
 import { type PageRoute } from '../shell/navigation';
 import { limitCodePoints } from '../shell/text_limits';
@@ -166,8 +165,8 @@ export function WizardFrame(props: WizardFrameProps) {
         };
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <AppBar position="static">
-        <Toolbar>
+      <PageBar
+        leading={
           <Tooltip title={leading.label}>
             <span>
               <IconButton
@@ -180,11 +179,9 @@ export function WizardFrame(props: WizardFrameProps) {
               </IconButton>
             </span>
           </Tooltip>
-          <Typography variant="h6" component="h1" sx={{ mx: 1 }}>
-            {props.title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+        }
+        title={props.title}
+      />
       <Box sx={{ flex: 1, overflowY: 'auto', bgcolor: palette.page }}>
         <Box sx={{ maxWidth: 560, mx: 'auto', px: '20px', pt: '22px', pb: '32px' }}>
           <Typography variant="body2" aria-label={stepLine} sx={{ color: palette.muted }}>
