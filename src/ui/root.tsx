@@ -31,6 +31,8 @@ export const APP_ROUTES: CompleteScreenRoutes = {
   ...wizardRoutes,
   messageActions: handleMessageAction,
   channelFlows,
+  // the vault screen is not built yet: the tab shows its empty state
+  filesTab: null,
   settings: (_args, route) => <PlaceholderPage name="settings" route={route} />,
 };
 

@@ -14,6 +14,7 @@ import type { AppController } from '../../engine/controller/app_controller';
 import { useChannelView, useControllerSelector, useNotifications } from '../hooks/useController';
 import { useIsTopRoute, useNavigation, type RouteHandle } from '../shell/navigation';
 import { NetworkStatusPulse } from '../shell/NetworkStatusPulse';
+import { EmptyState } from '../shell/empty_state';
 import { useAppStrings } from '../strings';
 import type { ChannelMessage } from '../../foundation/records/channel_message';
 import { useMountedRef } from '../shell/lifecycle';
@@ -110,11 +111,7 @@ export function ConversationView({ controller }: { controller: AppController }) 
     [stack, controller, strings, mounted, snackbar, clipboard, routes],
   );
   if (channel === null) {
-    return (
-      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', color: '#A5A3AE', p: 3 }}>
-        {strings.localizedText('selectChannelHelp')}
-      </Box>
-    );
+    return <EmptyState body={strings.localizedText('selectChannelHelp')} />;
   }
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>

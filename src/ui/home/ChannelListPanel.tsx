@@ -4,12 +4,12 @@ import Box from '@mui/material/Box';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ChannelView } from '../../engine/channels/channel_view';
 import { sortChannelsForDisplay } from '../../engine/channels/display_order';
 import type { AppController } from '../../engine/controller/app_controller';
 import { useChannelViews } from '../hooks/useController';
+import { EmptyState } from '../shell/empty_state';
 import { useAppStrings } from '../strings';
 import { palette } from '../theme/palette';
 import { filterChannels } from './channel_rows';
@@ -45,13 +45,7 @@ export function ChannelListPanel({ controller, onOpenChannel, showSearch }: Chan
   let body: ReactNode;
   if (views.length === 0) body = <NoChannelsPlaceholder />;
   else if (shown.length === 0) {
-    body = (
-      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', p: 3 }}>
-        <Typography sx={{ color: palette.muted }}>
-          {strings.localizedText('noMatchingChannels')}
-        </Typography>
-      </Box>
-    );
+    body = <EmptyState body={strings.localizedText('noMatchingChannels')} />;
   } else {
     body = (
       <List
@@ -106,28 +100,13 @@ export function ChannelListPanel({ controller, onOpenChannel, showSearch }: Chan
 export function NoChannelsPlaceholder() {
   const strings = useAppStrings();
   return (
-    <Box
-      data-testid="home-empty"
-      sx={{
-        flex: 1,
-        overflowY: 'auto',
-        px: 3.5,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        gap: 1.25,
-        pb: 18,
-      }}
-    >
-      <ForumOutlinedIcon sx={{ fontSize: 34, color: palette.muted }} />
-      <Typography sx={{ fontSize: 20, fontWeight: 500 }}>
-        {strings.localizedText('noChannels')}
-      </Typography>
-      <Typography sx={{ color: palette.muted, maxWidth: 320 }}>
-        {strings.localizedText('noChannelsBody')}
-      </Typography>
-    </Box>
+    <EmptyState
+      testId="home-empty"
+      icon={ForumOutlinedIcon}
+      iconSize={34}
+      title={strings.localizedText('noChannels')}
+      body={strings.localizedText('noChannelsBody')}
+      bottomInset={18}
+    />
   );
 }

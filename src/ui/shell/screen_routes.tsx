@@ -59,6 +59,8 @@ export type ScreenBuilder<N extends ScreenName> = (
 export type ScreenRoutes = { readonly [N in ScreenName]?: ScreenBuilder<N> } & {
   /** The conversation the wide home shows beside the list. */
   readonly conversationPane?: ComponentType<{ controller: AppController }>;
+  /** The vault's root screen as the home's Files tab; none shows the tab's empty state. */
+  readonly filesTab?: ComponentType | null;
   readonly messageActions?: MessageActionsFlow;
   readonly channelFlows?: ChannelFlows;
 };
