@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { en } from '../../foundation/strings/texts/en';
 import type { ReleasePolicy } from '../../host/release_update';
-import { GateShellApp } from '../startup/GateShellApp';
+import { GateShellApp } from '../shell/GateShellApp';
 import { MandatoryUpdateScreen } from './MandatoryUpdateScreen';
 import type { ReleaseGateView } from './release_gate_model';
 

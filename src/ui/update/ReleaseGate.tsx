@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useNotifications } from '../hooks/useController';
 import { prefersReducedMotion, useAppLifecycle } from '../shell/lifecycle';
-import { GateShellApp } from '../startup/GateShellApp';
+import { GateShellApp } from '../shell/GateShellApp';
 import { MandatoryUpdateScreen } from './MandatoryUpdateScreen';
 import type { ReleaseGateModel } from './release_gate_model';
 
