@@ -13,22 +13,31 @@ import {
 } from '../ledger';
 import {
   envelopeIdOrNull,
+  envelopeSenderMemberId,
+  isEnvelopeIdForm,
   readMailboxPage,
   type MailboxEnvelope,
 } from '../signal/envelopes/mailbox_page';
 import type { Duration } from '../transport/duration';
+import { EnvelopeQuarantine, failureDisposition, type QuarantineEntry } from './quarantine';
 
-/** At most this many pages are fetched by one sweep; more waits for later cycles. */
+/** At most this many pages holding an envelope to try are fetched by one sweep; more waits for later cycles. */
 export const MAILBOX_PAGE_BUDGET = 12;
 
 /**
- * A failing envelope withholds the caught-up state for this many failures. After that it is
- * isolated: still fetched and tried by every sweep (it is never acknowledged, so nothing is
- * lost), still counted in the diagnostics, but no longer keeping the cycle out of ready.
- * Without this, one envelope that can never be applied (from a member who has left, or
- * malformed on purpose) would fail every wake and drop the connected indicator for good.
- * Failures are counted across every sweep, the maintenance pass's included, as the mailbox
- * diagnostics keep them; an envelope whose row was trimmed from them counts from 0 again.
+ * Pages whose every envelope is set aside cost no budget, since nothing on them is decrypted;
+ * this bounds a sweep all the same (20,000 envelopes).
+ */
+export const MAILBOX_PAGE_CEILING = 200;
+
+/**
+ * An envelope whose failure may pass next time withholds the caught-up state for this many
+ * failures. After that it is isolated: still fetched and tried by every sweep (it is never
+ * acknowledged, so nothing is lost), still counted, but no longer keeping the cycle out of
+ * ready. Envelopes that can never apply as they are (undecryptable, refused by validation,
+ * from a sender who is no member) are set aside at their first failure instead; see
+ * `EnvelopeQuarantine`. Failures are counted across every sweep, the maintenance pass's
+ * included, in the quarantine's own rows.
  */
 export const POISON_TOLERANCE = 3;
 
@@ -46,36 +55,68 @@ export const SweepCodes = {
   caughtUpWithPoison: 'MAILBOX_CAUGHT_UP_WITH_POISON',
 } as const;
 
+/** What the receive road tells of an envelope it applied. */
+export interface EnvelopeApplied {
+  /** It brought its sender a new session or sender key. */
+  readonly opensSenderState: boolean;
+}
+
 /**
  * The receive road of one envelope, tracked in the stage ledger; it applies and acknowledges
  * the envelope or fails, naming the failing step with a StageFailure.
  */
-export type ReceiveEnvelope = (channel: Channel, envelope: MailboxEnvelope) => Promise<void>;
+export type ReceiveEnvelope = (
+  channel: Channel,
+  envelope: MailboxEnvelope,
+) => Promise<EnvelopeApplied | void>;
 
 export interface MailboxSweepParts {
   api: Pick<OnionApiClient, 'sendSigned'>;
   ledger: StageLedger;
   receiveEnvelope: ReceiveEnvelope;
+  /** By default in the ledger's store, on the ledger's clock. */
+  quarantine?: EnvelopeQuarantine;
 }
+
+type Received = { ok: true; applied: EnvelopeApplied | void } | { ok: false; failure: unknown };
 
 /**
  * Empties this device's mailbox of one Channel, page by page from cursor 0, handing each
  * envelope to the receive road strictly one at a time. Bounded by the page budget; insists the
- * server's cursor grows; goes on past failing envelopes and reports the sweep as not caught up
- * when any of them still withholds it.
+ * server's cursor grows; goes on past failing envelopes, skips those set aside, and reports the
+ * sweep as not caught up when any of them still withholds it. One sweep of a Channel at a
+ * time: a second caller shares the running one, so no envelope is applied twice at once.
  */
 export class MailboxSweep {
-  constructor(private readonly parts: MailboxSweepParts) {}
+  private readonly quarantine: EnvelopeQuarantine;
+  private readonly running = new Map<string, Promise<void>>();
+
+  constructor(private readonly parts: MailboxSweepParts) {
+    const { ledger } = parts;
+    this.quarantine =
+      parts.quarantine ?? new EnvelopeQuarantine(ledger.store, () => ledger.clock.now());
+  }
 
   /** The deadline (or none) applies to each page request. */
-  async sweepMailbox(channel: Channel, deadline: Duration | null): Promise<void> {
+  sweepMailbox(channel: Channel, deadline: Duration | null): Promise<void> {
+    const running = this.running.get(channel.id);
+    if (running !== undefined) return running;
+    const sweep = this.sweep(channel, deadline).finally(() => {
+      if (this.running.get(channel.id) === sweep) this.running.delete(channel.id);
+    });
+    this.running.set(channel.id, sweep);
+    return sweep;
+  }
+
+  private async sweep(channel: Channel, deadline: Duration | null): Promise<void> {
     const { api, ledger } = this.parts;
     let cursor = 0;
     let pageIndex = 0;
+    let fetched = 0;
     let failures = 0;
     let withholding = 0;
     for (;;) {
-      if (pageIndex >= MAILBOX_PAGE_BUDGET) {
+      if (pageIndex >= MAILBOX_PAGE_BUDGET || fetched >= MAILBOX_PAGE_CEILING) {
         const recorder = ledger.beginDirectionalOperation(
           'inbound',
           OperationKeys.mailboxPageBudget(channel.id),
@@ -105,11 +146,32 @@ export class MailboxSweep {
       }
       await recorder.recordStage('mailboxPull');
       const page = readMailboxPage(body);
+      fetched += 1;
 
+      const entries = await this.quarantine.entries(channel.id, [
+        ...new Set(page.messages.map(envelopeKey)),
+      ]);
+      let tried = 0;
       for (const envelope of page.messages) {
-        if (await this.receiveOne(channel, envelope)) continue;
+        const key = envelopeKey(envelope);
+        const entry = entries.get(key);
+        if (entry?.setAside === true && !mayApplyNow(channel, entry)) continue;
+        tried += 1;
+        const received = await this.receiveOne(channel, envelope);
+        if (received.ok) {
+          await this.applied(channel, envelope, entry, received.applied);
+          continue;
+        }
         failures += 1;
-        if (await this.stillWithholds(channel, envelope)) withholding += 1;
+        const counted = await this.quarantine.recordFailure(
+          channel.id,
+          key,
+          envelopeSender(envelope),
+          received.failure instanceof StageFailure ? received.failure.stepName : 'CONTROL_VALIDATE',
+          failureDisposition(received.failure),
+        );
+        entries.set(key, counted);
+        if (!counted.setAside && counted.failures <= POISON_TOLERANCE) withholding += 1;
       }
 
       if (page.caughtUp || page.messages.length < MAILBOX_PAGE_LIMIT) {
@@ -130,15 +192,14 @@ export class MailboxSweep {
         throw new StateError(SweepTexts.cursorNotAdvanced);
       }
       cursor = next;
-      pageIndex += 1;
+      if (tried > 0) pageIndex += 1;
     }
   }
 
-  /** True when received; a failure is written to the diagnostics (a write failure ends the sweep). */
-  private async receiveOne(channel: Channel, envelope: MailboxEnvelope): Promise<boolean> {
+  /** A failure is written to the diagnostics (a write failure ends the sweep). */
+  private async receiveOne(channel: Channel, envelope: MailboxEnvelope): Promise<Received> {
     try {
-      await this.parts.receiveEnvelope(channel, envelope);
-      return true;
+      return { ok: true, applied: await this.parts.receiveEnvelope(channel, envelope) };
     } catch (failure) {
       const step = failure instanceof StageFailure;
       await this.parts.ledger.recordEnvelopeFailure(
@@ -147,16 +208,37 @@ export class MailboxSweep {
         step ? failure.stepName : 'CONTROL_VALIDATE',
         step ? failure.cause : failure,
       );
-      return false;
+      return { ok: false, failure };
     }
   }
 
-  private async stillWithholds(channel: Channel, envelope: MailboxEnvelope): Promise<boolean> {
-    const seen = await this.parts.ledger.envelopeFailureCount(channel.id, envelopeKey(envelope));
-    return seen <= POISON_TOLERANCE;
+  private async applied(
+    channel: Channel,
+    envelope: MailboxEnvelope,
+    entry: QuarantineEntry | undefined,
+    applied: EnvelopeApplied | void,
+  ): Promise<void> {
+    if (entry !== undefined) await this.quarantine.forget(channel.id, envelopeKey(envelope));
+    if (applied?.opensSenderState === true) {
+      await this.quarantine.releaseSender(channel.id, envelopeSender(envelope));
+    }
   }
 }
 
+/** A set-aside envelope of a sender who was no member is tried again once the sender is one. */
+function mayApplyNow(channel: Channel, entry: QuarantineEntry): boolean {
+  return entry.step === 'AUTHENTICATE' && channel.members.some((m) => m.memberId === entry.sender);
+}
+
+/** Its id when it has the form of one, so that no stored key is longer than an id. */
 function envelopeKey(envelope: MailboxEnvelope): string {
-  return envelopeIdOrNull(envelope) ?? INVALID_ENVELOPE_KEY;
+  const id = envelopeIdOrNull(envelope);
+  return id !== null && isEnvelopeIdForm(id) ? id : INVALID_ENVELOPE_KEY;
+}
+
+const MEMBER_ID_FORM = /^[A-Za-z0-9_-]{1,128}$/;
+
+function envelopeSender(envelope: MailboxEnvelope): string {
+  const sender = envelopeSenderMemberId(envelope);
+  return MEMBER_ID_FORM.test(sender) ? sender : '';
 }
