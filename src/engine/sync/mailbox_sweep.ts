@@ -11,6 +11,7 @@ import {
   StageFailure,
   type StageLedger,
 } from '../ledger';
+import { EnvelopeTexts } from '../signal/envelopes/texts';
 import {
   envelopeIdOrNull,
   envelopeSenderMemberId,
@@ -146,6 +147,9 @@ export class MailboxSweep {
       }
       await recorder.recordStage('mailboxPull');
       const page = readMailboxPage(body);
+      // The page was asked for with the page size; a longer one is not the server's answer.
+      if (page.messages.length > MAILBOX_PAGE_LIMIT)
+        throw new StateError(EnvelopeTexts.invalidPage);
       fetched += 1;
 
       const entries = await this.quarantine.entries(channel.id, [
