@@ -378,6 +378,10 @@ describe('the mailbox sweep against pages a server scripts', () => {
     ['no JSON', '{"messages": ['],
     ['no messages list', { nextCursor: '1', caughtUp: true }],
     ['an envelope that is no object', { messages: [{ id: 'a' }, 'b'], caughtUp: true }],
+    [
+      'more envelopes than the page size',
+      { messages: envelopes(101), nextCursor: '101', caughtUp: true },
+    ],
   ])('fails on a page with %s, touching no envelope', async (_case, page) => {
     pages = [page];
     const { failure, received } = await sweepScripted();
