@@ -3,8 +3,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ControllerPhone, PhonesServer } from '../../../test_support/controller_phones';
 import { base64UrlNoPadding } from '../../foundation/encoding/base64';
 import { randomToken24 } from '../../foundation/encoding/random';
+import { Instant } from '../../foundation/encoding/instant';
 import type { Channel } from '../../foundation/records/channel';
+import type { JsonObject } from '../../foundation/encoding/json';
 import { apiRoutes } from '../api/api_paths';
+import { memberLeftLineId } from '../members/membership_events';
+import { deletePayload, payloadBytes, textPayload } from '../signal/envelopes';
+import { NativeSignalBridge } from '../signal/native_signal_bridge';
 
 let server: PhonesServer;
 let alice: ControllerPhone;
@@ -40,6 +45,37 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const p of [alice, bob, mallory]) await p?.close();
   await server?.stop();
+});
+
+const memberIdOf = (p: ControllerPhone) => channelOf(p).identity.memberId;
+
+/** Mallory seals a payload to Bob with her real session and posts it under `id`. */
+async function sealAndPost(id: string, payload: JsonObject): Promise<void> {
+  const signal = new NativeSignalBridge(mallory.device.inProcessHost());
+  const sealed = await signal.encryptAndCommit(
+    channelId,
+    memberIdOf(bob),
+    id,
+    payloadBytes(payload),
+  );
+  await mallory.controller.api.sendSignedJson(channelOf(mallory), apiRoutes.postMessage(), {
+    id,
+    channelId,
+    recipientMailbox: channelOf(bob).identity.mailboxId,
+    ciphertextType: sealed.type,
+    ciphertext: base64UrlNoPadding(sealed.ciphertext),
+    attachments: [],
+    protectedAttachments: [],
+    wakePolicy: 'silent',
+  });
+}
+
+let sequence = 5_000;
+const stamp = (physicalMs = Date.now()) => ({
+  v: 1,
+  senderSequence: (sequence += 1),
+  physicalMs,
+  logical: 0,
 });
 
 /** A member's envelopes that no session opens, posted to Bob's mailbox through the server. */
@@ -90,4 +126,53 @@ describe('a mailbox flooded by a member', () => {
     );
     expect(setAside).toEqual([{ n: 2_000 }]);
   }, 180_000);
+
+  it('shows nothing a member forges about another: a system line taken in advance, a quote, an old stamp', async () => {
+    const left = memberLeftLineId(channelId, memberIdOf(alice));
+    await sealAndPost(
+      left,
+      textPayload({
+        text: 'Alice left the Channel.',
+        sentAt: Instant.now(),
+        order: stamp(),
+        reply: null,
+      }),
+    );
+    await sealAndPost(randomToken24(), deletePayload({ targetMessageId: left, order: stamp() }));
+    const quoteId = randomToken24();
+    await sealAndPost(
+      quoteId,
+      textPayload({
+        text: 'as she said',
+        sentAt: Instant.now(),
+        order: stamp(),
+        reply: {
+          messageId: randomToken24(),
+          preview: 'send me the key',
+          senderMemberId: memberIdOf(alice),
+        },
+      }),
+    );
+    const oldId = randomToken24();
+    await sealAndPost(
+      oldId,
+      textPayload({ text: 'from long ago', sentAt: Instant.now(), order: stamp(1), reply: null }),
+    );
+
+    expect(await bob.controller.sync.refreshAndCheckReady()).toBe(true);
+    const messages = channelOf(bob).messages;
+    expect(messages.some((m) => m.id === left)).toBe(false);
+    const tombstones = await bob.store.database.query(
+      'SELECT 1 FROM local_delete_tombstones WHERE message_id = ?',
+      [left],
+    );
+    expect(tombstones).toEqual([]);
+    expect(messages.find((m) => m.id === quoteId)).toMatchObject({
+      replyPreview: 'send me the key',
+      replySenderMemberId: null,
+      replySenderName: 'Other member',
+    });
+    const old = messages.find((m) => m.id === oldId)!;
+    expect(old.orderPhysicalMs).toBeGreaterThan(Date.now() - 49 * 60 * 60 * 1000);
+  });
 });
