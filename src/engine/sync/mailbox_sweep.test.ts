@@ -197,15 +197,26 @@ describe('the mailbox sweep against the stand-in server', () => {
     const good = ids.at(-1)!;
     const double = new ReceiveDouble();
     for (const id of ids.slice(0, -1)) double.failing.set(id, refused('SIGNAL_INVALID_MESSAGE'));
-    const sweep = new MailboxSweep({ api: client.api, ledger, receiveEnvelope: double.receive });
+    let requests = 0;
+    const sweep = new MailboxSweep({
+      api: { sendSigned: (...call) => ((requests += 1), client.api.sendSigned(...call)) },
+      ledger,
+      receiveEnvelope: double.receive,
+    });
 
     const first = await failureOf(sweep.sweepMailbox(channel, null));
     expect(first.message).toBe(SweepTexts.budgetExceeded);
-    // The next sweep pages past twelve pages of set-aside envelopes at no cost and drains.
+    expect(requests).toBe(12);
+    // The next sweep begins after twelve pages of set-aside envelopes and drains.
     await sweep.sweepMailbox(channel, null);
+    expect(requests).toBe(13);
     expect(double.received).toEqual([good]);
     expect(Math.max(...double.tries.values())).toBe(1);
     expect(double.tries.size).toBe(1_300);
+    // A sweep that knows nothing of where to begin pages past them at no cost.
+    const fresh = new MailboxSweep({ api: client.api, ledger, receiveEnvelope: double.receive });
+    await fresh.sweepMailbox(channel, null);
+    expect(Math.max(...ids.slice(0, -1).map((id) => double.tries.get(id)!))).toBe(1);
   });
 
   it('keeps failure counts of its own, so 150 failing envelopes are isolated after the tolerance like one', async () => {
@@ -388,6 +399,29 @@ describe('the mailbox sweep against pages a server scripts', () => {
     expect(failure).not.toBeNull();
     expect(received).toEqual([]);
     expect(await diagnostics()).toEqual([]);
+  });
+
+  it('begins the next sweep after pages of set-aside envelopes, and from the start when the server forgot that cursor', async () => {
+    const [early, later] = ['a'.repeat(20), 'b'.repeat(20)];
+    const answers: { status: number; json: unknown }[] = [
+      { status: 200, json: { messages: [{ id: early }], nextCursor: '7', caughtUp: true } },
+      { status: 400, json: { error: 'UNKNOWN_CURSOR' } },
+      {
+        status: 200,
+        json: { messages: [{ id: early }, { id: later }], nextCursor: '9', caughtUp: true },
+      },
+      { status: 200, json: { messages: [], nextCursor: '9', caughtUp: true } },
+    ];
+    scripted.answer = (req) =>
+      req.url === '/healthz' ? { status: 200, json: { status: 'ok' } } : answers.shift()!;
+    const channel = await newClientChannel(client, OTHER_ENDPOINT);
+    const double = new ReceiveDouble();
+    double.failing.set(early, refused('SIGNAL_INVALID_MESSAGE'));
+    const sweep = new MailboxSweep({ api: client.api, ledger, receiveEnvelope: double.receive });
+    for (let run = 0; run < 3; run++) await sweep.sweepMailbox(channel, null);
+    expect(afters()).toEqual(['0', '7', '0', '9']);
+    expect(double.received).toEqual([later]);
+    expect(double.tries.get(early)).toBe(1);
   });
 
   it('keys the diagnostic of an envelope without an id as an invalid envelope, and sets it aside', async () => {

@@ -91,6 +91,8 @@ type Received = { ok: true; applied: EnvelopeApplied | void } | { ok: false; fai
 export class MailboxSweep {
   private readonly quarantine: EnvelopeQuarantine;
   private readonly running = new Map<string, Promise<void>>();
+  /** Where each Channel's next sweep begins, while nothing before it can still apply. */
+  private readonly resume = new Map<string, { cursor: number; members: string }>();
 
   constructor(private readonly parts: MailboxSweepParts) {
     const { ledger } = parts;
@@ -110,8 +112,32 @@ export class MailboxSweep {
   }
 
   private async sweep(channel: Channel, deadline: Duration | null): Promise<void> {
+    const members = memberSignature(channel);
+    const kept = this.resume.get(channel.id);
+    const start = kept !== undefined && kept.members === members ? kept.cursor : 0;
+    const progress: SweepProgress = {
+      settled: true,
+      setAside: start > 0,
+      released: false,
+      resumeAt: start,
+    };
+    try {
+      await this.sweepFrom(channel, deadline, start, progress);
+    } finally {
+      if (progress.released || !progress.setAside || progress.resumeAt === 0) {
+        this.resume.delete(channel.id);
+      } else this.resume.set(channel.id, { cursor: progress.resumeAt, members });
+    }
+  }
+
+  private async sweepFrom(
+    channel: Channel,
+    deadline: Duration | null,
+    start: number,
+    progress: SweepProgress,
+  ): Promise<void> {
     const { api, ledger } = this.parts;
-    let cursor = 0;
+    let cursor = start;
     let pageIndex = 0;
     let fetched = 0;
     let failures = 0;
@@ -136,6 +162,13 @@ export class MailboxSweep {
         const route = apiRoutes.mailboxMessages(channel.identity.mailboxId, cursor);
         body = (await api.sendSigned(channel, route, undefined, deadline)).body;
       } catch (failure) {
+        if (cursor !== 0 && cursor === start && progress.resumeAt === start) {
+          // The server may have let the cursor expire: the whole mailbox from the start.
+          progress.resumeAt = 0;
+          progress.setAside = false;
+          cursor = 0;
+          continue;
+        }
         await recorder.recordStage('mailboxPull', new BoundedErrorCode(SweepCodes.pullFailed));
         await ledger.recordEnvelopeFailure(
           channel.id,
@@ -156,14 +189,21 @@ export class MailboxSweep {
         ...new Set(page.messages.map(envelopeKey)),
       ]);
       let tried = 0;
+      let pageSettled = true;
+      let pageSetAside = false;
       for (const envelope of page.messages) {
         const key = envelopeKey(envelope);
         const entry = entries.get(key);
-        if (entry?.setAside === true && !mayApplyNow(channel, entry)) continue;
+        if (entry?.setAside === true && !mayApplyNow(channel, entry)) {
+          pageSetAside = true;
+          continue;
+        }
         tried += 1;
         const received = await this.receiveOne(channel, envelope);
         if (received.ok) {
-          await this.applied(channel, envelope, entry, received.applied);
+          if (await this.applied(channel, envelope, entry, received.applied)) {
+            progress.released = true;
+          }
           continue;
         }
         failures += 1;
@@ -175,7 +215,17 @@ export class MailboxSweep {
           failureDisposition(received.failure),
         );
         entries.set(key, counted);
+        if (counted.setAside) pageSetAside = true;
+        else pageSettled = false;
         if (!counted.setAside && counted.failures <= POISON_TOLERANCE) withholding += 1;
+      }
+      // Up to here every envelope was applied (and so acknowledged) or set aside: the next
+      // sweep may begin after this page.
+      const next = page.nextCursor;
+      progress.settled &&= pageSettled;
+      if (progress.settled && next !== null && next > cursor) {
+        progress.resumeAt = next;
+        progress.setAside ||= pageSetAside;
       }
 
       if (page.caughtUp || page.messages.length < MAILBOX_PAGE_LIMIT) {
@@ -187,7 +237,6 @@ export class MailboxSweep {
         if (withholding === 0) return;
         throw new StateError(SweepTexts.caughtUpWithheld(failures));
       }
-      const next = page.nextCursor;
       if (next === null || next <= cursor) {
         await recorder.recordStage(
           'mailboxPull',
@@ -216,17 +265,36 @@ export class MailboxSweep {
     }
   }
 
+  /** True when it may have opened envelopes set aside before it. */
   private async applied(
     channel: Channel,
     envelope: MailboxEnvelope,
     entry: QuarantineEntry | undefined,
     applied: EnvelopeApplied | void,
-  ): Promise<void> {
+  ): Promise<boolean> {
     if (entry !== undefined) await this.quarantine.forget(channel.id, envelopeKey(envelope));
-    if (applied?.opensSenderState === true) {
-      await this.quarantine.releaseSender(channel.id, envelopeSender(envelope));
-    }
+    if (applied?.opensSenderState !== true) return false;
+    await this.quarantine.releaseSender(channel.id, envelopeSender(envelope));
+    return true;
   }
+}
+
+interface SweepProgress {
+  /** Every envelope so far was applied or set aside. */
+  settled: boolean;
+  /** Some of them were set aside: only then is there anything to page past. */
+  setAside: boolean;
+  /** An applied envelope may have opened set-aside ones. */
+  released: boolean;
+  resumeAt: number;
+}
+
+/** A changed member list may let set-aside envelopes of a sender who was no member apply. */
+function memberSignature(channel: Channel): string {
+  return channel.members
+    .map((m) => m.memberId)
+    .sort()
+    .join(' ');
 }
 
 /** A set-aside envelope of a sender who was no member is tried again once the sender is one. */
