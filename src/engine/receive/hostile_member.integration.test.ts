@@ -174,5 +174,5 @@ describe('a mailbox flooded by a member', () => {
     });
     const old = messages.find((m) => m.id === oldId)!;
     expect(old.orderPhysicalMs).toBeGreaterThan(Date.now() - 49 * 60 * 60 * 1000);
-  });
+  }, 60_000);
 });

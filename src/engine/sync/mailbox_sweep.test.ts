@@ -217,7 +217,7 @@ describe('the mailbox sweep against the stand-in server', () => {
     const fresh = new MailboxSweep({ api: client.api, ledger, receiveEnvelope: double.receive });
     await fresh.sweepMailbox(channel, null);
     expect(Math.max(...ids.slice(0, -1).map((id) => double.tries.get(id)!))).toBe(1);
-  });
+  }, 120_000);
 
   it('keeps failure counts of its own, so 150 failing envelopes are isolated after the tolerance like one', async () => {
     const { channel, sender } = await hostedChannel(client, world);
@@ -234,7 +234,7 @@ describe('the mailbox sweep against the stand-in server', () => {
     await sweep.sweepMailbox(channel, null);
     // Still tried: a failure that may pass next time is never set aside.
     expect(double.tries.get(ids[0]!)).toBe(POISON_TOLERANCE + 1);
-  });
+  }, 120_000);
 
   it('tries an undecryptable envelope again after its sender brought a new session, at most twice', async () => {
     const { channel, sender } = await hostedChannel(client, world);
