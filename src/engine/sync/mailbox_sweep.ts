@@ -82,8 +82,9 @@ export interface MailboxSweepParts {
 type Received = { ok: true; applied: EnvelopeApplied | void } | { ok: false; failure: unknown };
 
 /**
- * Empties this device's mailbox of one Channel, page by page from cursor 0, handing each
- * envelope to the receive road strictly one at a time. Bounded by the page budget; insists the
+ * Empties this device's mailbox of one Channel, page by page from cursor 0 (or from after the
+ * pages whose envelopes were all applied or set aside, while none of those can apply yet),
+ * handing each envelope to the receive road strictly one at a time. Bounded by the page budget; insists the
  * server's cursor grows; goes on past failing envelopes, skips those set aside, and reports the
  * sweep as not caught up when any of them still withholds it. One sweep of a Channel at a
  * time: a second caller shares the running one, so no envelope is applied twice at once.
