@@ -182,15 +182,15 @@ function authenticate(ctx: RequestContext, auth: AuthKind): void {
     ctx.registration = { json, member };
     key = member.ackSigningKey;
   } else {
-    const signer = store.member(headers.member);
+    const signer = store.members.get(headers.member);
     if (signer === undefined) throw unauthorized('UNKNOWN_MEMBER');
     ctx.signer = signer;
-    ctx.channel = store.channel(signer.channel_id);
+    ctx.channel = store.channels.get(signer.channel_id);
     key = signer.ack_signing_key;
   }
   if (!verifyRequest(key, ctx.method, ctx.target, headers)) throw unauthorized('SIGNATURE_INVALID');
   if (
-    !store.recordNonce(
+    !store.nonces.record(
       headers.member,
       headers.nonce,
       nonceExpiry(headers, limits.timestampWindowSeconds),

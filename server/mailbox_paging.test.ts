@@ -129,9 +129,9 @@ describe('the server store', () => {
     raw.pragma('user_version = 1');
     raw.close();
     const store = new ServerStore(dir);
-    store.recordGivenCursor('m', 7, 1);
-    expect(store.wasCursorGiven('m', 7)).toBe(true);
-    expect(store.wasCursorGiven('m', 8)).toBe(false);
+    store.mailboxes.recordGivenCursor('m', 7, 1);
+    expect(store.mailboxes.wasCursorGiven('m', 7)).toBe(true);
+    expect(store.mailboxes.wasCursorGiven('m', 8)).toBe(false);
     store.close();
   });
 });

@@ -99,7 +99,7 @@ export async function uploadAttachment(ctx: RequestContext): Promise<Reply> {
     if (received.sha256 !== headers.bodySha256) throw unauthorized('BODY_DIGEST_MISMATCH');
     if (received.size !== size) throw badRequest('CIPHERTEXT_SIZE_MISMATCH');
     store.tx(() => {
-      const existing = store.object(objectKey);
+      const existing = store.objects.get(objectKey);
       if (existing !== undefined) {
         // A resend uploads the same object again: the same bytes from the same member are fine.
         const same =
@@ -109,7 +109,7 @@ export async function uploadAttachment(ctx: RequestContext): Promise<Reply> {
         if (!same) throw conflict('OBJECT_CONFLICT');
         return;
       }
-      store.insertObject({
+      store.objects.insert({
         object_key: objectKey,
         channel_id: channel.id,
         uploader_member_id: signer.member_id,
@@ -131,7 +131,7 @@ export function downloadAttachment(ctx: RequestContext): Reply {
   requireEmptyBody(ctx.body);
   const objectKey = pathId(ctx, 0, KEY_32);
   const { channel } = activeSigner(ctx);
-  const object = store.object(objectKey);
+  const object = store.objects.get(objectKey);
   if (object === undefined || object.channel_id !== channel.id) throw notFound('OBJECT_NOT_FOUND');
   const path = join(store.objectsDir, objectKey);
   let size: number;

@@ -1,0 +1,65 @@
+/**
+ * The server's store: one SQLite file in the data folder, one table module per resource, and
+ * the attachment objects as files beside it.
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { ChannelTable } from './channels';
+import { Sql } from './database';
+import { InviteTable } from './invites';
+import { MailboxTable } from './mailboxes';
+import { MemberTable } from './members';
+import { MessageTable } from './messages';
+import { NonceTable } from './nonces';
+import { ObjectTable } from './objects';
+import { purge, type RetentionLimits } from './retention';
+
+export type { ChannelRow } from './channels';
+export type { MemberRow, NewMember } from './members';
+export type { InviteRow } from './invites';
+export type { MessageRow } from './messages';
+export type { DeliveryRow, NewDelivery } from './mailboxes';
+export type { ObjectRow } from './objects';
+export { parseKeyList } from './messages';
+
+export class ServerStore {
+  readonly objectsDir: string;
+  readonly tmpDir: string;
+  readonly channels: ChannelTable;
+  readonly members: MemberTable;
+  readonly invites: InviteTable;
+  readonly messages: MessageTable;
+  readonly mailboxes: MailboxTable;
+  readonly objects: ObjectTable;
+  readonly nonces: NonceTable;
+  private readonly sql: Sql;
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true });
+    this.objectsDir = join(dataDir, 'objects');
+    this.tmpDir = join(dataDir, 'objects', 'tmp');
+    mkdirSync(this.tmpDir, { recursive: true });
+    this.sql = new Sql(join(dataDir, 'server.sqlite'));
+    this.channels = new ChannelTable(this.sql);
+    this.members = new MemberTable(this.sql);
+    this.invites = new InviteTable(this.sql);
+    this.messages = new MessageTable(this.sql);
+    this.mailboxes = new MailboxTable(this.sql);
+    this.objects = new ObjectTable(this.sql);
+    this.nonces = new NonceTable(this.sql);
+  }
+
+  close(): void {
+    this.sql.close();
+  }
+
+  /** Runs fn in one immediate transaction; a throw rolls everything back. */
+  tx<T>(fn: () => T): T {
+    return this.sql.tx(fn);
+  }
+
+  /** Removes what has outlived its use; returns the object keys whose files should go. */
+  purge(now: number, limits: RetentionLimits): string[] {
+    return purge(this.sql, this, now, limits);
+  }
+}
