@@ -11,6 +11,7 @@ import { capConnections } from './connections';
 import { ClientAborted, HttpError, unauthorized } from './errors';
 import {
   readBody,
+  req,
   sendEmpty,
   sendError,
   sendJson,
@@ -164,31 +165,43 @@ function nonceExpiry(headers: SignedHeaders, windowSeconds: number): number {
 }
 
 /**
- * Authenticates a signed request, in this order: headers, body digest, freshness, signature,
- * nonce. Sets the signer (and its Channel) or the registration record on the context.
+ * Authenticates what the head of a member's request shows before any of its body is read:
+ * freshness, the signer and the signature (which covers the declared body digest). A request
+ * that passes has proved itself, and its connection is the last the cap pushes out.
  */
-function authenticate(ctx: RequestContext, auth: AuthKind): void {
+function authenticateHead(ctx: RequestContext): void {
   const { store, limits } = ctx.services;
-  const headers = ctx.headers;
-  if (headers === undefined) throw new Error('Signed headers were not read.');
-  if (auth !== 'upload' && sha256Hex(ctx.body) !== headers.bodySha256)
-    throw unauthorized('BODY_DIGEST_MISMATCH');
+  const headers = req(ctx.headers);
   checkFreshness(headers, ctx.now, limits.timestampWindowSeconds);
-  let key: Buffer;
-  if (auth === 'registering') {
-    const json = parseJsonObject(ctx.body);
-    const member = memberRegistration(json.member);
-    if (member.memberId !== headers.member) throw unauthorized('MEMBER_MISMATCH');
-    ctx.registration = { json, member };
-    key = member.ackSigningKey;
-  } else {
-    const signer = store.members.get(headers.member);
-    if (signer === undefined) throw unauthorized('UNKNOWN_MEMBER');
-    ctx.signer = signer;
-    ctx.channel = store.channels.get(signer.channel_id);
-    key = signer.ack_signing_key;
-  }
-  if (!verifyRequest(key, ctx.method, ctx.target, headers)) throw unauthorized('SIGNATURE_INVALID');
+  const signer = store.members.get(headers.member);
+  if (signer === undefined) throw unauthorized('UNKNOWN_MEMBER');
+  if (!verifyRequest(signer.ack_signing_key, ctx.method, ctx.target, headers))
+    throw unauthorized('SIGNATURE_INVALID');
+  ctx.signer = signer;
+  ctx.channel = store.channels.get(signer.channel_id);
+}
+
+/**
+ * Authenticates a registration or join, whose key comes in its body, in this order: body
+ * digest, freshness, the body's member record, signature.
+ */
+function authenticateRegistration(ctx: RequestContext): void {
+  const { limits } = ctx.services;
+  const headers = req(ctx.headers);
+  if (sha256Hex(ctx.body) !== headers.bodySha256) throw unauthorized('BODY_DIGEST_MISMATCH');
+  checkFreshness(headers, ctx.now, limits.timestampWindowSeconds);
+  const json = parseJsonObject(ctx.body);
+  const member = memberRegistration(json.member);
+  if (member.memberId !== headers.member) throw unauthorized('MEMBER_MISMATCH');
+  ctx.registration = { json, member };
+  if (!verifyRequest(member.ackSigningKey, ctx.method, ctx.target, headers))
+    throw unauthorized('SIGNATURE_INVALID');
+}
+
+/** Uses up the request's nonce, once everything else about it has been checked. */
+function spendNonce(ctx: RequestContext): void {
+  const { store, limits } = ctx.services;
+  const headers = req(ctx.headers);
   if (
     !store.nonces.record(
       headers.member,
@@ -198,6 +211,22 @@ function authenticate(ctx: RequestContext, auth: AuthKind): void {
   ) {
     throw unauthorized('NONCE_REPLAYED');
   }
+}
+
+/**
+ * A body sent where none is read: one declared over the JSON limit, or a chunked one that runs
+ * over it, is a 413; any other is dropped and the connection closed after the answer.
+ */
+async function unwantedBody(
+  req: IncomingMessage,
+  res: ServerResponse,
+  limit: number,
+): Promise<void> {
+  if (!hasBody(req)) return;
+  res.setHeader('Connection', 'close');
+  const declared = req.headers['content-length'];
+  if (declared === undefined) await readBody(req, limit);
+  else if (Number(declared) > limit) throw new HttpError(413, 'BODY_TOO_LARGE');
 }
 
 function send(res: ServerResponse, reply: Reply): void {
@@ -259,15 +288,25 @@ export function createChannelServer(options: ChannelServerOptions): Server {
       body: Buffer.alloc(0),
       now,
     };
-    if (found.route.auth === 'none') {
-      // An unsigned route reads no body; one sent anyway is left unread and the connection closed.
-      if (hasBody(req)) res.setHeader('Connection', 'close');
+    const auth = found.route.auth;
+    if (auth === 'none') {
+      await unwantedBody(req, res, services.limits.maxJsonBodyBytes);
     } else {
       // The header checks need no body: a request without them is refused before any is read.
       ctx.headers = readSignedHeaders(req);
-      if (found.route.auth !== 'upload')
+      if (auth === 'registering') {
         ctx.body = await readBody(req, services.limits.maxJsonBodyBytes);
-      authenticate(ctx, found.route.auth);
+        authenticateRegistration(ctx);
+      } else {
+        authenticateHead(ctx);
+        cap.prove(req);
+        if (auth === 'member') {
+          ctx.body = await readBody(req, services.limits.maxJsonBodyBytes);
+          if (sha256Hex(ctx.body) !== ctx.headers.bodySha256)
+            throw unauthorized('BODY_DIGEST_MISMATCH');
+        }
+      }
+      spendNonce(ctx);
     }
     const reply = await found.route.handle(ctx);
     if (options.dropAnswer?.(method, path) === true) {
@@ -290,12 +329,13 @@ export function createChannelServer(options: ChannelServerOptions): Server {
     (req, res) => {
       const method = (req.method ?? 'GET').toUpperCase();
       const found = findRoute(method, (req.url ?? '/').split('?')[0] ?? '');
-      if (found instanceof HttpError) {
-        if (hasBody(req)) res.setHeader('Connection', 'close');
-        sendError(res, found);
-        return;
-      }
-      handle(req, res, found).catch((error: unknown) => {
+      const answered =
+        found instanceof HttpError
+          ? unwantedBody(req, res, services.limits.maxJsonBodyBytes).then(() => {
+              throw found;
+            })
+          : handle(req, res, found);
+      answered.catch((error: unknown) => {
         // The client left (or was pushed out) mid-body: nothing to answer and nothing to report.
         if (error instanceof ClientAborted) {
           res.destroy();
@@ -311,15 +351,14 @@ export function createChannelServer(options: ChannelServerOptions): Server {
           sendError(res, error);
           return;
         }
-        log(
-          `channel-server: ${found.route.method} ${found.route.template} failed: ${failureCode(error)}`,
-        );
+        const template = found instanceof HttpError ? '(no route)' : found.route.template;
+        log(`channel-server: ${method} ${template} failed: ${failureCode(error)}`);
         if (!req.complete) res.setHeader('Connection', 'close');
         sendError(res, new HttpError(500, 'INTERNAL_ERROR'));
       });
     },
   );
-  capConnections(server, maxConnections);
+  const cap = capConnections(server, maxConnections);
   server.on('close', () => store.close());
   return server;
 }
