@@ -10,9 +10,8 @@ export type Reply =
   | { status: number; json?: unknown }
   | { status: number; file: { path: string; size: number; headers: Record<string, string> } };
 
+/** A push wake: the recipient's token and nothing else, so the provider learns no ids. */
 export interface Wake {
-  channelId: string;
-  memberId: string;
   token: string;
 }
 

@@ -71,8 +71,6 @@ async function openPage(device: string) {
 function wakeOf(device: string) {
   return {
     token: devhost.devices.get(device).pushClient.currentToken(),
-    channelId: 'c',
-    memberId: 'm',
   };
 }
 
@@ -173,18 +171,29 @@ describe('notifications of a device', () => {
 });
 
 describe('the push provider stand-in', () => {
-  it('takes wakes only at its secret address and only in their form', async () => {
+  it('takes wakes only with its secret and only in their form', async () => {
     const push = await startPushService();
     const got: unknown[] = [];
     push.deliverTo((wake) => got.push(wake));
-    const post = (url: string, body: string) => fetch(url, { method: 'POST', body });
-    const wake = JSON.stringify({ token: 't', channelId: 'c', memberId: 'm' });
+    const post = (url: string, body: string, secret: string | null = push.secret) =>
+      fetch(url, {
+        method: 'POST',
+        body,
+        headers: secret === null ? {} : { Authorization: `Bearer ${secret}` },
+      });
+    const wake = JSON.stringify({ token: 't' });
+    const guess = push.secret.replace(/^./, (c) => (c === 'A' ? 'B' : 'A'));
     try {
+      // The address carries no secret: a command line that holds it hands nothing to `ps`.
+      expect(push.url).not.toContain(push.secret);
       expect((await post(push.url, wake)).status).toBe(204);
-      expect((await post(push.url.replace(/[^/]+$/, 'guess'), wake)).status).toBe(404);
+      expect((await post(push.url, wake, null)).status).toBe(404);
+      expect((await post(push.url, wake, guess)).status).toBe(404);
+      expect((await post(push.url, wake, push.secret.slice(1))).status).toBe(404);
+      expect((await post(`${push.url}/${push.secret}`, wake, null)).status).toBe(404);
       expect((await post(push.url, '{"token": 5}')).status).toBe(400);
       expect((await post(push.url, 'x'.repeat(10_000))).status).toBe(413);
-      expect(got).toEqual([{ token: 't', channelId: 'c', memberId: 'm' }]);
+      expect(got).toEqual([{ token: 't' }]);
     } finally {
       await push.close();
     }

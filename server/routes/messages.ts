@@ -120,7 +120,7 @@ export function postMessage(ctx: RequestContext): Reply {
         receivedAt: ctx.now,
       });
       if (wakePolicy === undefined && r.push_token !== null) {
-        wakes.push({ channelId, memberId: r.member_id, token: r.push_token });
+        wakes.push({ token: r.push_token });
       }
     }
     return fresh.length > 0 ? 201 : 202;

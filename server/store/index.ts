@@ -2,7 +2,7 @@
  * The server's store: one SQLite file in the data folder, one table module per resource, and
  * the attachment objects as files beside it.
  */
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { ChannelTable } from './channels';
 import { Sql } from './database';
@@ -22,6 +22,11 @@ export type { DeliveryRow, NewDelivery } from './mailboxes';
 export type { ObjectRow } from './objects';
 export { parseKeyList } from './messages';
 
+export function privateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+}
+
 export class ServerStore {
   readonly objectsDir: string;
   readonly tmpDir: string;
@@ -35,11 +40,17 @@ export class ServerStore {
   private readonly sql: Sql;
 
   constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
     this.objectsDir = join(dataDir, 'objects');
     this.tmpDir = join(dataDir, 'objects', 'tmp');
-    mkdirSync(this.tmpDir, { recursive: true });
-    this.sql = new Sql(join(dataDir, 'server.sqlite'));
+    // Invite secrets, capabilities and push tokens are kept in plain text: only the owner may
+    // read them, however the folder was made and whatever the umask.
+    for (const dir of [dataDir, this.objectsDir, this.tmpDir]) privateFolder(dir);
+    const file = join(dataDir, 'server.sqlite');
+    // Made private before SQLite opens it; SQLite gives its -wal and -shm files the same mode.
+    closeSync(openSync(file, 'a', 0o600));
+    for (const name of [file, `${file}-wal`, `${file}-shm`])
+      if (existsSync(name)) chmodSync(name, 0o600);
+    this.sql = new Sql(file);
     this.channels = new ChannelTable(this.sql);
     this.members = new MemberTable(this.sql);
     this.invites = new InviteTable(this.sql);
