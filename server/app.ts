@@ -103,6 +103,13 @@ export const DEFAULT_LIMITS: ServerLimits = {
   envelopeTtlMs: 14 * 24 * 60 * 60 * 1000,
   tombstoneTtlMs: 7 * 24 * 60 * 60 * 1000,
   orphanObjectTtlMs: 14 * 24 * 60 * 60 * 1000,
+  maxChannels: 1_000,
+  maxMemberRecords: 100,
+  maxObjectsPerChannel: 2_000,
+  maxObjectBytesPerChannel: 4 * 1024 * 1024 * 1024,
+  maxStoredBytes: 16 * 1024 * 1024 * 1024,
+  abandonedChannelTtlMs: 180 * 24 * 60 * 60 * 1000,
+  closedChannelTtlMs: 30 * 24 * 60 * 60 * 1000,
   // Far below the usual 1,024 descriptors a process may open, so the store's files always fit.
   maxConnections: 256,
   // Slow Tor circuits deliver a request head within seconds; a silent socket is gone after this.
@@ -179,6 +186,7 @@ function authenticateHead(ctx: RequestContext): void {
     throw unauthorized('SIGNATURE_INVALID');
   ctx.signer = signer;
   ctx.channel = store.channels.get(signer.channel_id);
+  if (ctx.channel?.closed_at === null) store.channels.touch(signer.channel_id, ctx.now);
 }
 
 /**
@@ -252,6 +260,7 @@ export function createChannelServer(options: ChannelServerOptions): Server {
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     clock: options.clock ?? Date.now,
     wake: options.onWake ?? (() => undefined),
+    usage: { storedBytes: 0 },
   };
   let lastMaintenance = Number.NEGATIVE_INFINITY;
 
@@ -261,6 +270,7 @@ export function createChannelServer(options: ChannelServerOptions): Server {
     try {
       const doomed = store.tx(() => store.purge(now, services.limits));
       removeObjectFiles(services, doomed);
+      services.usage.storedBytes = store.storedBytes();
     } catch (error) {
       log(`channel-server: maintenance failed: ${failureCode(error)}`);
     }

@@ -126,6 +126,7 @@ describe('the server store', () => {
     // The running server's store is at the current version; take it back to the first.
     const raw = new Database(join(dir, 'server.sqlite'));
     raw.exec('DROP TABLE mailbox_cursors');
+    raw.exec('ALTER TABLE channels DROP COLUMN last_active_at');
     raw.pragma('user_version = 1');
     raw.close();
     const store = new ServerStore(dir);

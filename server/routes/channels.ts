@@ -5,7 +5,7 @@
  * {channelId, capability, member}; it answers 200 with the lifecycle object.
  */
 import { badRequest, channelGone, conflict, forbidden, HttpError } from '../errors';
-import { req, type Reply, type RequestContext } from '../http';
+import { req, useStorage, type Reply, type RequestContext } from '../http';
 import type { MemberRow, NewMember } from '../store';
 import {
   decodeUnpadded,
@@ -48,6 +48,11 @@ function newMember(
   };
 }
 
+/** What a member's stored bundle takes. */
+function bundleBytes(member: MemberRegistration): number {
+  return JSON.stringify(member.preKeyBundle).length;
+}
+
 function secretField(json: Record<string, unknown>, key: string, code: string): string {
   const value = text(json, key, KEY_32, code);
   if (decodeUnpadded(value)?.length !== 32) throw badRequest(code);
@@ -78,6 +83,8 @@ export function registerChannel(ctx: RequestContext): Reply {
     }
     if (existingMember !== undefined) throw conflict('MEMBER_ID_CONFLICT');
     if (store.members.byMailbox(member.mailboxId) !== undefined) throw conflict('MAILBOX_CONFLICT');
+    if (store.channels.openCount() >= limits.maxChannels) throw new HttpError(429, 'CHANNEL_QUOTA');
+    useStorage(ctx.services, bundleBytes(member));
     store.channels.insert({
       id: channelId,
       capability,
@@ -133,7 +140,7 @@ export function createInvite(ctx: RequestContext): Reply {
 }
 
 export function joinChannel(ctx: RequestContext): Reply {
-  const { store } = ctx.services;
+  const { store, limits } = ctx.services;
   const { json, member } = req(ctx.registration);
   const channelId = pathId(ctx, 0);
   const capability = secretField(json, 'capability', 'INVALID_CAPABILITY');
@@ -160,6 +167,9 @@ export function joinChannel(ctx: RequestContext): Reply {
     if (inviter?.is_host === 1 && capability !== channel.capability) throw joinRejected();
     if (store.members.active(channelId).length >= channel.max_members) throw joinRejected();
     if (store.members.byMailbox(member.mailboxId) !== undefined) throw conflict('MAILBOX_CONFLICT');
+    if (store.members.recordCount(channelId) >= limits.maxMemberRecords)
+      throw new HttpError(429, 'MEMBER_QUOTA');
+    useStorage(ctx.services, bundleBytes(member));
     store.members.insert(
       newMember(member, channelId, { isHost: false, inviteSecret: secret, joinedAt: ctx.now }),
     );

@@ -1,6 +1,6 @@
 /** Message routes: posting to mailboxes, mailbox pages, acknowledgements and delivery status. */
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors';
-import type { Reply, RequestContext, Wake } from '../http';
+import { useStorage, type Reply, type RequestContext, type Wake } from '../http';
 import { sha256Hex, verifyAck } from '../signature';
 import {
   decodeUnpadded,
@@ -95,6 +95,7 @@ export function postMessage(ctx: RequestContext): Reply {
       if (store.mailboxes.pendingCount(r.mailbox_id) >= limits.mailboxQuota)
         throw new HttpError(429, 'MAILBOX_QUOTA');
     }
+    useStorage(ctx.services, ciphertext.length * fresh.length);
     if (existing === undefined) {
       store.messages.insert({
         channel_id: channelId,

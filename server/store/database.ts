@@ -6,7 +6,7 @@ import Database from 'better-sqlite3-multiple-ciphers';
 
 type Handle = InstanceType<typeof Database>;
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 /** The cursors each mailbox was handed, so that a page can only follow one of them. */
 const MAILBOX_CURSORS = `
@@ -19,6 +19,12 @@ CREATE TABLE mailbox_cursors (
 CREATE INDEX mailbox_cursors_given ON mailbox_cursors(given_at);
 `;
 
+/** When a member of the Channel last made a request: a Channel nobody uses is purged. */
+const CHANNEL_ACTIVITY = `
+ALTER TABLE channels ADD COLUMN last_active_at INTEGER;
+UPDATE channels SET last_active_at = created_at;
+`;
+
 const SCHEMA = `
 CREATE TABLE channels (
   id TEXT PRIMARY KEY,
@@ -27,7 +33,8 @@ CREATE TABLE channels (
   lifecycle_version INTEGER NOT NULL,
   max_members INTEGER NOT NULL,
   created_at INTEGER NOT NULL,
-  closed_at INTEGER
+  closed_at INTEGER,
+  last_active_at INTEGER
 );
 CREATE TABLE members (
   member_id TEXT PRIMARY KEY,
@@ -119,9 +126,10 @@ export class Sql {
         this.db.exec(SCHEMA);
         this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();
-    } else if (version === 1) {
+    } else if (version === 1 || version === 2) {
       this.db.transaction(() => {
-        this.db.exec(MAILBOX_CURSORS);
+        if (version === 1) this.db.exec(MAILBOX_CURSORS);
+        this.db.exec(CHANNEL_ACTIVITY);
         this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();
     } else if (version !== SCHEMA_VERSION) {

@@ -73,4 +73,14 @@ export class ServerStore {
   purge(now: number, limits: RetentionLimits): string[] {
     return purge(this.sql, this, now, limits);
   }
+
+  /** What the store holds for its clients: objects, pending ciphertexts and prekey bundles. */
+  storedBytes(): number {
+    const row = this.sql.get<{ n: number | null }>(
+      `SELECT (SELECT COALESCE(SUM(size), 0) FROM objects)
+            + (SELECT COALESCE(SUM(LENGTH(ciphertext)), 0) FROM deliveries)
+            + (SELECT COALESCE(SUM(LENGTH(prekey_bundle)), 0) FROM members) AS n`,
+    );
+    return row?.n ?? 0;
+  }
 }

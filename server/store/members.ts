@@ -48,6 +48,16 @@ export class MemberTable {
     );
   }
 
+  /** Every member record of the Channel, active or left. */
+  recordCount(channelId: string): number {
+    return (
+      this.sql.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM members WHERE channel_id = ?',
+        channelId,
+      )?.n ?? 0
+    );
+  }
+
   insert(m: NewMember): void {
     this.sql.run(
       `INSERT INTO members (member_id, channel_id, mailbox_id, registration_id, identity_key, ack_signing_key,

@@ -39,6 +39,15 @@ export class ObjectTable {
       .map((r) => r.object_key);
   }
 
+  /** How many objects the Channel holds and their bytes. */
+  usageOfChannel(channelId: string): { count: number; bytes: number } {
+    const row = this.sql.get<{ count: number; bytes: number | null }>(
+      'SELECT COUNT(*) AS count, SUM(size) AS bytes FROM objects WHERE channel_id = ?',
+      channelId,
+    );
+    return { count: row?.count ?? 0, bytes: row?.bytes ?? 0 };
+  }
+
   createdUpTo(time: number): ObjectRow[] {
     return this.sql.all<ObjectRow>('SELECT * FROM objects WHERE created_at <= ?', time);
   }
