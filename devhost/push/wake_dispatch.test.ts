@@ -17,6 +17,7 @@ import { readNotificationRecords } from '../channels/message_notifications';
 import { DeviceRegistry } from '../device';
 import { startDevhost, type DevhostServer } from '../server';
 import { startPushService } from './push_service';
+import { PAGE_WAIT_LIMIT_MS } from './wake_dispatch';
 
 let root: string;
 let server: StandInServer;
@@ -100,6 +101,30 @@ describe('a push for a device', () => {
     expect(record!.outcome).toMatchObject({ success: true, stage: 'notification_reconcile' });
     expect(bob.fcm.dirtyGeneration).toBe(1);
     await page.close();
+  }, 60_000);
+
+  it('lets a page that waits in before the wakes that keep coming, within a bounded wait', async () => {
+    const erin = devhost.devices.get('erin');
+    await closeLocalStore(erin.platform(), await openLocalStore(erin.platform(), 'primary'));
+    const runsOfErin = () => devhost.wakes.runs.filter((run) => run.device === 'erin').length;
+    expect(devhost.wakes.deliver(wakeOf('erin'))).toBe('background');
+    // Four wakes a second, as a busy Channel posting to a closed device sends them.
+    const pushing = setInterval(() => devhost.wakes.deliver(wakeOf('erin')), 250);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const asked = Date.now();
+      const page = await openPage('erin');
+      expect(Date.now() - asked).toBeLessThan(PAGE_WAIT_LIMIT_MS + 3_000);
+      // Only the run that was going when the page came, none after it.
+      expect(runsOfErin()).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect(runsOfErin()).toBe(1);
+      clearInterval(pushing);
+      await page.close();
+    } finally {
+      clearInterval(pushing);
+      await devhost.wakes.whenIdle('erin');
+    }
   }, 60_000);
 
   it('with an open page wakes its session, or leaves the wake for the next start when none runs', async () => {
