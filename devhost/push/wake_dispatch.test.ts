@@ -185,6 +185,29 @@ describe('notifications of a device', () => {
     ]);
   });
 
+  it('of a closed page keep only what a shade holds: the newest, their texts cut as shown', async () => {
+    const fay = devhost.devices.get('fay');
+    const host = fay.inProcessHost();
+    for (let i = 0; i < 60; i += 1) {
+      await host.invoke('message_notifications', 'show', {
+        ...NOTIFICATION,
+        notificationToken: `tap-token-${1000 + i}`,
+        channelName: `Busy ${i} ${'c'.repeat(200)}`,
+        preview: `text ${i} ${'p'.repeat(2000)}`,
+      });
+    }
+    const records = readNotificationRecords(fay.notificationRecordFile);
+    expect(records.map((r) => r.token)).toEqual(
+      Array.from({ length: 50 }, (_, i) => `tap-token-${1010 + i}`),
+    );
+    for (const record of records) {
+      expect(Array.from(record.title).length).toBeLessThanOrEqual(64);
+      expect(Array.from(record.body).length).toBeLessThanOrEqual(240);
+    }
+    expect(records.at(-1)!.body).toMatch(/^Ana: text 59 p+…$/);
+    expect(fay.notifications.shown.length).toBeLessThanOrEqual(50);
+  });
+
   it('refuses a show that is not one', async () => {
     const dave = devhost.devices.get('dave');
     await expect(
