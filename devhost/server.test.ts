@@ -365,3 +365,46 @@ describe('what the host connections may hold', () => {
     }
   });
 });
+
+describe('what the host holds of calls in flight', () => {
+  it('stops reading the connections that hold too much, and serves the others', async () => {
+    const heavy: WebSocket[] = [];
+    try {
+      // Five calls of 15 MiB that are never answered (no frame can be read out of them).
+      // The connections of the test before may still be closing on the host's side.
+      await expect.poll(() => opens(hostUrl('bob'), origin), { timeout: 5_000 }).toBe(true);
+      for (let i = 0; i < 5; i += 1) {
+        const socket = new WebSocket(hostUrl('mallory'), { origin });
+        await new Promise((resolve, reject) => {
+          socket.once('open', resolve);
+          socket.once('error', reject);
+        });
+        socket.send(`{"t":"call","id":${i + 1},${'x'.repeat(15 * 1024 * 1024)}`);
+        heavy.push(socket);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      // A connection over the bound is no longer read: its next call waits.
+      const last = heavy.at(-1)!;
+      const answered = new Promise<boolean>((resolve) => {
+        last.once('message', () => resolve(true));
+        setTimeout(() => resolve(false), 1_500);
+      });
+      last.send(
+        JSON.stringify({
+          t: 'call',
+          id: 99,
+          channel: 'io.zuntchannel/none',
+          method: 'x',
+          args: null,
+        }),
+      );
+      expect(await answered).toBe(false);
+      // Another device's connection, holding nothing, is served.
+      const { platform, socket } = await openPlatform('carol');
+      expect((await identityOf(platform)).packageId).toBe('io.zuntchannel.app');
+      socket.close();
+    } finally {
+      for (const socket of heavy) socket.close();
+    }
+  }, 30_000);
+});
