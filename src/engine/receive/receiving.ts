@@ -4,16 +4,14 @@ import type { OnionApiClient } from '../api/onion_api_client';
 import { applyChannelLifecycle, parseChannelLifecycle } from '../channels/channel_lifecycle';
 import type { ChannelList } from '../channels/channel_list';
 import type { DirectionalStageRecorder } from '../ledger';
-import type { ControllerServices, DrainingPart } from '../controller/services';
+import type { ControllerServices } from '../core/services';
+import type { DrainingPart } from '../core/work';
 import { MemberSync, type MemberSyncParts } from '../members/member_sync';
 import type { MailboxEnvelope } from '../signal/envelopes';
 import type { Duration } from '../transport/duration';
 import { Acknowledgements } from './acknowledgement';
-import {
-  EnvelopeReceiver,
-  type ReceivedAttachments,
-  type ReceivedContent,
-} from './envelope_receiver';
+import { EnvelopeReceiver } from './envelope_receiver';
+import type { ReceivedAttachments, ReceivedContent } from './receive_context';
 
 /** What receiving needs of the API client: signed requests and the raw acknowledgement post. */
 export type ReceivingApi = Pick<
