@@ -127,6 +127,19 @@ describe('a push for a device', () => {
     }
   }, 60_000);
 
+  it('ends a background wake that outlasts the bound of a waiting page', async () => {
+    const gus = devhost.devices.get('gus');
+    await closeLocalStore(gus.platform(), await openLocalStore(gus.platform(), 'primary'));
+    expect(devhost.wakes.deliver(wakeOf('gus'))).toBe('background');
+    const asked = Date.now();
+    await devhost.wakes.whenIdle('gus', 50);
+    // Ended at the bound, not run to its end: it exits by the signal, without a code.
+    expect(Date.now() - asked).toBeLessThan(2_500);
+    expect(devhost.wakes.runs.filter((run) => run.device === 'gus').map((r) => r.exitCode)).toEqual(
+      [null],
+    );
+  }, 30_000);
+
   it('with an open page wakes its session, or leaves the wake for the next start when none runs', async () => {
     const page = await openPage('carol');
     const carol = devhost.devices.get('carol');
