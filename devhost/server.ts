@@ -59,7 +59,7 @@ function serveConnection(device: DeviceProfile, socket: WebSocket): void {
   const storage = new StoragePluginSession(
     device.sqlcipher,
     device.databasesDir,
-    device.secureStore,
+    device.clientSecureStore,
   );
   const peer = new FramePeer(linkOf(socket), (channel, method, args: HostValue) => {
     if (channel === SQLCIPHER_PLUGIN) return storage.sqlcipher(method, args);
