@@ -219,16 +219,17 @@ export class PasscodeVault {
   // --- the checks --------------------------------------------------------------------------
 
   /**
-   * Checks a passcode against the record and gives the database key, or null for a wrong one.
-   * The attempt is counted before the check and the count cleared only after a right one.
+   * Checks a passcode against the record: the database key for the right one; for a wrong one
+   * the lock-out it brought (0 for none); during a lock-out no check at all. The attempt is
+   * counted before the check and the count cleared only after a right one.
    */
   private async check(
     record: WrappedKeyRecord,
     passcode: string,
-  ): Promise<{ key: string } | { lockedFor: number } | null> {
+  ): Promise<{ key: string } | { wrong: number } | { refused: number }> {
     const attempts = this.readAttempts();
     const left = this.lockoutLeft(attempts);
-    if (left > 0) return { lockedFor: left };
+    if (left > 0) return { refused: left };
     const failures = attempts.failures + 1;
     this.writeAttempts({ failures, lockedUntil: attempts.lockedUntil });
     const derived = await deriveKeys(passcode, Buffer.from(record.salt, 'base64'), record);
@@ -257,9 +258,8 @@ export class PasscodeVault {
     const lockout = PasscodeVault.lockoutAfter(failures);
     if (lockout > 0) {
       this.writeAttempts({ failures, lockedUntil: this.now() + lockout });
-      return { lockedFor: Math.ceil(lockout / 1000) };
     }
-    return null;
+    return { wrong: Math.ceil(lockout / 1000) };
   }
 
   private async wrap(key: string, passcode: string): Promise<WrappedKeyRecord> {
@@ -323,8 +323,8 @@ export class PasscodeVault {
       const record = await this.readRecord();
       if (!record || !PASSCODE_FORM.test(passcode)) return 'invalid';
       const outcome = await this.check(record, passcode);
-      if (outcome === null) return 'invalid';
-      if ('lockedFor' in outcome) return `locked:${outcome.lockedFor}`;
+      if ('refused' in outcome) return `locked:${outcome.refused}`;
+      if ('wrong' in outcome) return outcome.wrong > 0 ? `locked:${outcome.wrong}` : 'invalid';
       this.unlockedKey = outcome.key;
       this.primaryOpen = true;
       return 'primary';
@@ -340,9 +340,9 @@ export class PasscodeVault {
           return 'invalidCurrent';
         }
         const outcome = await this.check(record, currentPrimary);
-        if (outcome === null) return 'invalidCurrent';
         // the lock-out has no answer of its own here; nothing was checked or changed
-        if ('lockedFor' in outcome) return 'failed';
+        if ('refused' in outcome) return 'failed';
+        if ('wrong' in outcome) return 'invalidCurrent';
         if (currentPrimary === passcode) return 'unchanged';
         const next = await this.wrap(outcome.key, passcode);
         await this.options.keystore.write(RECORD_ENTRY, JSON.stringify(next));
@@ -370,8 +370,8 @@ export class PasscodeVault {
       if (!record) return 'unchanged';
       if (!PASSCODE_FORM.test(currentPrimary)) return 'invalidCurrent';
       const outcome = await this.check(record, currentPrimary);
-      if (outcome === null) return 'invalidCurrent';
-      if ('lockedFor' in outcome) return 'failed';
+      if ('refused' in outcome) return 'failed';
+      if ('wrong' in outcome) return 'invalidCurrent';
       await this.options.keystore.write(this.options.keyEntry, outcome.key);
       if ((await this.options.keystore.read(this.options.keyEntry)) !== outcome.key) {
         this.options.keystore.remove(this.options.keyEntry);
