@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../../foundation/async/change_notifier';
 import { SingleFlight } from '../../foundation/async/single_flight';
 import type { Platform } from '../../host/platform';
 import { EmbeddedTorChannel } from '../../host/embedded_tor';
+import { PasscodesChannel } from '../../host/passcodes';
 import type { VaultName } from '../../host/storage_guard';
 import { PasscodeService } from '../../foundation/passcodes/passcode_service';
 import { classifyStorageFailure } from '../../foundation/storage_failure/classify';
@@ -73,7 +74,7 @@ export class StartupGateState<
   ) {
     super();
     this.gateway = factory.createGateway(platform);
-    this.passcodes = new PasscodeService(platform.bridge);
+    this.passcodes = new PasscodeService(new PasscodesChannel(platform.bridge));
     this.torBridge = new EmbeddedTorChannel(platform.bridge);
   }
 
