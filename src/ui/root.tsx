@@ -9,9 +9,12 @@ import { ApplicationRoot } from './startup/ApplicationRoot';
 import { GateShellApp } from './startup/GateShellApp';
 import type { StartupGateModel } from './startup/gate_model';
 import { StartupGate } from './startup/StartupGate';
-import { UnlockPending } from './startup/UnlockPending';
+import { UnlockScreen } from './unlock/UnlockScreen';
+import { PasscodeService } from '../foundation/passcodes/passcode_service';
+import { PasscodesChannel } from '../host/passcodes';
 import { registerWizardScreens } from './wizards/wizard_screens';
 import { registerConversationScreens } from './conversation/register';
+import { registerSettingsScreen } from './settings/register';
 
 let root: Root | null = null;
 
@@ -33,6 +36,8 @@ export function renderGateRoot(
 ): void {
   registerWizardScreens();
   registerConversationScreens();
+  registerSettingsScreen();
+  const passcodes = new PasscodeService(new PasscodesChannel(platform.bridge));
   rootElement().render(
     <StartupGate
       platform={platform}
@@ -41,7 +46,7 @@ export function renderGateRoot(
       renderApplication={(controller) => (
         <ApplicationRoot controller={controller} identityService={identityService} />
       )}
-      renderUnlock={() => <UnlockPending />}
+      renderUnlock={(unlock) => <UnlockScreen passcodes={passcodes} onUnlocked={unlock} />}
     />,
   );
 }

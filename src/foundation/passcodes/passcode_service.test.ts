@@ -62,7 +62,13 @@ describe('PasscodeService', () => {
       const { service } = hostAnswering({ result: member });
       expect(await service.configurePasscode(null, '123456')).toBe(member);
     }
-    for (const reply of [{ result: 'Unchanged' }, { result: 'committedCreated ' }, {}, null]) {
+    const replies: HostValue[] = [
+      { result: 'Unchanged' },
+      { result: 'committedCreated ' },
+      {},
+      null,
+    ];
+    for (const reply of replies) {
       const { service } = hostAnswering(reply);
       expect(await service.removePasscode('123456')).toBe('failed');
     }

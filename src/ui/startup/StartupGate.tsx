@@ -27,7 +27,7 @@ export interface StartupGateProps<C> {
   /** The application root of a running session. */
   renderApplication: (controller: C) => ReactNode;
   /** The unlock screen; it calls `unlock` with the vault it opened. */
-  renderUnlock: (unlock: (vault: 'primary' | 'secondary') => void) => ReactNode;
+  renderUnlock: (unlock: (vault: 'primary' | 'secondary') => Promise<void>) => ReactNode;
   reducedMotion?: boolean;
   /** For tests: the state the screen drives. */
   onState?: (state: StartupGateModel<C>) => void;
@@ -121,7 +121,7 @@ export function StartupGate<C>(props: StartupGateProps<C>) {
         {view.home === 'splash' ? (
           <OpeningSplash reducedMotion={reducedMotion} />
         ) : (
-          props.renderUnlock((vault) => void state.startSessionOnce(vault))
+          props.renderUnlock((vault) => state.startSessionOnce(vault))
         )}
       </GateShellApp>
     );
