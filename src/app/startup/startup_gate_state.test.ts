@@ -379,6 +379,27 @@ describe('re-lock after time in the background', () => {
     expect(state.view()).toEqual({ screen: 'gate', home: 'unlock' });
   });
 
+  it('locks in the background once a passcode was set during the session', async () => {
+    const { clock, advance } = fakeClock();
+    const state = gate(appControllerFactory, clock);
+    await state.beginStartup();
+    expect(state.view().screen).toBe('application');
+    expect(await device.passcodes.configure(null, PASSCODE)).toBe('committedCreated');
+    state.handleLifecycleForRelock('paused');
+    advance(30_000);
+    await vi.waitFor(() => expect(state.view()).toEqual({ screen: 'gate', home: 'unlock' }));
+    expect(device.passcodes.primaryKeyAvailable).toBe(false);
+  });
+
+  it('asks for the passcode on a retry after one was set, instead of failing to open forever', async () => {
+    const state = gate();
+    state.passcodeRequired = false;
+    state.failure = { code: 'STORAGE_UNKNOWN' } as never;
+    await setPasscode();
+    await state.retryStartup();
+    expect(state.view()).toEqual({ screen: 'gate', home: 'unlock' });
+  });
+
   it('keeps the session when the passcode was removed meanwhile', async () => {
     const { clock } = fakeClock();
     const state = await runningWithPasscode(clock);
