@@ -104,7 +104,10 @@ describe('the passcode wizard', () => {
     fireEvent.click(screen.getByText(en.cancel));
     expect(calls).toHaveLength(1);
     expect(close).not.toHaveBeenCalled();
-    await act(async () => pending.reject(new Error('host gone')));
+    await act(async () => {
+      pending.reject(new Error('host gone'));
+      await Promise.resolve();
+    });
     expect(errorText()).toBe(en.operationFailed);
     answer = () => Promise.resolve('committedCreated');
     type('confirm', '111111');
@@ -121,7 +124,10 @@ describe('the passcode wizard', () => {
     type('confirm', '111111');
     press('passcode-setup-done');
     view.unmount();
-    await act(async () => pending.resolve('committedCreated'));
+    await act(async () => {
+      pending.resolve('committedCreated');
+      await Promise.resolve();
+    });
     expect(close).not.toHaveBeenCalled();
   });
 

@@ -66,9 +66,10 @@ function setup() {
 
 const tile = () => screen.getByTestId('settings-passcode');
 const known = (passcodes: FakePasscodes, primaryConfigured: boolean, legacy = false) =>
-  act(async () =>
-    passcodes.status.resolve({ primaryConfigured, legacySecondaryConfigured: legacy }),
-  );
+  act(async () => {
+    passcodes.status.resolve({ primaryConfigured, legacySecondaryConfigured: legacy });
+    await Promise.resolve();
+  });
 
 describe('the settings screen', () => {
   it('shows the passcode tile checking, then set (a menu, no tap) or not set (a tap opens the wizard)', async () => {

@@ -70,7 +70,10 @@ describe('the unlock screen', () => {
     submit();
     fireEvent.submit(field().form!);
     expect(calls).toEqual(['']);
-    await act(async () => answer.resolve({ kind: 'UnlockSucceeded' }));
+    await act(async () => {
+      answer.resolve({ kind: 'UnlockSucceeded' });
+      await Promise.resolve();
+    });
     expect(onUnlocked).toHaveBeenCalledExactlyOnceWith('primary');
     expect(field().value).toBe('');
   });
