@@ -102,7 +102,9 @@ describe('the passcode vault of the stand-in host', () => {
     ).rejects.toThrow();
     // even with the key in hand, the engine does not open the locked vault's file
     const path = join(device.databasesDir, 'zunt_channel.db');
-    await expect(platform.sqlcipher.connect({ path, password: key, noCreate: true })).rejects.toMatchObject({
+    await expect(
+      platform.sqlcipher.connect({ path, password: key, noCreate: true }),
+    ).rejects.toMatchObject({
       code: 'SQLITE_AUTH',
     });
     // and so does the SQL plugin a page reaches the engine through
