@@ -143,10 +143,11 @@ export class DeviceProfile {
       this.passcodes,
       PRIMARY_KEY_ENTRY,
     );
+    const locked = (path: string) =>
+      resolve(path) === primaryDatabase && !this.passcodes.primaryKeyAvailable;
     this.sqlcipher.guard = (path) => {
-      if (resolve(path) === primaryDatabase && !this.passcodes.primaryKeyAvailable) {
+      if (locked(path))
         throw new SqlEngineError('SQLITE_AUTH', 'The vault is locked by its passcode.');
-      }
     };
     // Beside the device folders (no device name starts with a dot), outside the wiped data.
     const installed = installTimes(join(root, '.installs', `${name}.json`), settings, Date.now());
@@ -164,6 +165,7 @@ export class DeviceProfile {
       splitCount: 1,
     };
     this.storageGuard = new StorageGuardState(identity, this.databasesDir);
+    this.storageGuard.lockedFile = locked;
     this.locale = new AppLocaleState(join(this.dataDir, 'locale_override'));
     this.signal = new LibsignalState(this.dataDir);
     this.pushClient = new DevicePushClient(join(this.dataDir, 'push', 'token'));

@@ -119,6 +119,12 @@ describe('the passcode vault of the stand-in host', () => {
     await expect(plugin.secure('read', { name: KEY_ENTRY })).rejects.toMatchObject({
       code: 'STORAGE_DEVICE_LOCKED',
     });
+    // nor do the host's own checks of the file
+    await expect(
+      device
+        .inProcessHost()
+        .invoke('storage_guard', 'preflightAppDatabase', { vault: 'primary', password: key }),
+    ).rejects.toMatchObject({ code: 'STORAGE_DEVICE_LOCKED' });
     await closeLocalStore(platform, store).catch(() => undefined);
 
     expect(await unlock(CODE)).toEqual({ result: 'primary' });
