@@ -311,6 +311,7 @@ export function SettingsScreen({ controller, passcodes, route }: SettingsScreenP
             <NotificationsOutlinedIcon />
           </ListItemIcon>
           <ListItemText
+            sx={{ pr: 3 }}
             primary={strings.localizedText('showMessagePreviews')}
             secondary={strings.localizedText(previews ? 'previewOn' : 'previewOff')}
           />
