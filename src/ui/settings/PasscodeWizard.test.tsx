@@ -131,6 +131,31 @@ describe('the passcode wizard', () => {
     expect(close).not.toHaveBeenCalled();
   });
 
+  it('puts the field and the buttons in one row in a landscape window with the keyboard open', () => {
+    const viewport = Object.assign(new EventTarget(), { height: 180, offsetTop: 0 });
+    const saved = { w: window.innerWidth, h: window.innerHeight, v: window.visualViewport };
+    Object.defineProperty(window, 'visualViewport', { configurable: true, value: viewport });
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: 900 });
+    Object.defineProperty(window, 'innerHeight', { configurable: true, value: 400 });
+    try {
+      setup(true, () => Promise.resolve('committedChanged'));
+      expect(progress()).toBe('Passcode · Step 1 of 3');
+      type('current', '12');
+      press('passcode-setup-next');
+      expect(errorText()).toBe(en.passcodeFormat);
+      expect(screen.queryByTestId('passcode-setup-progress')).toBeNull();
+      type('current', '123456');
+      press('passcode-setup-next');
+      expect(screen.getByTestId('passcode-setup-back').getAttribute('aria-label')).toBe(
+        en.previous,
+      );
+    } finally {
+      Object.defineProperty(window, 'visualViewport', { configurable: true, value: saved.v });
+      Object.defineProperty(window, 'innerWidth', { configurable: true, value: saved.w });
+      Object.defineProperty(window, 'innerHeight', { configurable: true, value: saved.h });
+    }
+  });
+
   it('is masked and numeric, and never offered to a password manager', () => {
     setup(false, () => Promise.resolve('committedCreated'));
     const input = fieldOf('new');
