@@ -266,7 +266,10 @@ export class DeviceProfile {
   /** A page went: with the last one its session went too, whether or not it said goodbye. */
   detachPeer(peer: FramePeer): void {
     this.peers.delete(peer);
-    if (this.peers.size === 0) this.fcm.controllerActive = false;
+    if (this.peers.size > 0) return;
+    this.fcm.controllerActive = false;
+    // the app is gone: a vault behind a passcode is locked until the next unlock
+    this.passcodes.forgetKey();
   }
 
   /** A call from the host into every client of this device (push wakes, links, focus). */

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FramePeer } from '../../src/host/peer';
 import { DEFAULT_DEVHOST_SETTINGS, DeviceProfile } from '../device';
 import { openLocalStore, closeLocalStore } from '../../src/foundation/store/local_store';
 import { TEST_KDF, tempDevice } from '../../test_support/devices';
@@ -129,6 +130,17 @@ describe('the passcode vault of the stand-in host', () => {
 
     expect(await unlock(CODE)).toEqual({ result: 'primary' });
     expect(await readProbe()).toBe('kept');
+  });
+
+  it('locks the vault when the last page of the device goes, as a phone app ending would', async () => {
+    await configure(null, CODE);
+    const pages = [{}, {}] as FramePeer[];
+    for (const page of pages) device.attachPeer(page);
+    device.detachPeer(pages[0]!);
+    expect(device.passcodes.primaryKeyAvailable).toBe(true);
+    device.detachPeer(pages[1]!);
+    expect(device.passcodes.primaryKeyAvailable).toBe(false);
+    await expect(device.platform().secureStore.read(KEY_ENTRY)).rejects.toThrow();
   });
 
   it('locks out with a growing wait, and answers nothing else while it lasts', async () => {

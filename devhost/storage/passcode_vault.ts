@@ -302,6 +302,11 @@ export class PasscodeVault {
 
   lock(): void {
     this.lockCalls += 1;
+    this.forgetKey();
+  }
+
+  /** Drops the unlocked key, as the app's process ending would on a phone. */
+  forgetKey(): void {
     this.primaryOpen = false;
     if (!this.primaryConfigured) return;
     this.unlockedKey = null;
