@@ -1,7 +1,5 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
@@ -14,7 +12,9 @@ import {
   type PasscodeService,
 } from '../../foundation/passcodes/passcode_service';
 import type { AppStrings } from '../../foundation/strings/app_strings';
+import { BackArrowIcon } from '../shell/directional_icons';
 import type { RouteHandle } from '../shell/navigation';
+import { DialogActionRow } from '../shell/page_bar';
 import { useAppStrings } from '../strings';
 import { palette } from '../theme/palette';
 import { PasscodeField } from './PasscodeField';
@@ -229,7 +229,7 @@ export function PasscodeWizard(props: PasscodeWizardProps) {
               aria-label={strings.localizedText('previous')}
               onClick={previous}
             >
-              <ArrowBackIcon sx={{ transform: 'var(--mirror, none)' }} />
+              <BackArrowIcon />
             </IconButton>
           ) : null}
           {mainButton}
@@ -262,7 +262,7 @@ export function PasscodeWizard(props: PasscodeWizardProps) {
           {busy ? <LinearProgress /> : null}
         </Box>
       </DialogContent>
-      <DialogActions>
+      <DialogActionRow>
         <Button onClick={cancel}>{strings.localizedText('cancel')}</Button>
         {step > 0 ? (
           <Button data-testid="passcode-setup-back" onClick={previous}>
@@ -270,7 +270,7 @@ export function PasscodeWizard(props: PasscodeWizardProps) {
           </Button>
         ) : null}
         {mainButton}
-      </DialogActions>
+      </DialogActionRow>
     </Box>
   );
 }

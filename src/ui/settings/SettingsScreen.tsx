@@ -1,14 +1,10 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import LanguageIcon from '@mui/icons-material/Language';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import NotificationsOutlinedIcon from '@mui/icons-material/NotificationsOutlined';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
@@ -21,7 +17,6 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Radio from '@mui/material/Radio';
 import Switch from '@mui/material/Switch';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Observable } from '../../foundation/async/change_notifier';
@@ -40,6 +35,8 @@ import {
   type NavigationStack,
   type RouteHandle,
 } from '../shell/navigation';
+import { OnwardChevronIcon } from '../shell/directional_icons';
+import { DialogActionRow, PageBackButton, PageBar } from '../shell/page_bar';
 import { useSnackbar } from '../shell/snackbar';
 import { useAppStrings } from '../strings';
 import { palette } from '../theme/palette';
@@ -148,7 +145,7 @@ function RemovePasscodeDialog({
           />
         </Box>
       </DialogContent>
-      <DialogActions>
+      <DialogActionRow>
         <Button onClick={() => close(false)}>{strings.localizedText('cancel')}</Button>
         <Button
           variant="contained"
@@ -157,7 +154,7 @@ function RemovePasscodeDialog({
         >
           {strings.localizedText('remove')}
         </Button>
-      </DialogActions>
+      </DialogActionRow>
     </Box>
   );
 }
@@ -266,20 +263,12 @@ export function SettingsScreen({ controller, passcodes, route }: SettingsScreenP
         bgcolor: palette.page,
       }}
     >
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton
-            edge="start"
-            aria-label={strings.localizedText('close')}
-            onClick={() => route.close()}
-          >
-            <ArrowBackIcon sx={{ transform: 'var(--mirror, none)' }} />
-          </IconButton>
-          <Typography variant="h6" sx={{ ml: 1 }}>
-            {strings.localizedText('settings')}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar
+        leading={
+          <PageBackButton label={strings.localizedText('close')} onBack={() => route.close()} />
+        }
+        title={strings.localizedText('settings')}
+      />
       <List sx={{ flex: 1, overflowY: 'auto', maxWidth: 720, width: '100%', mx: 'auto' }}>
         <ListItemButton data-testid="settings-language" onClick={() => void chooseLanguage()}>
           <ListItemIcon>
@@ -289,7 +278,7 @@ export function SettingsScreen({ controller, passcodes, route }: SettingsScreenP
             primary={strings.localizedText('language')}
             secondary={languageName(localeOverride) ?? strings.localizedText('systemDefault')}
           />
-          <ChevronRightIcon sx={{ transform: 'var(--mirror, none)' }} />
+          <OnwardChevronIcon />
         </ListItemButton>
         <ListItem
           secondaryAction={
@@ -355,7 +344,7 @@ export function SettingsScreen({ controller, passcodes, route }: SettingsScreenP
               primary={strings.localizedText('singlePasscode')}
               secondary={passcodeSubtitle}
             />
-            <ChevronRightIcon sx={{ transform: 'var(--mirror, none)' }} />
+            <OnwardChevronIcon />
           </ListItemButton>
         )}
       </List>
