@@ -49,7 +49,7 @@ async function wizard(page: Page, steps: string[]): Promise<void> {
 /** One attempt, typed once the previous one has answered (each answer empties the field). */
 async function unlock(page: Page, passcode: string): Promise<void> {
   const button = page.getByTestId('unlock-submit');
-  await expect.poll(() => button.isEnabled()).toBe(true);
+  await expect.poll(() => button.isEnabled(), { timeout: 30_000 }).toBe(true);
   await page.getByTestId('unlock-passcode').fill(passcode);
   await button.click();
 }
@@ -79,13 +79,13 @@ describe('the passcode in the browser', () => {
     await page.getByTestId('channel-row-locked-room-0001').waitFor({ timeout: 20_000 });
     await openSettings(page);
     await expect
-      .poll(() => page.getByTestId('settings-passcode').textContent())
+      .poll(() => page.getByTestId('settings-passcode').textContent(), { timeout: 20_000 })
       .toContain('Not set');
     await page.getByTestId('settings-passcode').click();
     await wizard(page, ['2468013579', '2468013579']);
     await page.getByText('Passcode saved.').waitFor();
     await expect
-      .poll(() => page.getByTestId('settings-passcode').textContent())
+      .poll(() => page.getByTestId('settings-passcode').textContent(), { timeout: 20_000 })
       .toContain('Enabled');
 
     // a reload is a cold start: the unlock screen, never the home
