@@ -89,6 +89,11 @@ const layerZones = [...LAYERS, 'app'].flatMap((layer) => {
   ];
 });
 
+const engineController = folder(
+  'controller',
+  'An engine part never imports the controller: shared pieces live in engine/core/.',
+);
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '.data/**', 'eslint.config.js', 'e2e/**/*.mjs'] },
   js.configs.recommended,
@@ -113,6 +118,23 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.es2022, ...globals.browser } },
   },
   ...layerZones,
+  // The engine's parts sit below its controller: what they share lives in `core/`.
+  {
+    files: ['src/engine/**/*.ts'],
+    ignores: [...TESTS, 'src/engine/controller/**'],
+    rules: {
+      'no-restricted-imports': importsRule(
+        environmentNeutral,
+        { patterns: upward('engine') },
+        { patterns: [engineController] },
+      ),
+      'no-restricted-syntax': dynamicImportsRule(
+        environmentNeutral,
+        { patterns: upward('engine') },
+        { patterns: [engineController] },
+      ),
+    },
+  },
   // A shipped upgrade step holds its own statements: today's table definitions are not for it.
   {
     files: ['src/foundation/store/migrations/**'],
