@@ -177,14 +177,11 @@ describe('onion_http request over the loopback routes', () => {
     expect(seen.sha256).toBe(createHash('sha256').update('{"a":1}').digest('hex'));
   });
 
-  it('resends a repeatable request once on a fresh stream when the pooled one was closed', async () => {
+  it('reports a request lost on a pooled stream as a lost connection; the next opens a fresh one', async () => {
     await request({});
-    expect(echo(await request({ path: '/stale' })).url).toBe('/stale');
-    await request({});
-    const failure = await failureOf(
-      request({ path: '/stale', method: 'POST', body: new Uint8Array([1]) }),
-    );
+    const failure = await failureOf(request({ path: '/stale' }));
     expect(failure.code).toBe('ONION_HTTP_CONNECTION_LOST');
+    expect(echo(await request({ path: '/stale' })).url).toBe('/stale');
   });
 
   it('returns every status, and "" when the server names no content type', async () => {

@@ -240,9 +240,11 @@ interface Exchange {
   deadlineMs: number | null;
 }
 
-/** Methods a server treats as safe to repeat: only these are resent after a stale stream. */
-const REPEATABLE = new Set(['GET', 'HEAD', 'PUT', 'DELETE', 'OPTIONS']);
-/** The longest a stream waits idle for its next request (a server's keep-alive hint lowers it). */
+/**
+ * The longest a stream waits idle for its next request. A server's keep-alive hint lowers it
+ * to a second below the server's own limit, so a stream is not reused as the server drops it;
+ * a request lost all the same fails as a lost connection, which the client's retries repeat.
+ */
 const POOL_IDLE_MS = 30_000;
 const POOL_FREE_STREAMS = 8;
 
@@ -427,23 +429,10 @@ class OnionHttpHost {
     deadline.catch(() => undefined);
     try {
       this.requireTor();
-      const run = () =>
-        Promise.race([
-          this.run(this.streams(), target, exchange, sink, controller.signal),
-          deadline,
-        ]);
-      try {
-        return await run();
-      } catch (error) {
-        // A pooled stream the far end had closed: nothing of the answer came, so one resend
-        // on a fresh stream is safe for a repeatable method (others fail as a lost connection).
-        if (!(error instanceof StaleStream)) throw error;
-        if (!REPEATABLE.has(exchange.method) || controller.signal.aborted) throw error.failure;
-        this.pool?.agent.dropIdle();
-        return await run().catch((again: unknown) => {
-          throw again instanceof StaleStream ? again.failure : again;
-        });
-      }
+      return await Promise.race([
+        this.run(this.streams(), target, exchange, sink, controller.signal),
+        deadline,
+      ]);
     } catch (error) {
       await sink.abort();
       throw error;
@@ -462,7 +451,6 @@ class OnionHttpHost {
   ): Promise<{ status: number; contentType: string }> {
     return new Promise((ok, fail) => {
       let done = false;
-      let answered = false;
       let socket: Socket | null = null;
       const onIdle = () => settle(timedOut());
       const settle = (error: Error | null, value?: { status: number; contentType: string }) => {
@@ -508,12 +496,8 @@ class OnionHttpHost {
         stream.on('timeout', onIdle);
       });
       signal.addEventListener('abort', onAbort, { once: true });
-      req.on('error', (error: NodeJS.ErrnoException) => {
-        const failure = this.failureOf(error);
-        settle(req.reusedSocket && !answered ? new StaleStream(failure) : failure);
-      });
+      req.on('error', (error: NodeJS.ErrnoException) => settle(this.failureOf(error)));
       req.on('response', (res: IncomingMessage) => {
-        answered = true;
         const status = res.statusCode ?? 0;
         const contentType =
           typeof res.headers['content-type'] === 'string' ? res.headers['content-type'] : '';
@@ -686,13 +670,6 @@ class OnionHttpHost {
         stream.pipe(req);
       },
     };
-  }
-}
-
-/** A pooled stream failed before any answer came. */
-class StaleStream extends Error {
-  constructor(readonly failure: PlatformFailure) {
-    super(failure.message);
   }
 }
 
