@@ -9,6 +9,8 @@ import type {
   SqlParams,
   SqlRow,
   SqlRunResult,
+  SqlStep,
+  SqlStepResult,
 } from '../../src/host/sqlcipher';
 
 type Handle = InstanceType<typeof Database>;
@@ -255,6 +257,24 @@ export class NodeSqlConnection implements SqlConnection {
   run(sql: string, params?: SqlParams): Promise<SqlRunResult> {
     try {
       return Promise.resolve(this.runSync(sql, params));
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  /** The steps in order; the first that fails ends the batch with its error. */
+  batchSync(steps: readonly SqlStep[]): SqlStepResult[] {
+    return steps.map((step): SqlStepResult => {
+      if (step.kind === 'query') return this.querySync(step.sql, step.params);
+      if (step.kind === 'run') return this.runSync(step.sql, step.params);
+      this.handle.exec(step.sql);
+      return null;
+    });
+  }
+
+  batch(steps: readonly SqlStep[]): Promise<SqlStepResult[]> {
+    try {
+      return Promise.resolve(this.batchSync(steps));
     } catch (error) {
       return Promise.reject(error as Error);
     }
