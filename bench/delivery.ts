@@ -228,6 +228,21 @@ async function measureFloor(stack: Stack, tornet: TornetEndpoint | null): Promis
     receiver.signedPreKeys,
     receiver.kyberPreKeys,
   );
+  // and the answer that completes it: from here on the sender's messages are plain ones
+  const reply = await signalEncrypt(
+    Buffer.from('hi'),
+    sender.address,
+    receiver.address,
+    receiver.sessions,
+    receiver.identities,
+  );
+  await signalDecrypt(
+    SignalMessage.deserialize(reply.serialize()),
+    receiver.address,
+    sender.address,
+    sender.sessions,
+    sender.identities,
+  );
   await roundTrip(agent, host, port);
   const samples: number[] = [];
   const parts = { request: [] as number[], encrypt: [] as number[], decrypt: [] as number[] };

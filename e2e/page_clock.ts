@@ -18,49 +18,47 @@ type ClockWindow = Window & { zuntPageClocks?: PageClocks };
  * expression's source) matches, and only its first sending and first showing count.
  */
 export async function installPageClocks(page: Page, pattern: string): Promise<void> {
-  await page.evaluate((source) => {
-    const win = window as ClockWindow;
-    if (win.zuntPageClocks) return;
-    const clocks: PageClocks = { sentAt: {}, shownAt: {} };
-    win.zuntPageClocks = clocks;
-    const marker = new RegExp(source);
-    const epochNow = () => performance.timeOrigin + performance.now();
-    // capture on the window: ahead of React's listener on the root, so ahead of the handler
-    window.addEventListener(
-      'click',
-      (event) => {
-        const at = epochNow();
-        const target = event.target instanceof Element ? event.target : null;
-        if (!target?.closest('[data-testid="composer-main-action"]')) return;
-        const field = document.querySelector<HTMLTextAreaElement | HTMLInputElement>(
-          '[data-testid="composer-text-field"]',
-        );
-        const found = field ? marker.exec(field.value) : null;
-        if (found && clocks.sentAt[found[0]] === undefined) clocks.sentAt[found[0]] = at;
-      },
-      true,
-    );
-    const BUBBLE = '[data-testid^="message-bubble-"]';
-    const note = (bubble: Element, at: number) => {
-      const found = marker.exec(bubble.textContent ?? '');
-      if (found && clocks.shownAt[found[0]] === undefined) clocks.shownAt[found[0]] = at;
-    };
-    new MutationObserver((records) => {
-      const at = epochNow();
-      for (const record of records) {
-        const target =
-          record.target instanceof Element ? record.target : record.target.parentElement;
-        const holder = target?.closest(BUBBLE);
-        if (holder) note(holder, at);
-        for (const node of record.addedNodes) {
-          if (!(node instanceof Element)) continue;
-          if (node.matches(BUBBLE)) note(node, at);
-          for (const bubble of node.querySelectorAll(BUBBLE)) note(bubble, at);
-        }
-      }
-    }).observe(document.body, { childList: true, subtree: true, characterData: true });
-  }, pattern);
+  await page.evaluate(`(${PAGE_CLOCKS})(${JSON.stringify(pattern)})`);
 }
+
+/**
+ * The clocks' page script, as text: a runner that names functions (tsx does) would hand the
+ * page a helper it does not have.
+ */
+const PAGE_CLOCKS = `(source) => {
+  if (window.zuntPageClocks) return;
+  const clocks = { sentAt: {}, shownAt: {} };
+  window.zuntPageClocks = clocks;
+  const marker = new RegExp(source);
+  const epochNow = () => performance.timeOrigin + performance.now();
+  // capture on the window: ahead of React's listener on the root, so ahead of the handler
+  window.addEventListener('click', (event) => {
+    const at = epochNow();
+    const target = event.target instanceof Element ? event.target : null;
+    if (!target || !target.closest('[data-testid="composer-main-action"]')) return;
+    const field = document.querySelector('[data-testid="composer-text-field"]');
+    const found = field ? marker.exec(field.value) : null;
+    if (found && clocks.sentAt[found[0]] === undefined) clocks.sentAt[found[0]] = at;
+  }, true);
+  const BUBBLE = '[data-testid^="message-bubble-"]';
+  const note = (bubble, at) => {
+    const found = marker.exec(bubble.textContent || '');
+    if (found && clocks.shownAt[found[0]] === undefined) clocks.shownAt[found[0]] = at;
+  };
+  new MutationObserver((records) => {
+    const at = epochNow();
+    for (const record of records) {
+      const target = record.target instanceof Element ? record.target : record.target.parentElement;
+      const holder = target ? target.closest(BUBBLE) : null;
+      if (holder) note(holder, at);
+      for (const node of record.addedNodes) {
+        if (!(node instanceof Element)) continue;
+        if (node.matches(BUBBLE)) note(node, at);
+        for (const bubble of node.querySelectorAll(BUBBLE)) note(bubble, at);
+      }
+    }
+  }).observe(document.body, { childList: true, subtree: true, characterData: true });
+}`;
 
 async function clocksOf(page: Page): Promise<PageClocks> {
   return page.evaluate(() => {
