@@ -154,6 +154,25 @@ export default tseslint.config(
       ),
     },
   },
+  // Records are plain values; the store maps them to its rows, so records never import the store.
+  {
+    files: ['src/foundation/records/**'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': importsRule(
+        environmentNeutral,
+        { patterns: upward('foundation') },
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./store(/|$)',
+              message: 'Records are plain values: rows belong to the store.',
+            },
+          ],
+        },
+      ),
+    },
+  },
   // The browser's entry point starts `app/` on the page's location.
   {
     files: ['src/*.ts'],
@@ -168,6 +187,23 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': importsRule({
         patterns: [folder('src/app', 'Nothing imports app/.')],
+      }),
+    },
+  },
+  // A stand-in host meets the client only at the host channels' contracts; its tests may drive
+  // the client's own parts against it.
+  {
+    files: ['devhost/**/*.ts'],
+    ignores: ['devhost/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': importsRule({
+        patterns: [
+          folder('src/app', 'Nothing imports app/.'),
+          {
+            regex: '^(\\.\\./)+src/(?!host/)',
+            message: 'devhost/ reaches the client only through src/host/.',
+          },
+        ],
       }),
     },
   },
