@@ -120,16 +120,20 @@ async function send(page: Page, text: string): Promise<void> {
 /** Ada and Ben talk in turn; Cy is the Channel's third member. Send-to-shown of each message. */
 async function talk(stack: Stack, browser: Browser, network: Network): Promise<number[]> {
   const { slow } = network;
+  const step = (what: string) => process.stderr.write(`[${network.name}] ${what}\n`);
   const ada = await openHome(browser, stack, 'ada', slow);
   const channelId = await createChannel(ada, slow);
   await openChat(ada, channelId, slow);
+  step('created the Channel');
   const ben = await openHome(browser, stack, 'ben', slow);
   await joinChannel(ben, await copyInvite(stack, ada, 'ada', slow), 'Ben', slow);
   const cy = await openHome(browser, stack, 'cy', slow);
   await joinChannel(cy, await copyInvite(stack, ada, 'ada', slow), 'Cy', slow);
+  step('both joined');
   for (const page of [ben, cy]) await openChat(page, channelId, slow);
   for (const page of [ada, ben, cy]) await membersShown(page, 3, slow);
   for (const page of [ada, ben]) await installPageClocks(page, MARKER);
+  step('three members on every screen; talking');
 
   const latencies: number[] = [];
   let n = 0;
@@ -335,6 +339,12 @@ async function run(network: Network): Promise<Figures> {
 }
 
 async function main(): Promise<void> {
+  // DELIVERY_NETWORKS=tor runs one network alone, to look at it; the ratios need both
+  const only = process.env.DELIVERY_NETWORKS;
+  if (only === 'loopback' || only === 'tor') {
+    await run(only === 'tor' ? { name: 'tor', slow: 90_000 } : { name: 'loopback', slow: 30_000 });
+    return;
+  }
   const loopback = await run({ name: 'loopback', slow: 30_000 });
   const tor = await run({ name: 'tor', slow: 90_000 });
   process.stdout.write(

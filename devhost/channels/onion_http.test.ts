@@ -177,10 +177,9 @@ describe('onion_http request over the loopback routes', () => {
     expect(seen.sha256).toBe(createHash('sha256').update('{"a":1}').digest('hex'));
   });
 
-  it('reports a request lost on a pooled stream as a lost connection; the next opens a fresh one', async () => {
+  it('opens a connection per request on the loopback routes', async () => {
     await request({});
-    const failure = await failureOf(request({ path: '/stale' }));
-    expect(failure.code).toBe('ONION_HTTP_CONNECTION_LOST');
+    // the server would cut a second request on a kept connection: none is kept
     expect(echo(await request({ path: '/stale' })).url).toBe('/stale');
   });
 

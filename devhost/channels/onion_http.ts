@@ -248,15 +248,18 @@ type StreamOptions = ClientRequestArgs & { onionTarget: Target; onionSignal: Abo
 /**
  * Keep-alive streams of one isolation generation: opening a stream over Tor costs most of a
  * request. A renewal retires the pool, so no request of a new generation rides an old circuit.
+ * The loopback routes stand in for onion services without Tor, for many devices at once, and
+ * keep one connection per request as before: no Tor stream to save there.
  */
 class StreamPool extends Agent {
   private retired = false;
 
   constructor(
+    readonly keepsStreams: boolean,
     private readonly openStream: (target: Target, signal: AbortSignal) => Promise<Socket>,
     private readonly routeOf: (host: string) => string,
   ) {
-    super({ keepAlive: true, maxFreeSockets: POOL_FREE_STREAMS, timeout: POOL_IDLE_MS });
+    super({ keepAlive: keepsStreams, maxFreeSockets: POOL_FREE_STREAMS, timeout: POOL_IDLE_MS });
   }
 
   override getName(options?: ClientRequestArgs): string {
@@ -281,7 +284,7 @@ class StreamPool extends Agent {
   }
 
   override keepSocketAlive(socket: Duplex): boolean {
-    if (this.retired) return false;
+    if (this.retired || !this.keepsStreams) return false;
     return (super.keepSocketAlive as (socket: Duplex) => boolean)(socket);
   }
 
@@ -331,6 +334,7 @@ class OnionHttpHost {
     if (this.pool?.generation !== generation) {
       this.pool?.agent.retire();
       const agent = new StreamPool(
+        Boolean(this.options.socksProxy),
         (target, signal) => this.open(target, signal),
         (host) =>
           this.options.socksProxy ? 'socks' : `loopback:${this.routes.portOf(host) ?? 'none'}`,
@@ -470,7 +474,7 @@ class OnionHttpHost {
       };
       for (const [name, value] of exchange.headers) headers[name] = value;
       headers['Content-Length'] = String(exchange.body.length);
-      headers.Connection = 'keep-alive';
+      headers.Connection = agent.keepsStreams ? 'keep-alive' : 'close';
       const options: StreamOptions = {
         method: exchange.method,
         path: exchange.path,
