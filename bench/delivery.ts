@@ -146,6 +146,7 @@ async function talk(stack: Stack, browser: Browser, network: Network): Promise<n
       await send(from, text);
       const ms = await sendToShown(from, to, text, slow * 4);
       if (i >= WARM_UP) latencies.push(ms);
+      if (process.env.DELIVERY_VERBOSE) step(`${text}: ${ms.toFixed(0)} ms`);
     }
   }
   await Promise.all([ada, ben, cy].map((page) => page.context().close()));
