@@ -188,6 +188,8 @@ function roundTrip(agent: Agent, host: string, port: number): Promise<void> {
       res.on('end', () => (res.statusCode === 200 ? ok() : fail(new Error('health failed'))));
     });
     req.on('error', fail);
+    // a SOCKS stream comes paused; it flows once the HTTP parser listens
+    req.once('socket', (socket) => socket.resume());
     req.end();
   });
 }
