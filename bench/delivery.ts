@@ -342,19 +342,23 @@ async function run(network: Network): Promise<Figures> {
 }
 
 async function main(): Promise<void> {
-  // DELIVERY_NETWORKS=tor runs one network alone, to look at it; the ratios need both
+  // DELIVERY_NETWORKS=loopback or tor runs one network alone, to look at it
   const only = process.env.DELIVERY_NETWORKS;
-  if (only === 'loopback' || only === 'tor') {
-    await run(only === 'tor' ? { name: 'tor', slow: 90_000 } : { name: 'loopback', slow: 30_000 });
-    return;
+  const lines: string[] = [];
+  if (only !== 'tor') {
+    const loopback = await run({ name: 'loopback', slow: 30_000 });
+    lines.push(
+      `RATIO delivery_loopback_p50 ${(loopback.p50 / loopback.floorP50).toFixed(3)} target 3`,
+    );
   }
-  const loopback = await run({ name: 'loopback', slow: 30_000 });
-  const tor = await run({ name: 'tor', slow: 90_000 });
-  process.stdout.write(
-    `RATIO delivery_loopback_p50 ${(loopback.p50 / loopback.floorP50).toFixed(3)} target 3\n` +
-      `RATIO delivery_tor_p50 ${(tor.p50 / tor.floorP50).toFixed(3)} target 1.5\n` +
-      `RATIO delivery_tor_p95 ${(tor.p95 / tor.floorP95).toFixed(3)} target 2\n`,
-  );
+  if (only !== 'loopback') {
+    const tor = await run({ name: 'tor', slow: 90_000 });
+    lines.push(
+      `RATIO delivery_tor_p50 ${(tor.p50 / tor.floorP50).toFixed(3)} target 1.5`,
+      `RATIO delivery_tor_p95 ${(tor.p95 / tor.floorP95).toFixed(3)} target 2`,
+    );
+  }
+  process.stdout.write(`${lines.join('\n')}\n`);
 }
 
 main().then(
