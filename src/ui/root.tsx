@@ -12,7 +12,6 @@ import { HomeShell } from './home/HomeShell';
 import { useControllerSelector } from './hooks/useController';
 import { NavigationHost } from './shell/navigation';
 import {
-  PlaceholderPage,
   ScreenRoutesProvider,
   type CompleteScreenRoutes,
   type ScreenRoutes,
@@ -22,7 +21,10 @@ import { StorageFailureApp } from './storage_failure/StorageFailureApp';
 import { GateShellApp } from './shell/GateShellApp';
 import type { StartupGateModel } from './startup/gate_model';
 import { StartupGate } from './startup/StartupGate';
-import { UnlockPending } from './startup/UnlockPending';
+import { UnlockScreen } from './unlock/UnlockScreen';
+import { PasscodeService } from '../foundation/passcodes/passcode_service';
+import { PasscodesChannel } from '../host/passcodes';
+import { settingsRoute } from './settings/register';
 import { wizardRoutes } from './wizards/wizard_screens';
 import { ReleaseGate } from './update/ReleaseGate';
 import type { ReleaseGateModel } from './update/release_gate_model';
@@ -35,7 +37,7 @@ export const APP_ROUTES: CompleteScreenRoutes = {
   channelFlows,
   // the vault screen is not built yet: the tab shows its empty state
   filesTab: null,
-  settings: (_args, route) => <PlaceholderPage name="settings" route={route} />,
+  settings: settingsRoute,
 };
 
 export interface AppRootProps {
@@ -91,6 +93,7 @@ export function renderGateRoot(
   identityService: Pick<NetworkIdentityService, 'fetchNetworkIdentity'> | null,
   createReleaseGate: () => ReleaseGateModel,
 ): void {
+  const passcodes = new PasscodeService(new PasscodesChannel(platform.bridge));
   rootElement().render(
     <ReleaseGate createGate={createReleaseGate}>
       <StartupGate
@@ -103,7 +106,7 @@ export function renderGateRoot(
         renderFailure={(failure, onRetry, security) => (
           <StorageFailureApp failure={failure} onRetry={onRetry} security={security} />
         )}
-        renderUnlock={() => <UnlockPending />}
+        renderUnlock={(unlock) => <UnlockScreen passcodes={passcodes} onUnlocked={unlock} />}
       />
     </ReleaseGate>,
   );
