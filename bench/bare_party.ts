@@ -14,10 +14,10 @@ import {
   ProtocolAddress,
   SignedPreKeyRecord,
 } from '@signalapp/libsignal-client';
-import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { openSqlCipherHandle } from '../devhost/storage/sqlcipher_driver';
-import { canonicalRequestText } from '../server/canonical';
+import { sha256Hex } from '../server/signature';
+import { randomId, signedHeaders } from '../server/test_support';
 import { encodePadded, encodeUnpadded } from '../server/validation';
 import {
   Identities,
@@ -28,8 +28,9 @@ import {
   SignedPreKeys,
 } from '../test_support/memory_signal_stores';
 
+export { randomId, sha256Hex };
+
 export const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64url');
-export const sha256Hex = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 export const BARE_PASSWORD = 'bench-pipeline-bare-store';
 
 /** One member: a libsignal identity with prekeys, its request key and its own store file. */
@@ -131,22 +132,7 @@ export class BareParty {
 
   headers(method: string, target: string, body: Uint8Array): Record<string, string> {
     const timestamp = String(Math.floor(Date.now() / 1000));
-    const nonce = randomId();
-    const bodySha256 = sha256Hex(body);
-    const text = canonicalRequestText({ method, target, timestamp, nonce, bodySha256 });
-    const signature = this.ackKey.sign(Buffer.from(text, 'utf8'));
-    return {
-      'Content-Type': 'application/json',
-      'X-Tessik-Protocol-Version': '3',
-      'X-Zunt-Member': this.memberId,
-      'X-Zunt-Timestamp': timestamp,
-      'X-Zunt-Nonce': nonce,
-      'X-Zunt-Body-SHA256': bodySha256,
-      'X-Zunt-Signature': encodeUnpadded(signature),
-    };
+    const request = { method, target, timestamp, nonce: randomId(), bodySha256: sha256Hex(body) };
+    return signedHeaders(request, this.memberId, this.ackKey);
   }
-}
-
-export function randomId(bytes = 24): string {
-  return encodeUnpadded(randomBytes(bytes));
 }
