@@ -4,15 +4,23 @@
  * wants. No part of the client runs here.
  */
 import {
+  type CiphertextMessage,
+  CiphertextMessageType,
   IdentityKeyPair,
   KEMKeyPair,
   KEMPublicKey,
   KyberPreKeyRecord,
   PreKeyBundle,
   PreKeyRecord,
+  PreKeySignalMessage,
   PrivateKey,
   ProtocolAddress,
+  SignalMessage,
   SignedPreKeyRecord,
+  processPreKeyBundle,
+  signalDecrypt,
+  signalDecryptPreKey,
+  signalEncrypt,
 } from '@signalapp/libsignal-client';
 import { join } from 'node:path';
 import { openSqlCipherHandle } from '../devhost/storage/sqlcipher_driver';
@@ -100,6 +108,49 @@ export class BareParty {
       ackSigningKey: encodeUnpadded(this.ackKey.getPublicKey().serialize()),
       preKeyBundle: this.published,
     };
+  }
+
+  /** Starts this party's session with `other` from its bundle. */
+  startSession(other: BareParty): Promise<void> {
+    return processPreKeyBundle(
+      other.bundle,
+      other.address,
+      this.address,
+      this.sessions,
+      this.identities,
+    );
+  }
+
+  /** A pairwise message to `other` over this party's session with it. */
+  sealFor(other: BareParty, plaintext: Uint8Array<ArrayBuffer>): Promise<CiphertextMessage> {
+    return signalEncrypt(plaintext, other.address, this.address, this.sessions, this.identities);
+  }
+
+  /** Opens a pairwise message from `other`: the session's prekey message or a plain one. */
+  openFrom(
+    other: BareParty,
+    ciphertext: Uint8Array<ArrayBuffer>,
+    type: CiphertextMessageType,
+  ): Promise<Uint8Array<ArrayBuffer>> {
+    if (type === CiphertextMessageType.PreKey) {
+      return signalDecryptPreKey(
+        PreKeySignalMessage.deserialize(ciphertext),
+        other.address,
+        this.address,
+        this.sessions,
+        this.identities,
+        this.preKeys,
+        this.signedPreKeys,
+        this.kyberPreKeys,
+      );
+    }
+    return signalDecrypt(
+      SignalMessage.deserialize(ciphertext),
+      other.address,
+      this.address,
+      this.sessions,
+      this.identities,
+    );
   }
 
   /** A SQLCipher file with the store's cipher settings and one messages table. */
