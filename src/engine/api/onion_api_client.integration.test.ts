@@ -27,7 +27,6 @@ import { Channel } from '../../foundation/records/channel';
 import {
   type ChannelIdentity,
   preKeyBundleFromPlatformMap,
-  preKeyBundleToJson,
 } from '../../foundation/records/channel_identity';
 import { InProcessHost } from '../../host/in_process_host';
 import { LibsignalChannel } from '../../host/libsignal';
@@ -40,6 +39,7 @@ import { FIRST_PASS_DEADLINE, apiRoutes } from './api_paths';
 import { apiFailureCode, stageOfApiFailure } from './failure_codes';
 import { OnionApiClient } from './onion_api_client';
 import { type AuthorizationSigner, HostAuthorizationSigner, RequestSigner } from './request_signer';
+import { memberRegistrationJson } from '../channels/member_registration';
 
 // The server is reached through the loopback map, or over the private Tor network
 // (ZUNT_TEST_NETWORK=tor), where it is a real v3 onion service.
@@ -124,17 +124,6 @@ class Device {
   }
 }
 
-function memberRecord(identity: ChannelIdentity) {
-  return {
-    memberId: identity.memberId,
-    mailboxId: identity.mailboxId,
-    registrationId: identity.registrationId,
-    identityKey: base64UrlNoPadding(identity.identityPublicKey),
-    ackSigningKey: base64UrlNoPadding(identity.ackSigningPublicKey),
-    preKeyBundle: preKeyBundleToJson(identity.preKeyBundle),
-  };
-}
-
 async function rejection(promise: Promise<unknown>): Promise<unknown> {
   try {
     await promise;
@@ -193,7 +182,7 @@ describe('the API client against the stand-in server, through the devhost', () =
       {
         channelId,
         capability,
-        member: memberRecord(aliceChannel.identity),
+        member: memberRegistrationJson(aliceChannel.identity),
       },
     );
     expect(readOnionResponseMap(registered)).toMatchObject({ lifecycleVersion: 1 });
@@ -210,7 +199,7 @@ describe('the API client against the stand-in server, through the devhost', () =
     const joined = await bob.api.sendSignedJson(bobChannel, apiRoutes.joinChannel(channelId), {
       capability,
       inviteSecret: secret,
-      member: memberRecord(bobChannel.identity),
+      member: memberRegistrationJson(bobChannel.identity),
     });
     expect([200, 201, 204]).toContain(joined.status);
 
