@@ -24,13 +24,9 @@ import { randomIdOfBytes, randomToken24 } from '../../foundation/encoding/random
 import { sha256DigestSync } from '../../foundation/encoding/sha256';
 import { utf8Encode } from '../../foundation/encoding/utf8';
 import { Channel } from '../../foundation/records/channel';
-import {
-  type ChannelIdentity,
-  preKeyBundleFromPlatformMap,
-} from '../../foundation/records/channel_identity';
+import { type ChannelIdentity } from '../../foundation/records/channel_identity';
 import { InProcessHost } from '../../host/in_process_host';
-import { LibsignalChannel } from '../../host/libsignal';
-import { asMap, requireInt, requireText } from '../../host/values';
+import { NativeSignalBridge } from '../signal/native_signal_bridge';
 import { EmbeddedTorBridge } from '../tor/embedded_tor_bridge';
 import { TorGateway } from '../tor/tor_gateway';
 import { OnionHttpTransport, readOnionResponseMap } from '../transport/onion_http_transport';
@@ -85,19 +81,9 @@ class Device {
   }
 
   async newChannel(channelId: string, isHost: boolean, capability: string): Promise<Channel> {
-    const answer = asMap(
-      await new LibsignalChannel(this.host).createChannelIdentity(channelId, randomToken24()),
-      'identity',
-    );
     const identity: ChannelIdentity = {
-      memberId: requireText(answer, 'memberId'),
-      mailboxId: randomToken24(),
+      ...(await new NativeSignalBridge(this.host).createChannelIdentity(channelId)),
       capability,
-      registrationId: requireInt(answer, 'registrationId'),
-      identityPublicKey: answer.identityPublicKey as Uint8Array,
-      ackSigningPublicKey: answer.ackSigningPublicKey as Uint8Array,
-      fingerprint: requireText(answer, 'fingerprint'),
-      preKeyBundle: preKeyBundleFromPlatformMap(answer.bundle!),
     };
     return new Channel({
       id: channelId,
