@@ -1,4 +1,3 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import GroupIcon from '@mui/icons-material/Group';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import AppBar from '@mui/material/AppBar';
@@ -18,6 +17,7 @@ import { EmptyState } from '../shell/empty_state';
 import { useAppStrings } from '../strings';
 import type { ChannelMessage } from '../../foundation/records/channel_message';
 import { useMountedRef } from '../shell/lifecycle';
+import { BackArrowIcon } from '../shell/directional_icons';
 import { useSnackbar } from '../shell/snackbar';
 import { SensitiveClipboardChannel } from '../../host/sensitive_clipboard';
 import { MessageComposer } from './MessageComposer';
@@ -171,12 +171,12 @@ export function ConversationScaffold({
               data-testid="conversation-back"
               onClick={onClose}
             >
-              <ArrowBackIcon sx={{ transform: 'var(--mirror, none)' }} />
+              <BackArrowIcon />
             </IconButton>
           ) : null}
           <Typography
             variant="h6"
-            dir="auto"
+            data-testid="conversation-title"
             sx={{
               flex: 1,
               minWidth: 0,
@@ -185,7 +185,8 @@ export function ConversationScaffold({
               textOverflow: 'ellipsis',
             }}
           >
-            {channel.localName}
+            {/* Isolated, so a title in another script keeps the page's side, away from the icons. */}
+            <bdi>{channel.localName}</bdi>
           </Typography>
           <GroupIcon sx={{ fontSize: 18, color: '#A5A3AE' }} />
           <Typography

@@ -12,10 +12,11 @@ const at = (ms: number) => Instant.fromEpochMs(ms);
 
 describe('row texts', () => {
   it.each([
-    ['Ann joined this Channel.', 'Ann joined the Channel.'],
-    ['  Ann  joined this Channel.', 'Ann joined the Channel.'],
-    ['You left the Channel.', 'Member left the Channel.'],
-    ['Other member joined this Channel.', 'Member joined the Channel.'],
+    ['Ann joined this Channel.', '\u2068Ann\u2069 joined the Channel.'],
+    ['  Ann  joined this Channel.', '\u2068Ann\u2069 joined the Channel.'],
+    ['دانة joined this Channel.', '\u2068دانة\u2069 joined the Channel.'],
+    ['You left the Channel.', '\u2068Member\u2069 left the Channel.'],
+    ['Other member joined this Channel.', '\u2068Member\u2069 joined the Channel.'],
     [' joined this Channel.', 'Activity'],
     ['Ann joined this channel.', 'Activity'],
   ])('shows the notice %j as %j', (body, text) => {

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Slide from '@mui/material/Slide';
+import { useTheme } from '@mui/material/styles';
 import {
   createContext,
   useCallback,
@@ -193,6 +194,8 @@ function RouteView({
   const render = entry.render;
   const content = useMemo(() => render(handle), [render, handle]);
   const dismiss = () => stack.close(entry.id);
+  // A page comes in from where the reading goes: the right, or the left in Arabic and Persian.
+  const enterFrom = useTheme().direction === 'rtl' ? 'right' : 'left';
   let view: ReactNode;
   if (entry.kind === 'dialog') {
     view = (
@@ -225,7 +228,7 @@ function RouteView({
     );
   } else {
     view = (
-      <Slide direction="left" in={entry.open} appear mountOnEnter unmountOnExit timeout={260}>
+      <Slide direction={enterFrom} in={entry.open} appear mountOnEnter unmountOnExit timeout={260}>
         <Box
           role="region"
           sx={{
