@@ -194,8 +194,8 @@ function RouteView({
   const render = entry.render;
   const content = useMemo(() => render(handle), [render, handle]);
   const dismiss = () => stack.close(entry.id);
-  // A page comes in from where the reading goes: the right, or the left in Arabic and Persian.
-  const enterFrom = useTheme().direction === 'rtl' ? 'right' : 'left';
+  // A page comes in from the side the reading goes to, so it moves left, or right in Arabic.
+  const slideToward = useTheme().direction === 'rtl' ? 'right' : 'left';
   let view: ReactNode;
   if (entry.kind === 'dialog') {
     view = (
@@ -228,7 +228,14 @@ function RouteView({
     );
   } else {
     view = (
-      <Slide direction={enterFrom} in={entry.open} appear mountOnEnter unmountOnExit timeout={260}>
+      <Slide
+        direction={slideToward}
+        in={entry.open}
+        appear
+        mountOnEnter
+        unmountOnExit
+        timeout={260}
+      >
         <Box
           role="region"
           sx={{
