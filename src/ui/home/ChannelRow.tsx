@@ -21,6 +21,7 @@ interface ChannelRowProps {
   controller: AppController;
   onOpen: (view: ChannelView) => void;
   onMenu: (view: ChannelView) => void;
+  marksOpen: boolean;
 }
 
 /**
@@ -32,9 +33,11 @@ export const ChannelRow = memo(function ChannelRow({
   controller,
   onOpen,
   onMenu,
+  marksOpen,
 }: ChannelRowProps) {
   const strings = useAppStrings();
   const selected = useControllerSelector(controller, (c) => c.selectedChannelId === view.id);
+  const open = marksOpen && selected;
   const press = useLongPress(() => onMenu(view));
   const count = channelMemberCount(view);
   const preview = channelRowPreview(strings, view);
@@ -42,7 +45,9 @@ export const ChannelRow = memo(function ChannelRow({
     <ListItemButton
       data-testid={`channel-row-${view.id}`}
       aria-label={view.localName}
-      aria-selected={selected}
+      // A button has no selected state; the open Channel is the current one of the list.
+      aria-current={open ? 'true' : undefined}
+      selected={open}
       onClick={() => {
         if (press.consumeClick()) return;
         onOpen(view);
@@ -67,6 +72,7 @@ export const ChannelRow = memo(function ChannelRow({
         userSelect: 'none',
         WebkitTouchCallout: 'none',
         '&:hover': { bgcolor: palette.card },
+        '&.Mui-selected, &.Mui-selected:hover': { bgcolor: palette.container },
       }}
     >
       <Avatar
