@@ -15,11 +15,18 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   browser = await launchBrowser();
   stack = await startStack();
-  const first = await openHome(browser, stack, 'amal', NARROW);
-  await first.close();
+  for (const name of ['amal', 'dana']) {
+    const first = await openHome(browser, stack, name, NARROW);
+    await first.close();
+  }
   const amal = await deviceController(stack, 'amal');
-  channelId = (await amal.createChannel('Harbour', 'Amal')).id;
+  const dana = await deviceController(stack, 'dana');
+  const hosted = await amal.createChannel('Harbour', 'Amal');
+  channelId = hosted.id;
+  await dana.joinChannel(await amal.createInvite(hosted), 'Harbour', 'دانة');
+  for (const c of [amal, dana, amal]) expect(await c.sync.refreshAndCheckReady()).toBe(true);
   await amal.closeController();
+  await dana.closeController();
 }, 120_000);
 
 afterAll(async () => {
@@ -110,4 +117,66 @@ describe('reading direction', () => {
     await shot(page, 'direction-conversation-narrow-ar');
     await page.close();
   }, 60_000);
+
+  it.each([
+    ['en-US', '\u2068دانة\u2069 joined the Channel.'],
+    ['ar', null],
+  ])(
+    'isolates a name in another script inside a notice in %s',
+    async (lang, english) => {
+      const page = await openHome(browser, stack, 'amal', NARROW, lang);
+      await page.getByTestId(`channel-row-${channelId}`).click();
+      const chip = page.locator('[data-testid^="system-event-chip-"]', { hasText: 'دانة' }).first();
+      await chip.waitFor({ timeout: 20_000 });
+      const text = (await chip.textContent())!;
+      expect(text).toContain('\u2068دانة\u2069');
+      if (english) expect(text).toBe(english);
+      if (lang === 'ar') await shot(page, 'direction-notice-narrow-ar');
+      await page.close();
+    },
+    60_000,
+  );
+
+  it.each([
+    [NARROW, 234],
+    [{ width: 1280, height: 800 }, 520],
+  ])(
+    'gives the members list min(520, 0.6 × width) at %j',
+    async (size, width) => {
+      const page = await openHome(browser, stack, 'amal', size, 'ar');
+      await page.getByTestId(`channel-row-${channelId}`).click();
+      await page.getByTestId('open-channel-settings').click();
+      await page.getByTestId('channel-settings-members').click();
+      const list = page.getByTestId('members-dialog-list');
+      await list.waitFor();
+      expect(Math.round((await list.boundingBox())!.width)).toBe(width);
+      if (size === NARROW) {
+        await shot(page, 'dialog-members-narrow-ar');
+        // Every dialog of the Channel's settings, for a person to look at.
+        await page
+          .locator('[data-testid^="members-dialog-member-"]')
+          .first()
+          .getByRole('button')
+          .click();
+        await page.getByTestId('name-entry-field').waitFor();
+        await shot(page, 'dialog-alias-narrow-ar');
+        await page.keyboard.press('Escape');
+        await page.getByTestId('name-entry-field').waitFor({ state: 'detached' });
+        await page.getByTestId('channel-settings-rename').click();
+        await page.getByTestId('rename-channel-field').waitFor();
+        await shot(page, 'dialog-rename-narrow-ar');
+        await page.keyboard.press('Escape');
+        await page.getByTestId('rename-channel-field').waitFor({ state: 'detached' });
+        await page.getByTestId('channel-settings-leave').click();
+        await page.getByTestId('confirm-leave-channel').waitFor();
+        await shot(page, 'dialog-close-narrow-ar');
+        await page.keyboard.press('Escape');
+        await page.getByTestId('channel-settings-invite').click();
+        await page.getByRole('dialog').waitFor();
+        await shot(page, 'dialog-invite-narrow-ar');
+      }
+      await page.close();
+    },
+    60_000,
+  );
 });

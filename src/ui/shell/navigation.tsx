@@ -205,6 +205,12 @@ function RouteView({
         fullWidth
         maxWidth="xs"
         sx={{ zIndex: routeLayer(depth) }}
+        // Content that sets its own width (a members list) is not held to the narrow cap.
+        slotProps={{
+          paper: {
+            sx: { '&:has([data-own-width])': { width: 'auto', maxWidth: 'calc(100% - 64px)' } },
+          },
+        }}
       >
         {content}
       </Dialog>
