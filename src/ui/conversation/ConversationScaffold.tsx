@@ -18,6 +18,7 @@ import { useAppStrings } from '../strings';
 import type { ChannelMessage } from '../../foundation/records/channel_message';
 import { useMountedRef } from '../shell/lifecycle';
 import { BackArrowIcon } from '../shell/directional_icons';
+import { useDateFormats } from '../shell/use_date_formats';
 import { useSnackbar } from '../shell/snackbar';
 import { SensitiveClipboardChannel } from '../../host/sensitive_clipboard';
 import { MessageComposer } from './MessageComposer';
@@ -81,6 +82,7 @@ export function ConversationView({ controller }: { controller: AppController }) 
   const textContext = useTextContext();
   const routes = useScreenRoutes();
   const snackbar = useSnackbar();
+  const formats = useDateFormats();
   const mounted = useMountedRef();
   const clipboard = useMemo(
     () => new SensitiveClipboardChannel(controller.services.bridge),
@@ -102,13 +104,13 @@ export function ConversationView({ controller }: { controller: AppController }) 
           // Attachments open on this device once they can be downloaded.
           exporter: null,
           channel: current,
-          locale: strings.languageCode,
-          uses24HourClock: false,
+          locale: formats.locale,
+          uses24HourClock: formats.uses24HourClock,
         },
         message,
       );
     },
-    [stack, controller, strings, mounted, snackbar, clipboard, routes],
+    [stack, controller, strings, formats, mounted, snackbar, clipboard, routes],
   );
   if (channel === null) {
     return <EmptyState body={strings.localizedText('selectChannelHelp')} />;

@@ -15,6 +15,7 @@ import { useAppStrings } from '../strings';
 import { palette } from '../theme/palette';
 import { channelRowDate, channelRowPreview } from './channel_rows';
 import { useLongPress } from '../shell/long_press';
+import { useDateFormats } from '../shell/use_date_formats';
 
 interface ChannelRowProps {
   view: ChannelView;
@@ -38,6 +39,7 @@ export const ChannelRow = memo(function ChannelRow({
   const strings = useAppStrings();
   const selected = useControllerSelector(controller, (c) => c.selectedChannelId === view.id);
   const open = marksOpen && selected;
+  const formats = useDateFormats();
   const press = useLongPress(() => onMenu(view));
   const count = channelMemberCount(view);
   const preview = channelRowPreview(strings, view);
@@ -138,7 +140,7 @@ export const ChannelRow = memo(function ChannelRow({
           data-testid={`channel-date-${view.id}`}
           sx={{ fontSize: 12, color: palette.muted, textAlign: 'end' }}
         >
-          {channelRowDate(strings, view)}
+          {channelRowDate(strings, view, undefined, formats)}
         </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minHeight: 20 }}>
           {view.muted ? (
