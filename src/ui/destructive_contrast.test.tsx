@@ -1,18 +1,18 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { sampleChannel } from '../../../test_support/record_fixtures';
-import { channelView } from '../../engine/channels/channel_view';
-import { ENGLISH_STRINGS } from '../../foundation/strings/app_strings';
-import { leaveOrCloseView } from '../channel_settings/LeaveOrCloseDialog';
-import { deleteMessageDialog } from '../message_actions/message_actions';
+import { sampleChannel } from '../../test_support/record_fixtures';
+import { channelView } from '../engine/channels/channel_view';
+import { ENGLISH_STRINGS } from '../foundation/strings/app_strings';
+import { leaveOrCloseView } from './channel_settings/LeaveOrCloseDialog';
+import { deleteMessageDialog } from './message_actions/message_actions';
 import {
   NavigationHost,
   showDialog,
   useNavigation,
   type NavigationStack,
-} from '../shell/navigation';
-import { palette } from './palette';
+} from './shell/navigation';
+import { palette } from './theme/palette';
 
 afterEach(cleanup);
 
@@ -61,7 +61,7 @@ describe('destructive buttons', () => {
       'confirm-leave-channel',
       (stack: NavigationStack) =>
         leaveOrCloseView(
-          { leaveChannel: async () => undefined, closeChannelAsHost: async () => undefined },
+          { leaveChannel: () => Promise.resolve(), closeChannelAsHost: () => Promise.resolve() },
           channelView(sampleChannel({ isHost: false })),
           {
             strings: ENGLISH_STRINGS,
