@@ -185,6 +185,7 @@ describe('the Channel settings screen', () => {
     const { controller } = await setup();
     fireEvent.click(tile('rename'));
     const field = await screen.findByTestId<HTMLInputElement>('rename-channel-field');
+    expect(screen.getByRole('textbox', { name: en.rename })).toBe(field);
     fireEvent.change(field, { target: { value: 'n'.repeat(70) } });
     expect(field.value).toHaveLength(64);
     fireEvent.change(field, { target: { value: 'Reading circle' } });
@@ -217,6 +218,9 @@ describe('the Channel settings screen', () => {
     await waitFor(() => expect(dialog.isConnected).toBe(false));
     const field = await screen.findByTestId<HTMLInputElement>('name-entry-field');
     expect(field.value).toBe('Bea');
+    // The dialog says whose alias it is, to the eye and to a screen reader.
+    expect(screen.getByRole('textbox', { name: `${en.rename}: \u2068Bea\u2069` })).toBe(field);
+    expect(within(screen.getByRole('dialog')).getByText('Bea')).toBeTruthy();
     expect(screen.getByText(en.memberAliasHelp)).toBeTruthy();
     fireEvent.change(field, { target: { value: '' } });
     fireEvent.click(screen.getByTestId('name-entry-field-confirm'));
