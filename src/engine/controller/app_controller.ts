@@ -33,7 +33,9 @@ import type { ChannelMessage } from '../../foundation/records/channel_message';
 import { AppSettings } from '../settings/app_settings';
 import { NativeSignalBridge } from '../signal/native_signal_bridge';
 import { OnionApiClient } from '../api/onion_api_client';
-import { EncryptedMessageSender, type MemberListSync } from '../outbox/encrypted_send';
+import type { MemberListSync } from '../members/member_list_sync';
+import { ProfileAnnouncements } from '../members/profile_announcement';
+import { EncryptedMessageSender } from '../outbox/encrypted_send';
 import { Outbox, type OutboxSender } from '../outbox/outbox';
 import { unavailableSender } from '../outbox/unavailable_sender';
 import { ConnectionGrace } from '../sync/connection_grace';
@@ -81,16 +83,16 @@ export interface AppControllerOptions {
   /** The own display name sent to every ready member after a join. */
   announceOwnProfile?: (channel: Channel) => Promise<void>;
   /**
-   * The road of control envelopes (read receipts, recalls): the member sync and the send
-   * built over a given member sync. By default the encrypted send over the member sync;
-   * without either, receipts and recalls wait.
+   * The road of control envelopes (read receipts, recalls): the member sync and the send.
+   * By default the one encrypted sender over the member sync; without either, receipts and
+   * recalls wait.
    */
   controlEnvelopes?: ControlEnvelopes;
 }
 
 export interface ControlEnvelopes {
   members: MemberListSync;
-  senderOver(members: MemberListSync): EnvelopeSender;
+  sender: EnvelopeSender;
 }
 
 /** Web invite links of a build that names no web host of its own. */
@@ -128,8 +130,13 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
   readonly entry: ChannelEntry;
   readonly readState: ReadStateWork;
   readonly recalls: Recalls;
-  /** The sender of encrypted posts, when the controller can post; joins announce through it. */
+  /**
+   * The one sender of encrypted posts and the one profile announcer, when the controller can
+   * post: messages, receipts, recalls and announcements all go through them, so one Channel
+   * has one profile announcement in flight at a time.
+   */
   private encryptedSender: EncryptedMessageSender | null = null;
+  private profiles: ProfileAnnouncements | null = null;
   private closeFuture: Promise<void> | null = null;
   private readonly platform: Platform;
 
@@ -180,7 +187,7 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
       publishUnreadCounts: () => this.push.publishUnreadCounts(),
       announceOwnProfile: (channel) =>
         options.announceOwnProfile?.(channel) ??
-        this.encryptedSender?.announceOwnProfile(channel) ??
+        this.profiles?.announceOwnProfile(channel) ??
         Promise.resolve(),
     });
     this.tor = new TorConnection(services, {
@@ -242,19 +249,17 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
       pushToken: options.pushToken ?? (() => this.pushRegistrations.pushToken),
       announceOwnProfile:
         options.announceOwnProfile ??
-        ((channel) => this.encryptedSender?.announceOwnProfile(channel) ?? Promise.resolve()),
+        ((channel) => this.profiles?.announceOwnProfile(channel) ?? Promise.resolve()),
     });
     const members = options.memberSync ?? this.receiving?.memberListSync;
     const control = options.controlEnvelopes ?? this.controlEnvelopes(members);
-    // A receipt batch syncs the members once; its sends then skip the sync of their own.
-    const synced: MemberListSync = { syncMemberList: () => Promise.resolve() };
     const readStateParts: ReadStateParts = {
       store,
       list: this.channelList,
       reading: this.reading,
       api: api instanceof OnionApiClient ? api : null,
       ledger: services.ledger,
-      receipts: control ? { members: control.members, sender: control.senderOver(synced) } : null,
+      receipts: control ? { members: control.members, sender: control.sender } : null,
       notifyListeners: () => this.notifyListeners(),
       publishUnreadCounts: () => this.publishUnreadCounts(),
       torConnected: () => this.tor.torStatus === 'connected',
@@ -267,13 +272,13 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
       syncMembers: control ? (channel) => control.members.syncMemberList(channel, null) : undefined,
       sweepMailbox: sweep ? (channel) => sweep.sweepMailbox(channel, null) : undefined,
       announceOwnProfile: (channel) =>
-        this.encryptedSender?.announceOwnProfile(channel) ?? Promise.resolve(),
+        this.profiles?.announceOwnProfile(channel) ?? Promise.resolve(),
     });
     const files = storedFileDeleterOf(services.bridge);
     this.recalls = new Recalls({
       store,
       list: this.channelList,
-      sender: control ? control.senderOver(control.members) : null,
+      sender: control ? control.sender : null,
       storeRemovedMessage: (message) => storeRemovedMessage(store, message, files),
       files,
       notifyListeners: () => this.notifyListeners(),
@@ -296,29 +301,39 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
   }
 
   private messageSender(members: MemberListSync | undefined): OutboxSender {
-    const { api } = this;
+    const { api, services } = this;
     if (!members || !(api instanceof OnionApiClient)) return unavailableSender;
-    this.encryptedSender = this.newEncryptedSender(api, members);
-    return this.encryptedSender;
-  }
-
-  private controlEnvelopes(members: MemberListSync | undefined): ControlEnvelopes | undefined {
-    const { api } = this;
-    if (!members || !(api instanceof OnionApiClient)) return undefined;
-    return { members, senderOver: (over) => this.newEncryptedSender(api, over) };
-  }
-
-  private newEncryptedSender(api: OnionApiClient, members: MemberListSync): EncryptedMessageSender {
-    const { services } = this;
-    return new EncryptedMessageSender({
+    const channelChanged = (channel: Channel) =>
+      this.channelList.updateChannel(channel.id, () => undefined);
+    const sleep = (ms: number) =>
+      new Promise<void>((resolve) => services.clock.setTimeout(resolve, ms));
+    const sender: EncryptedMessageSender = new EncryptedMessageSender({
       store: services.store,
       api,
       signal: services.signal,
       ledger: services.ledger,
       members,
-      channelChanged: (channel) => this.channelList.updateChannel(channel.id, () => undefined),
-      sleep: (ms) => new Promise((resolve) => services.clock.setTimeout(resolve, ms)),
+      channelChanged,
+      profiles: { announceOwnProfile: (channel) => profiles.announceOwnProfile(channel) },
+      sleep,
     });
+    const profiles: ProfileAnnouncements = new ProfileAnnouncements({
+      store: services.store,
+      members,
+      poster: sender,
+      channelChanged,
+      sleep,
+    });
+    this.encryptedSender = sender;
+    this.profiles = profiles;
+    return sender;
+  }
+
+  /** The control road over the one encrypted sender, when there is one. */
+  private controlEnvelopes(members: MemberListSync | undefined): ControlEnvelopes | undefined {
+    const sender = this.encryptedSender;
+    if (!members || sender === null) return undefined;
+    return { members, sender };
   }
 
   // State the screens and entry points read, owned by the parts.

@@ -1,19 +1,8 @@
-import { KeyedSingleFlight } from '../../foundation/async/single_flight';
-import { Instant } from '../../foundation/encoding/instant';
-import { randomToken24 } from '../../foundation/encoding/random';
 import type { Channel } from '../../foundation/records/channel';
 import type { ChannelMember } from '../../foundation/records/channel_member';
-import {
-  copyMessageWith,
-  createChannelMessage,
-  messageOrderFromMessage,
-  type ChannelMessage,
-} from '../../foundation/records/channel_message';
-import { messageOrderJson } from '../../foundation/records/message_order';
+import { copyMessageWith, type ChannelMessage } from '../../foundation/records/channel_message';
 import type { LocalStore } from '../../foundation/store/local_store';
-import { saveChannel } from '../../foundation/store/repository/channels';
 import { saveMessage } from '../../foundation/store/repository/messages';
-import { allocateOrderStamp } from '../../foundation/store/repository/order_stamps';
 import { apiRoutes } from '../api/api_paths';
 import { apiFailureCode, stageOfApiFailure } from '../api/failure_codes';
 import type { OnionApiClient } from '../api/onion_api_client';
@@ -24,13 +13,13 @@ import {
   type DirectionalStageRecorder,
   type StageLedger,
 } from '../ledger';
+import type { MemberListSync } from '../members/member_list_sync';
+import type { PairwiseControlPoster } from '../members/profile_announcement';
 import {
   GROUP_CIPHERTEXT_TYPE,
-  memberProfilePayload,
   messagePayload,
   messagePostBytes,
   payloadBytes,
-  readReceiptPayload,
   senderKeyDistributionPayload,
   type WakePolicy,
 } from '../signal/envelopes';
@@ -47,14 +36,7 @@ export type SignalEncryption = Pick<
   'encryptAndCommit' | 'prepareGroupOperation'
 >;
 
-/**
- * The member list sync of a Channel: brings its members and their sessions up to date, and on
- * a changed member identity sets the Channel's `identityChanged` flag and fails. With a
- * recorder it records the bundle stages it went through.
- */
-export interface MemberListSync {
-  syncMemberList(channel: Channel, recorder: DirectionalStageRecorder | null): Promise<void>;
-}
+export type { MemberListSync } from '../members/member_list_sync';
 
 /** Tells the screens that a Channel changed in place. */
 export type ChannelChanged = (channel: Channel) => void;
@@ -66,9 +48,18 @@ export interface EncryptedSendServices {
   readonly ledger: StageLedger;
   readonly members: MemberListSync;
   readonly channelChanged: ChannelChanged;
+  /** The Channel's owed profile announcement, made before its next send; none skips it. */
+  readonly profiles?: { announceOwnProfile(channel: Channel): Promise<void> };
   /** The pause of the backed-off member sync; a fake clock's in tests. */
   readonly sleep?: (ms: number) => Promise<void>;
-  readonly now?: () => Instant;
+}
+
+export interface EncryptedSendOptions {
+  /**
+   * The caller has synced the Channel's members just before (a receipt batch does it once for
+   * all its receipts), so this send skips its own sync: one round trip per batch, not per receipt.
+   */
+  readonly membersSynced?: boolean;
 }
 
 /** One post of a ciphertext to one or more mailboxes. */
@@ -120,9 +111,7 @@ export function recipientsOf(channel: Channel, message: ChannelMessage): Channel
  * several, each first gets this member's sender key pairwise and then one group ciphertext
  * goes to all their mailboxes. Every step is recorded in the stage ledger under the message.
  */
-export class EncryptedMessageSender {
-  private readonly announcements = new KeyedSingleFlight<string, void>();
-
+export class EncryptedMessageSender implements PairwiseControlPoster {
   constructor(private readonly services: EncryptedSendServices) {}
 
   /** The envelope of an own message by its content, sent to its recipients. */
@@ -138,8 +127,9 @@ export class EncryptedMessageSender {
     attachments: readonly string[],
     protectedAttachments: readonly string[] = [],
     wakePolicy: WakePolicy = 'generic',
+    options: EncryptedSendOptions = {},
   ): Promise<void> {
-    const { ledger, signal } = this.services;
+    const { ledger, signal, profiles } = this.services;
     const recorder = ledger.beginDirectionalOperation('outbound', message.id);
     if (channel.identityChanged) {
       await recorder.recordStage(
@@ -148,8 +138,8 @@ export class EncryptedMessageSender {
       );
       throw new EncryptedSendRefusal(EncryptedSendTexts.remoteIdentityChanged, true);
     }
-    await this.syncMembers(channel, recorder);
-    if (channel.profileAnnouncementPending) await this.announceOwnProfile(channel);
+    if (options.membersSynced !== true) await this.syncMembers(channel, recorder);
+    if (channel.profileAnnouncementPending && profiles) await profiles.announceOwnProfile(channel);
 
     const recipients = recipientsOf(channel, message);
     const named = message.recipientMemberIds;
@@ -268,53 +258,6 @@ export class EncryptedMessageSender {
     if (post.wakePolicy === 'generic') await recorder.recordStage('fcmWakeAttempt');
   }
 
-  /**
-   * A read receipt for each received message of the list that was read here and not yet
-   * acknowledged, to its sender alone, in list order. Each is stamped after the message it
-   * acknowledges and travels in a carrier message that is never stored. The first failure
-   * ends the loop; marking receipts as sent is the caller's.
-   */
-  async sendReadReceipt(channel: Channel, messages: readonly ChannelMessage[]): Promise<void> {
-    const { store } = this.services;
-    for (const message of messages) {
-      if (
-        message.sentByMe ||
-        message.isSystem ||
-        !message.locallyRead ||
-        message.readReceiptSent ||
-        message.senderMemberId === null
-      ) {
-        continue;
-      }
-      const sender = channel.members.find(
-        (m) => m.memberId === message.senderMemberId && m.sessionReady,
-      );
-      if (sender === undefined) continue;
-      const stamp = await allocateOrderStamp(store, channel.id, messageOrderFromMessage(message));
-      const now = this.services.now?.() ?? Instant.now();
-      const carrier = createChannelMessage({
-        id: randomToken24(),
-        channelId: channel.id,
-        body: '',
-        sentByMe: true,
-        createdAt: now,
-        state: 'queuedForTor',
-        senderMemberId: channel.identity.memberId,
-        recipientMemberIds: [sender.memberId],
-        orderVersion: stamp.version,
-        senderSequence: stamp.senderSequence,
-        orderPhysicalMs: stamp.physicalMs,
-        orderLogical: stamp.logical,
-      });
-      const payload = readReceiptPayload({
-        targetMessageId: message.id,
-        readAt: now,
-        order: messageOrderJson(stamp),
-      });
-      await this.sendEncryptedMessage(channel, carrier, payloadBytes(payload), [], [], 'silent');
-    }
-  }
-
   /** Encrypts and posts a control payload to each listed member alone, in order. */
   async sendPairwiseControl(
     channel: Channel,
@@ -336,34 +279,6 @@ export class EncryptedMessageSender {
         wakePolicy: 'silent',
       });
     }
-  }
-
-  /**
-   * Tells the session-ready members this device's display name, when the Channel still owes
-   * them the announcement. Concurrent sends of one Channel share one announcement, so the
-   * members get one profile event rather than one per send.
-   */
-  announceOwnProfile(channel: Channel): Promise<void> {
-    return this.announcements.run(channel.id, () => this.announce(channel));
-  }
-
-  private async announce(channel: Channel): Promise<void> {
-    const { store } = this.services;
-    if (!channel.profileAnnouncementPending) return;
-    await this.withBackoff(() => this.services.members.syncMemberList(channel, null));
-    const members = channel.members.filter((m) => m.sessionReady);
-    if (members.length === 0 || !channel.profileAnnouncementPending) return;
-    const stamp = await allocateOrderStamp(store, channel.id);
-    const profileEventId = randomToken24();
-    const payload = memberProfilePayload({
-      displayName: channel.selfDisplayName,
-      profileEventId,
-      order: messageOrderJson(stamp),
-    });
-    await this.sendPairwiseControl(channel, profileEventId, payloadBytes(payload), members);
-    channel.profileAnnouncementPending = false;
-    await saveChannel(store, channel);
-    this.services.channelChanged(channel);
   }
 
   private async syncMembers(channel: Channel, recorder: DirectionalStageRecorder): Promise<void> {
