@@ -6,6 +6,7 @@ import type { Channel } from '../src/foundation/records/channel';
 import type { ChannelMessage } from '../src/foundation/records/channel_message';
 import type { LocalStore } from '../src/foundation/store/local_store';
 import { saveChannel } from '../src/foundation/store/repository/channels';
+import { saveMessage } from '../src/foundation/store/repository/messages';
 import { RequestSigner } from '../src/engine/api/request_signer';
 import { operationHash, StageLedger } from '../src/engine/ledger';
 import type { MemberListSync } from '../src/engine/members/member_list_sync';
@@ -118,6 +119,8 @@ export async function channelWith(
     messages: [own],
   });
   await saveChannel(store, channel);
+  // An own message is stored before anything sends it.
+  await saveMessage(store, own);
   return [channel, own];
 }
 

@@ -9,8 +9,9 @@ import {
 } from '../../../test_support/encrypted_outside';
 import { repositoryHarnessForFile } from '../../../test_support/repository_harness';
 import type { Channel } from '../../foundation/records/channel';
-import type { ChannelMessage } from '../../foundation/records/channel_message';
+import { deletedMessageCopy, type ChannelMessage } from '../../foundation/records/channel_message';
 import { loadChannels } from '../../foundation/store/repository/channels';
+import { deleteMessageWithFiles } from '../../foundation/store/repository/messages';
 import { PlatformFailure } from '../../host/failures';
 import { ApiFailure } from '../api/api_failures';
 import { ArgumentError } from '../transport/errors';
@@ -164,6 +165,68 @@ describe('who a message goes to', () => {
     ).toEqual(new EncryptedSendRefusal(EncryptedSendTexts.tooLarge, true));
     expect(bigChannel.messages[0]!.recipientMemberIds).toEqual(['member-b']);
     expect(outside.posts).toHaveLength(1);
+  });
+});
+
+describe('a resend and a recall', () => {
+  it('keeps the readers of a message that is sent again: unread is the recipients who did not read', async () => {
+    const { sender } = encryptedRig(harness.store);
+    const [channel, own] = await channelWith(harness.store, [bob, carol], {
+      recipientMemberIds: ['member-b', 'member-c'],
+      readByMemberIds: ['member-b'],
+      unreadRecipientCount: 1,
+    });
+    await sender.sendEncryptedMessage(channel, own, text, []);
+    expect(channel.messages[0]).toMatchObject({
+      readByMemberIds: ['member-b'],
+      unreadRecipientCount: 1,
+    });
+    const stored = (await loadChannels(harness.store))[0]!.messages[0]!;
+    expect(stored.unreadRecipientCount).toBe(1);
+  });
+
+  it('writes the recipients of a message whose row is gone nowhere', async () => {
+    const { sender } = encryptedRig(harness.store);
+    const [channel, own] = await channelWith(harness.store, [bob], { recipientMemberIds: [] });
+    await deleteMessageWithFiles(harness.store, own.id, harness.files);
+    await sender.sendEncryptedMessage(channel, own, text, []);
+    expect((await loadChannels(harness.store))[0]!.messages).toEqual([]);
+  });
+
+  it.each([
+    ['one recipient', [bob]],
+    ['several recipients', [bob, carol]],
+  ])(
+    'posts nothing of a message recalled during its member sync, to %s',
+    async (_case, members) => {
+      let channel!: Channel;
+      const recall = {
+        syncMemberList: (c: Channel) => {
+          c.messages = c.messages.map((m) => deletedMessageCopy(m));
+          return Promise.resolve();
+        },
+      };
+      const { outside, sender } = encryptedRig(harness.store, recall);
+      [channel] = await channelWith(harness.store, members, { body: 'regretted' });
+      const own = channel.messages[0]!;
+      const error = await failure(sender.sendMessageEnvelope(channel, own));
+      expect(error).toEqual(new EncryptedSendRefusal(EncryptedSendTexts.recalled, true));
+      expect(outside.posts).toEqual([]);
+      expect(outside.encrypted).toEqual([]);
+    },
+  );
+
+  it('builds the envelope from the copy the Channel holds after the member sync', async () => {
+    const edit = {
+      syncMemberList: (c: Channel) => {
+        c.messages = c.messages.map((m) => ({ ...m, body: 'as it is now' }));
+        return Promise.resolve();
+      },
+    };
+    const { outside, sender } = encryptedRig(harness.store, edit);
+    const [channel, own] = await channelWith(harness.store, [bob], { body: 'as it was' });
+    await sender.sendMessageEnvelope(channel, own);
+    expect(outside.plaintexts).toEqual([expect.objectContaining({ text: 'as it is now' })]);
   });
 });
 

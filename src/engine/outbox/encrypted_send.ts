@@ -2,7 +2,7 @@ import type { Channel } from '../../foundation/records/channel';
 import type { ChannelMember } from '../../foundation/records/channel_member';
 import { copyMessageWith, type ChannelMessage } from '../../foundation/records/channel_message';
 import type { LocalStore } from '../../foundation/store/local_store';
-import { saveMessage } from '../../foundation/store/repository/messages';
+import { updateStoredMessage } from '../../foundation/store/repository/messages';
 import { apiRoutes } from '../api/api_paths';
 import { apiFailureCode, stageOfApiFailure } from '../api/failure_codes';
 import type { OnionApiClient } from '../api/onion_api_client';
@@ -114,16 +114,26 @@ export function recipientsOf(channel: Channel, message: ChannelMessage): Channel
 export class EncryptedMessageSender implements PairwiseControlPoster {
   constructor(private readonly services: EncryptedSendServices) {}
 
-  /** The envelope of an own message by its content, sent to its recipients. */
+  /**
+   * The envelope of an own message by its content, sent to its recipients. The envelope is
+   * built from the copy the Channel holds once the members are synced, not from the copy the
+   * send started with: what leaves the device is what the message is at the last moment.
+   */
   sendMessageEnvelope(channel: Channel, message: ChannelMessage): Promise<void> {
-    const { payload, wakePolicy } = messagePayload(message);
-    return this.sendEncryptedMessage(channel, message, payloadBytes(payload), [], [], wakePolicy);
+    const { wakePolicy } = messagePayload(message);
+    const plaintext = (current: ChannelMessage) => payloadBytes(messagePayload(current).payload);
+    return this.sendEncryptedMessage(channel, message, plaintext, [], [], wakePolicy);
   }
 
+  /**
+   * Syncs the members, settles the recipients, then encrypts and posts. `plaintext` may be a
+   * builder given the Channel's current copy of the message after the sync. A message recalled
+   * at any point before its ciphertext is posted is refused for good, so it goes nowhere.
+   */
   async sendEncryptedMessage(
     channel: Channel,
     message: ChannelMessage,
-    plaintext: Uint8Array,
+    plaintext: Uint8Array | ((current: ChannelMessage) => Uint8Array),
     attachments: readonly string[],
     protectedAttachments: readonly string[] = [],
     wakePolicy: WakePolicy = 'generic',
@@ -158,7 +168,9 @@ export class EncryptedMessageSender implements PairwiseControlPoster {
     await recorder.recordStage('remoteIdentityResolved');
     for (const stage of BUNDLE_STAGES) await recorder.recordStageOnce(stage);
     await this.writeBackRecipients(channel, message, recipients);
-    if (plaintext.length > MAX_PLAINTEXT_BYTES) {
+    const current = this.refuseRecalled(channel, message);
+    const bytes = typeof plaintext === 'function' ? plaintext(current) : plaintext;
+    if (bytes.length > MAX_PLAINTEXT_BYTES) {
       throw new EncryptedSendRefusal(EncryptedSendTexts.tooLarge, true);
     }
 
@@ -170,15 +182,16 @@ export class EncryptedMessageSender implements PairwiseControlPoster {
       wakePolicy,
     };
     if (recipients.length === 1) {
-      await this.sealAndPostTo(recipients[0]!, message.id, plaintext, post);
+      await this.sealAndPostTo(recipients[0]!, message.id, bytes, post);
       return;
     }
 
     const group = await recorder.runStage('senderKeyDistribution', () =>
-      signal.prepareGroupOperation(channel.id, message.id, plaintext),
+      signal.prepareGroupOperation(channel.id, message.id, bytes),
     );
     const distribution = payloadBytes(senderKeyDistributionPayload(group.distribution));
     for (const recipient of recipients) {
+      this.refuseRecalled(channel, message);
       const id = senderKeyDistributionId(channel.id, message.id, recipient.memberId);
       await this.sealAndPostTo(recipient, id, distribution, {
         channel,
@@ -188,6 +201,7 @@ export class EncryptedMessageSender implements PairwiseControlPoster {
         wakePolicy: 'silent',
       });
     }
+    this.refuseRecalled(channel, message);
     await this.postEncryptedMessage({
       ...post,
       id: message.id,
@@ -302,7 +316,22 @@ export class EncryptedMessageSender implements PairwiseControlPoster {
       : retryOnPlatformFailureWithBackoff(operation);
   }
 
-  /** The message in memory learns who it goes to, once, before anything is encrypted. */
+  /**
+   * The Channel's current copy of the message (the given one for a control carrier, which is
+   * never listed); a recalled copy fails the send for good.
+   */
+  private refuseRecalled(channel: Channel, message: ChannelMessage): ChannelMessage {
+    const current = channel.messages.find((m) => m.id === message.id) ?? message;
+    if (current.isDeleted) throw new EncryptedSendRefusal(EncryptedSendTexts.recalled, true);
+    return current;
+  }
+
+  /**
+   * The message in memory learns who it goes to before anything is encrypted. Its unread
+   * count is the recipients who have not read it: a resend after a receipt arrived (a post
+   * stored whose answer was lost) keeps the readers it has. The stored row is updated, never
+   * inserted, so a message deleted meanwhile stays deleted.
+   */
   private async writeBackRecipients(
     channel: Channel,
     message: ChannelMessage,
@@ -311,18 +340,22 @@ export class EncryptedMessageSender implements PairwiseControlPoster {
     const index = channel.messages.findIndex((m) => m.id === message.id);
     if (index < 0) return;
     const current = channel.messages[index]!;
+    if (current.isDeleted) return;
+    const ids = recipients.map((r) => r.memberId);
+    const unread = ids.filter((id) => !current.readByMemberIds.includes(id)).length;
     if (
-      current.unreadRecipientCount === recipients.length &&
-      current.recipientMemberIds.length > 0
+      current.unreadRecipientCount === unread &&
+      current.recipientMemberIds.length === ids.length &&
+      current.recipientMemberIds.every((id, i) => id === ids[i])
     ) {
       return;
     }
     const updated = copyMessageWith(current, {
-      recipientMemberIds: recipients.map((r) => r.memberId),
-      unreadRecipientCount: recipients.length,
+      recipientMemberIds: ids,
+      unreadRecipientCount: unread,
     });
     channel.messages[index] = updated;
     this.services.channelChanged(channel);
-    await saveMessage(this.services.store, updated);
+    await updateStoredMessage(this.services.store, updated);
   }
 }

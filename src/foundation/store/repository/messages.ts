@@ -35,6 +35,10 @@ export async function upsertMessage(tx: SqlExecutor, message: ChannelMessage): P
   updateValues.push(message.id, message.channelId);
   const updated = await tx.run(UPDATE_MESSAGE, updateValues);
   if (updated.changes === 0) await tx.run(INSERT_MESSAGE, rowValues(row, MESSAGE_COLUMNS));
+  await upsertAttachmentOf(tx, message);
+}
+
+async function upsertAttachmentOf(tx: SqlExecutor, message: ChannelMessage): Promise<void> {
   const attachment = message.attachment;
   if (attachment !== null) {
     const attachmentRow = attachmentToRow(message.id, attachment);
@@ -49,6 +53,22 @@ export async function upsertMessage(tx: SqlExecutor, message: ChannelMessage): P
 
 export async function saveMessage(store: LocalStore, message: ChannelMessage): Promise<void> {
   await store.database.transaction((tx) => upsertMessage(tx, message));
+}
+
+/**
+ * A change to a message that is already stored (a delivery state, its recipients, its
+ * readers): the row is updated, never inserted, so a message deleted meanwhile stays deleted
+ * and does not come back at the next start. Resolves to whether the row was there.
+ */
+export function updateStoredMessage(store: LocalStore, message: ChannelMessage): Promise<boolean> {
+  return store.database.transaction(async (tx) => {
+    const values = rowValues(messageToRow(message), MESSAGE_SET_COLUMNS);
+    values.push(message.id, message.channelId);
+    const updated = await tx.run(UPDATE_MESSAGE, values);
+    if (updated.changes === 0) return false;
+    await upsertAttachmentOf(tx, message);
+    return true;
+  });
 }
 
 const CLEAR_DRAFT = `UPDATE ${Tables.channels} SET draft = '' WHERE id = ?`;
