@@ -199,7 +199,6 @@ describe('a resend and a recall', () => {
   ])(
     'posts nothing of a message recalled during its member sync, to %s',
     async (_case, members) => {
-      let channel!: Channel;
       const recall = {
         syncMemberList: (c: Channel) => {
           c.messages = c.messages.map((m) => deletedMessageCopy(m));
@@ -207,7 +206,7 @@ describe('a resend and a recall', () => {
         },
       };
       const { outside, sender } = encryptedRig(harness.store, recall);
-      [channel] = await channelWith(harness.store, members, { body: 'regretted' });
+      const [channel] = await channelWith(harness.store, members, { body: 'regretted' });
       const own = channel.messages[0]!;
       const error = await failure(sender.sendMessageEnvelope(channel, own));
       expect(error).toEqual(new EncryptedSendRefusal(EncryptedSendTexts.recalled, true));
