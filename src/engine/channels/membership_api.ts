@@ -25,8 +25,9 @@ export const MembershipTexts = {
 } as const;
 
 /**
- * What the join probe learnt: the host member was read and stored (true), the server says this
- * device is not a member (false), or nothing could be told (null).
+ * What the join probe learnt: the server counts this device as a member, its host member
+ * stored when the answer allowed it (true); the server says this device is not a member
+ * (false); or nothing could be told (null).
  */
 export type ProbeResult = boolean | null;
 
@@ -143,7 +144,10 @@ export class ChannelMembershipApi {
         continue;
       }
       if (response.status === 200) {
-        await this.storeHostMember(channel, response);
+        // The server counts this device as a member whatever its answer holds: a host member
+        // that cannot be stored must not undo a join the server keeps (a ghost member that
+        // counts toward the cap). The member sync of the next cycle repairs the member list.
+        await this.storeHostMember(channel, response).catch(() => undefined);
         return true;
       }
       if (response.status === 401 || response.status === 403) return false;
