@@ -95,13 +95,16 @@ export function sampleMember(overrides: Partial<ChannelMember> = {}): ChannelMem
   };
 }
 
+export const SAMPLE_ONION_ENDPOINT = `http://${'s'.repeat(56)}.onion`;
+
 export function sampleChannel(overrides: Partial<ChannelInit> = {}): Channel {
   return new Channel({
     id: 'channel-1',
     localName: 'Friends',
     identity: sampleIdentity(),
     isHost: false,
-    onionEndpoint: 'http://example.onion',
+    // A v3 onion address a real server could have: a leave to it can be sent.
+    onionEndpoint: SAMPLE_ONION_ENDPOINT,
     serverCapability: 'server-capability',
     selfDisplayName: 'Me',
     ...overrides,

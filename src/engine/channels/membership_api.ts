@@ -8,7 +8,7 @@ import {
   type ChannelMember,
 } from '../../foundation/records/channel_member';
 import { RecordFormatError, StateError } from '../../foundation/records/errors';
-import { isPlatformFailure } from '../../host/failures';
+import { isTransientPlatformFailure } from '../../host/failures';
 import { apiRoutes } from '../api/api_paths';
 import type { ApiChannel, OnionApiClient } from '../api/onion_api_client';
 import { retryOnPlatformFailure } from '../api/retry';
@@ -79,7 +79,7 @@ export class ChannelMembershipApi {
     try {
       response = await this.parts.api.sendSignedJson(channel, route, body);
     } catch (error) {
-      if (!isPlatformFailure(error)) throw error;
+      if (!isTransientPlatformFailure(error)) throw error;
       response = await this.parts.api.sendSignedJson(channel, route, body);
     }
     return parseChannelLifecycle(readOnionResponseMap(response));
@@ -138,7 +138,7 @@ export class ChannelMembershipApi {
         );
         response = await api.transport.onionRequest(endpoint, route.method, route.path, headers);
       } catch (error) {
-        if (!isPlatformFailure(error)) throw error;
+        if (!isTransientPlatformFailure(error)) throw error;
         if (attempt >= 2) return null;
         await this.parts.sleep(PROBE_PAUSE_MS);
         continue;
@@ -210,7 +210,7 @@ export class ChannelMembershipApi {
     try {
       await this.postJoin(channel, body);
     } catch (first) {
-      if (!isPlatformFailure(first)) throw first;
+      if (!isTransientPlatformFailure(first)) throw first;
       const probe = await this.probePeer(channel);
       if (probe === null) return 'pending';
       if (probe === true) {
@@ -221,7 +221,7 @@ export class ChannelMembershipApi {
         } catch (second) {
           const again = await this.probePeer(channel);
           if (again === true) hostKnown = true;
-          else if (isPlatformFailure(second) && again === null) return 'pending';
+          else if (isTransientPlatformFailure(second) && again === null) return 'pending';
           else throw second;
         }
       }
@@ -251,7 +251,7 @@ export class ChannelMembershipApi {
       const probe = await this.probePeer(channel);
       if (probe === true) {
         hostKnown = true;
-      } else if (!isPlatformFailure(first) || probe === null) {
+      } else if (!isTransientPlatformFailure(first) || probe === null) {
         return { completed: false, failure: first, probe };
       } else {
         try {

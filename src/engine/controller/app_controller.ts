@@ -250,6 +250,7 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
       announceOwnProfile:
         options.announceOwnProfile ??
         ((channel) => this.profiles?.announceOwnProfile(channel) ?? Promise.resolve()),
+      replaceLeavePending: (channelId) => this.leaving.replaceLeavePending(channelId),
     });
     const members = options.memberSync ?? this.receiving?.memberListSync;
     const control = options.controlEnvelopes ?? this.controlEnvelopes(members);

@@ -2,6 +2,8 @@ import { FormatError } from '../../foundation/encoding/errors';
 
 export const ONLY_ONION_ENDPOINTS = 'Only HTTP v3 Onion endpoints are accepted.';
 export const V3_ONION_HOST_REQUIRED = 'A valid v3 .onion host is required.';
+export const BARE_ENDPOINT_REQUIRED =
+  'A Channel server endpoint must not carry a path, query or fragment.';
 
 /** An endpoint that passed the policy. */
 export interface OnionEndpoint {
@@ -93,5 +95,16 @@ export class OnionEndpointPolicy {
     const label = host.endsWith(ONION_SUFFIX) ? host.slice(0, -ONION_SUFFIX.length) : '';
     if (!V3_LABEL.test(label)) throw new FormatError(V3_ONION_HOST_REQUIRED);
     return { text, scheme: 'http', host, label, port: uri.port, rest: uri.rest };
+  }
+
+  /**
+   * The endpoint of a Channel server, which the client's request paths are appended to: a
+   * path, query or fragment of its own would make every request miss the API (and the host
+   * refuse it), so a Channel planted with one could never be reached nor left.
+   */
+  requireChannelServerEndpoint(text: string): OnionEndpoint {
+    const endpoint = this.requireOnionEndpoint(text);
+    if (endpoint.rest !== '') throw new FormatError(BARE_ENDPOINT_REQUIRED);
+    return endpoint;
   }
 }
