@@ -89,6 +89,11 @@ const layerZones = [...LAYERS, 'app'].flatMap((layer) => {
   ];
 });
 
+const engineController = folder(
+  'controller',
+  'An engine part never imports the controller: shared pieces live in engine/core/.',
+);
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '.data/**', 'eslint.config.js', 'e2e/**/*.mjs'] },
   js.configs.recommended,
@@ -113,6 +118,23 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.es2022, ...globals.browser } },
   },
   ...layerZones,
+  // The engine's parts sit below its controller: what they share lives in `core/`.
+  {
+    files: ['src/engine/**/*.ts'],
+    ignores: [...TESTS, 'src/engine/controller/**'],
+    rules: {
+      'no-restricted-imports': importsRule(
+        environmentNeutral,
+        { patterns: upward('engine') },
+        { patterns: [engineController] },
+      ),
+      'no-restricted-syntax': dynamicImportsRule(
+        environmentNeutral,
+        { patterns: upward('engine') },
+        { patterns: [engineController] },
+      ),
+    },
+  },
   // A shipped upgrade step holds its own statements: today's table definitions are not for it.
   {
     files: ['src/foundation/store/migrations/**'],
@@ -126,6 +148,25 @@ export default tseslint.config(
             {
               regex: '^\\.\\./(tables|schema|repository)(/|$)',
               message: 'A shipped step is frozen: write its statements out.',
+            },
+          ],
+        },
+      ),
+    },
+  },
+  // Records are plain values; the store maps them to its rows, so records never import the store.
+  {
+    files: ['src/foundation/records/**'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': importsRule(
+        environmentNeutral,
+        { patterns: upward('foundation') },
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./store(/|$)',
+              message: 'Records are plain values: rows belong to the store.',
             },
           ],
         },
@@ -146,6 +187,23 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': importsRule({
         patterns: [folder('src/app', 'Nothing imports app/.')],
+      }),
+    },
+  },
+  // A stand-in host meets the client only at the host channels' contracts; its tests may drive
+  // the client's own parts against it.
+  {
+    files: ['devhost/**/*.ts'],
+    ignores: ['devhost/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': importsRule({
+        patterns: [
+          folder('src/app', 'Nothing imports app/.'),
+          {
+            regex: '^(\\.\\./)+src/(?!host/)',
+            message: 'devhost/ reaches the client only through src/host/.',
+          },
+        ],
       }),
     },
   },

@@ -18,13 +18,15 @@ import { NodeSqlCipherDriver, openSqlCipherHandle } from '../devhost/storage/sql
 import { base64UrlEncode } from '../src/foundation/encoding/base64';
 import { Instant, isoUtcText } from '../src/foundation/encoding/instant';
 import type { Attachment } from '../src/foundation/records/attachment';
-import { ATTACHMENT_COLUMNS, attachmentToRow } from '../src/foundation/records/attachment';
 import {
-  MESSAGE_COLUMNS,
+  ATTACHMENT_COLUMNS,
+  attachmentToRow,
+} from '../src/foundation/store/record_rows/attachment';
+import {
   createChannelMessage,
-  messageToRow,
   type ChannelMessage,
 } from '../src/foundation/records/channel_message';
+import { MESSAGE_COLUMNS, messageToRow } from '../src/foundation/store/record_rows/channel_message';
 import type { SqlDatabase } from '../src/foundation/store/database';
 import type { LocalStore } from '../src/foundation/store/local_store';
 import { loadChannels, saveChannel, upsertMessage } from '../src/foundation/store/repository';

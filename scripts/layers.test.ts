@@ -61,7 +61,15 @@ describe('lint zones', () => {
     ['src/ui/probe.ts', `export const home = process.env.HOME;`, "use of 'process'"],
     ['src/engine/probe.ts', `export const title = document.title;`, "use of 'document'"],
     ['devhost/probe.ts', `import '../src/app/main';`, 'Nothing imports app/'],
+    [
+      'devhost/channels/probe.ts',
+      `import '../../src/engine/transport/onion_endpoint_policy';`,
+      'only through src/host/',
+    ],
+    ['devhost/probe.ts', `import '../src/foundation/encoding/base64';`, 'only through src/host/'],
     ['src/foundation/store/migrations/99-probe.ts', `import '../tables';`, 'step is frozen'],
+    ['src/foundation/records/probe.ts', `import '../store/tables';`, 'rows belong to the store'],
+    ['src/foundation/records/probe.ts', `import '../../engine/api/x';`, 'must not import engine/'],
     ['src/foundation/store/migrations/99-probe.ts', `import '../../../ui/root';`, 'not import ui/'],
   ];
   it.each(refused)('refuses %s: %s', async (path, source, expected) => {
@@ -75,6 +83,11 @@ describe('lint zones', () => {
     ['src/foundation/probe.test.ts', `import 'node:fs'; import '../../test_support/deferred';`],
     ['src/ui/probe.ts', `export const title = document.title;`],
     ['server/probe.ts', `import './app';`],
+    [
+      'devhost/channels/probe.ts',
+      `import '../../src/host/bridge'; import '../storage/secure_store';`,
+    ],
+    ['devhost/probe.test.ts', `import '../src/foundation/store/local_store';`],
   ];
   it.each(allowed)('allows %s: %s', async (path, source) => {
     expect(await problems(path, source)).toEqual([]);
@@ -107,11 +120,14 @@ describe('type-check of the client', () => {
       resolve(name) === path
         ? ts.createSourceFile(name, probe, language)
         : read(name, language, ...rest);
-    // Only the probe is a root: the types the tsconfig names still load, the rest of src/ not.
-    const program = ts.createProgram([path], parsed.options, host);
-    return ts
-      .getPreEmitDiagnostics(program)
-      .map((diagnostic) => ts.flattenDiagnosticMessageText(diagnostic.messageText, '\n'));
+    // The probe joins the config's own files, so whatever they pull in (a library's types that
+    // bring Node's globals along) is in its program too; only the probe's findings count.
+    const program = ts.createProgram([...parsed.fileNames, path], parsed.options, host);
+    const source = program.getSourceFile(path)!;
+    return [
+      ...program.getSyntacticDiagnostics(source),
+      ...program.getSemanticDiagnostics(source),
+    ].map((diagnostic) => ts.flattenDiagnosticMessageText(diagnostic.messageText, '\n'));
   }
 
   it('knows no Node globals in src/', () => {

@@ -15,7 +15,7 @@ import { openLocalStore, type LocalStore } from '../src/foundation/store/local_s
 import { OnionApiClient } from '../src/engine/api/onion_api_client';
 import { HostAuthorizationSigner, RequestSigner } from '../src/engine/api/request_signer';
 import { AppController, type AppControllerOptions } from '../src/engine/controller/app_controller';
-import { systemClock, type ControllerClock } from '../src/engine/controller/services';
+import { systemClock, type ControllerClock } from '../src/engine/core/services';
 import { EmbeddedTorBridge } from '../src/engine/tor/embedded_tor_bridge';
 import { TorGateway } from '../src/engine/tor/tor_gateway';
 import { OnionHttpTransport } from '../src/engine/transport/onion_http_transport';

@@ -14,7 +14,7 @@ import { randomId, TestMember, TestServer } from '../server/test_support';
 import { encodeUnpadded } from '../server/validation';
 import { apiRoutes } from '../src/engine/api/api_paths';
 import { OnionApiClient } from '../src/engine/api/onion_api_client';
-import type { ControllerClock } from '../src/engine/controller/services';
+import type { ControllerClock } from '../src/engine/core/services';
 import { HostAuthorizationSigner, RequestSigner } from '../src/engine/api/request_signer';
 import { EmbeddedTorBridge } from '../src/engine/tor/embedded_tor_bridge';
 import { TorGateway } from '../src/engine/tor/tor_gateway';

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { preKeyBundleFromPlatformMap } from '../../src/foundation/records/channel_identity';
+import { preKeyBundleFromPlatformMap } from '../../src/host/prekey_bundle';
 import type { HostMap, HostValue } from '../../src/host/bridge';
 import { PlatformFailure } from '../../src/host/failures';
 import { LibsignalState, createLibsignalChannel } from './libsignal';

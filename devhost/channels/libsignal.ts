@@ -1,7 +1,4 @@
-import {
-  type PreKeyBundle,
-  preKeyBundleFromPlatformMap,
-} from '../../src/foundation/records/channel_identity';
+import { type PreKeyBundle, preKeyBundleFromPlatformMap } from '../../src/host/prekey_bundle';
 import type { HostValue } from '../../src/host/bridge';
 import { signAuthorization } from '../signal/authorization';
 import { ChannelState } from '../signal/channel_state';

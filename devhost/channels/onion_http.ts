@@ -6,7 +6,7 @@ import { connect, type Socket } from 'node:net';
 import { join, resolve, sep } from 'node:path';
 import type { HostValue } from '../../src/host/bridge';
 import { PlatformFailure } from '../../src/host/failures';
-import { OnionEndpointPolicy } from '../../src/engine/transport/onion_endpoint_policy';
+import { checkOnionEndpoint } from '../../src/host/onion_endpoint';
 import { Socks5Error, socks5Connect } from '../net/socks5_client';
 import { argMap, channelOf } from './dispatch';
 import type { EmbeddedTorState } from './embedded_tor';
@@ -123,7 +123,6 @@ function timedOut(): PlatformFailure {
   return new PlatformFailure(ONION_HTTP_TIMEOUT, 'The onion request ran out of time.');
 }
 
-const policy = new OnionEndpointPolicy();
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const HEADER_VALUE = /^[\t\x20-\x7e]*$/;
 // Absolute path with an optional query: RFC 3986 pchar, "/" and "?"; no fragment, no space.
@@ -154,12 +153,8 @@ function requireText(map: { [key: string]: HostValue }, key: string): string {
 }
 
 function targetOf(endpoint: string): Target {
-  let parsed;
-  try {
-    parsed = policy.requireOnionEndpoint(endpoint);
-  } catch {
-    throw invalid('the endpoint is not an http v3 onion address');
-  }
+  const parsed = checkOnionEndpoint(endpoint).endpoint;
+  if (parsed === null) throw invalid('the endpoint is not an http v3 onion address');
   // Joining an endpoint path with the request path would send another request than was signed.
   if (parsed.rest !== '' && parsed.rest !== '/') throw invalid('the endpoint carries a path');
   return { host: parsed.host, port: parsed.port ?? 80 };

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { RuntimeIdentity } from '../../src/foundation/runtime/runtime_identity_cache';
+import type { RuntimeIdentity } from '../../src/host/storage_guard';
 import type { HostValue } from '../../src/host/bridge';
 import { PlatformFailure } from '../../src/host/failures';
 import { openSqlCipherHandle } from '../storage/sqlcipher_driver';

@@ -16,7 +16,7 @@ import {
   signalEncrypt,
 } from '@signalapp/libsignal-client';
 import { createHash, randomInt } from 'node:crypto';
-import type { PreKeyBundle as BundleRecord } from '../../src/foundation/records/channel_identity';
+import type { PreKeyBundle as BundleRecord } from '../../src/host/prekey_bundle';
 import type { HostMap } from '../../src/host/bridge';
 import { PlatformFailure } from '../../src/host/failures';
 import { ChannelState, blob, memberAddress } from './channel_state';

@@ -4,7 +4,7 @@ import { MissingHostMethod, PlatformFailure } from '../host/failures';
 import { InProcessHost } from '../host/in_process_host';
 import { LocaleOverrideError, readLocaleOverride } from './locale_override_read';
 import { ENDPOINT_MESSAGE, requireCompiledOnionEndpoint } from './onion_endpoint';
-import { reportFullyDrawn, reportStartupStage } from '../engine/sync/startup_reports';
+import { reportFullyDrawn, reportStartupStage } from '../engine/tor/startup_reports';
 
 function localeHost(answer: () => Promise<HostValue>) {
   return new InProcessHost({

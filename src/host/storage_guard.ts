@@ -1,5 +1,20 @@
 import type { HostBridge, HostValue } from './bridge';
 
+/** Facts about the installed app, as the host gives them. */
+export interface RuntimeIdentity {
+  packageId: string;
+  appVersion: string;
+  appBuild: number;
+  signerSha256: string;
+  firstInstallTime: number;
+  lastUpdateTime: number;
+  abi: string;
+  androidApi: number;
+  osPageSize: number;
+  sourceKind: string;
+  splitCount: number;
+}
+
 export type VaultName = 'primary' | 'secondary';
 
 /** storage_guard: the installed app's runtime identity and the native checks of a database file. */

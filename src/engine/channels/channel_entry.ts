@@ -11,7 +11,7 @@ import {
 } from '../../foundation/store/repository/files';
 import { ApiFailure, ChannelGoneFailure } from '../api/api_failures';
 import type { OnionApiClient } from '../api/onion_api_client';
-import type { ControllerServices } from '../controller/services';
+import type { ControllerServices } from '../core/services';
 import { OnionEndpointPolicy } from '../transport/onion_endpoint_policy';
 import { applyChannelLifecycle, type ChannelLifecycleRecord } from './channel_lifecycle';
 import type { ChannelList } from './channel_list';

@@ -17,7 +17,7 @@ import { ApiFailure, ChannelGoneFailure } from '../api/api_failures';
 import type { ApiRoute } from '../api/api_paths';
 import type { ApiChannel } from '../api/onion_api_client';
 import { AppController } from '../controller/app_controller';
-import type { ControllerClock } from '../controller/services';
+import type { ControllerClock } from '../core/services';
 import type { SyncApi } from '../sync/sync_cycle';
 import { CHANNEL_IDLE_LIMIT_MS, LOCAL_LEAVE_UNAVAILABLE, ONLY_HOST_CLOSES } from './leaving';
 

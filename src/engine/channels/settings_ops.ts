@@ -2,7 +2,7 @@ import { Instant } from '../../foundation/encoding/instant';
 import type { Channel } from '../../foundation/records/channel';
 import { saveChannel } from '../../foundation/store/repository/channels';
 import { saveChannelDraft } from '../../foundation/store/repository/drafts';
-import type { ControllerServices } from '../controller/services';
+import type { ControllerServices } from '../core/services';
 import type { TorStatus } from '../tor/tor_status';
 import type { ChannelList } from './channel_list';
 import { normalizeDisplayName } from './display_name';

@@ -40,14 +40,15 @@ import { Outbox, type OutboxSender } from '../outbox/outbox';
 import { unavailableSender } from '../outbox/unavailable_sender';
 import { ConnectionGrace } from '../sync/connection_grace';
 import type { ReceiveEnvelope } from '../sync/mailbox_sweep';
-import { SyncCycle, type KnownMessageIds, type SyncApi } from '../sync/sync_cycle';
-import { TorConnection } from '../sync/tor_connection';
+import { SyncCycle, type SyncApi } from '../sync/sync_cycle';
+import type { KnownMessageIds } from '../core/known_messages';
+import { TorConnection } from '../tor/tor_connection';
 import type { TorGateway } from '../tor/tor_gateway';
 import type { TorStatus } from '../tor/tor_status';
 import { VaultLists } from '../vault/vault_lists';
-import type { AppReadinessState } from './readiness';
-import { systemClock, type ControllerClock, type ControllerServices } from './services';
-import { ControllerWork } from './work';
+import type { AppReadinessState } from '../core/readiness';
+import { systemClock, type ControllerClock, type ControllerServices } from '../core/services';
+import { ControllerWork } from '../core/work';
 
 /** What the close sequence needs of the voice memo player. */
 export interface VoiceMemoCoordinatorLike {

@@ -18,9 +18,9 @@ import {
 import { reserveOrderStamp } from '../../foundation/store/repository/order_stamps';
 import { pendingReadReceiptReaders } from '../../foundation/store/repository/pending_read_receipts';
 import type { HostBridge } from '../../host/bridge';
-import type { AppReadinessState } from '../controller/readiness';
+import type { AppReadinessState } from '../core/readiness';
 import type { DirectionalStageRecorder, StageLedger } from '../ledger';
-import { reportStartupStage } from '../sync/startup_reports';
+import { reportStartupStage } from '../tor/startup_reports';
 import type { TorStatus } from '../tor/tor_status';
 import { composeOwnMessage } from './compose';
 import { sendRetryDelayMs } from './retry_schedule';

@@ -8,7 +8,7 @@ import { saveChannel, saveMessage } from '../../foundation/store/repository';
 import { NOTIFICATION_TARGET_LIFETIME_MS } from '../../foundation/store/repository/notification_targets';
 import { AppController } from '../controller/app_controller';
 import { attachPushRecovery } from './push_recovery';
-import type { KnownMessageIds } from '../sync/sync_cycle';
+import type { KnownMessageIds } from '../core/known_messages';
 
 const local = useDeviceStore();
 let clock: ManualClock;

@@ -11,8 +11,8 @@ import {
   type MessageNotification,
 } from '../../host/message_notifications';
 import type { ChannelList } from '../channels/channel_list';
-import type { ControllerServices } from '../controller/services';
-import type { KnownMessageIds } from '../sync/sync_cycle';
+import type { ControllerServices } from '../core/services';
+import type { KnownMessageIds } from '../core/known_messages';
 
 /** What the notifications read of the controller's other parts, at the moment they need it. */
 export interface NotificationContext {

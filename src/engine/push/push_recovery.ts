@@ -1,7 +1,7 @@
 import type { HostBridge, IncomingCall } from '../../host/bridge';
 import { FcmRecoveryChannel, type ConsumeAnswer } from '../../host/fcm_recovery';
 import type { PushMessagingClient, PushTokenSubscription } from '../../host/push_messaging';
-import type { AppReadinessState } from '../controller/readiness';
+import type { AppReadinessState } from '../core/readiness';
 
 /** Rounds of one consume run at most, however often the host reports a newer wake. */
 export const MAX_CONSUME_ROUNDS = 8;

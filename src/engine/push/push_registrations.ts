@@ -1,6 +1,6 @@
 import type { Channel } from '../../foundation/records/channel';
 import type { ChannelList } from '../channels/channel_list';
-import type { TorConnection } from '../sync/tor_connection';
+import type { TorConnection } from '../tor/tor_connection';
 import { registerPushToken, unregisterPushToken, type PushTokenApi } from './push_token_api';
 
 /**

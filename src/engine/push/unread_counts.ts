@@ -1,7 +1,7 @@
 import type { HostBridge } from '../../host/bridge';
 import { MessageNotificationsChannel } from '../../host/message_notifications';
 import type { ChannelList } from '../channels/channel_list';
-import type { ControllerServices } from '../controller/services';
+import type { ControllerServices } from '../core/services';
 
 /** Hands the launcher badge counts to the host (also the background wake's last step). */
 export function callSyncUnread(

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../../foundation/async/change_notifier';
 import { sampleChannel } from '../../../test_support/record_fixtures';
 import { ChannelList } from '../channels/channel_list';
-import { ControllerWork } from '../controller/work';
+import { ControllerWork } from '../core/work';
 import { ReadingState } from './reading_state';
 
 function reading() {

@@ -1,5 +1,5 @@
 import type { ChannelList } from '../channels/channel_list';
-import type { ControllerServices } from '../controller/services';
+import type { ControllerServices } from '../core/services';
 
 /** The read-state step the screens' reports lead to; the read-state module gives it. */
 export interface ReadingSteps {

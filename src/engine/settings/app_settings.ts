@@ -14,7 +14,7 @@ import {
   setLocaleOverride,
 } from '../../foundation/strings/locale_override';
 import { AppLocaleChannel } from '../../host/app_locale';
-import type { ControllerServices } from '../controller/services';
+import type { ControllerServices } from '../core/services';
 
 /** The settings the controller mirrors in memory: notification previews and the locale. */
 export class AppSettings {

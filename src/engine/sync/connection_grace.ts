@@ -1,4 +1,5 @@
-import type { ControllerServices, DrainingPart } from '../controller/services';
+import type { ControllerServices } from '../core/services';
+import type { DrainingPart } from '../core/work';
 
 const GRACE_MS = 3_000;
 

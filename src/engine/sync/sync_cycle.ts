@@ -4,15 +4,14 @@ import { isPlatformFailure } from '../../host/failures';
 import { ChannelGoneFailure } from '../api/api_failures';
 import type { OnionApiClient } from '../api/onion_api_client';
 import type { ChannelList } from '../channels/channel_list';
-import type { ControllerServices, DrainingPart } from '../controller/services';
+import type { ControllerServices } from '../core/services';
+import type { DrainingPart } from '../core/work';
 import { ChannelSync, type ChannelSyncSteps } from './channel_sync';
 import type { ConnectionGrace } from './connection_grace';
 import { MailboxSweep, type ReceiveEnvelope } from './mailbox_sweep';
-import { reportFullyDrawn, reportStartupStage } from './startup_reports';
-import type { TorConnection } from './tor_connection';
-
-/** For each Channel, the ids of the messages it held when the cycle began. */
-export type KnownMessageIds = ReadonlyMap<string, ReadonlySet<string>>;
+import { reportFullyDrawn, reportStartupStage } from '../tor/startup_reports';
+import type { TorConnection } from '../tor/tor_connection';
+import type { KnownMessageIds } from '../core/known_messages';
 
 /** What the cycle needs of the API client: the health checks and the signed page requests. */
 export type SyncApi = Pick<

@@ -24,7 +24,7 @@ import type { ChannelName, HostBridge, HostValue, IncomingHandler } from '../../
 import { apiRoutes } from '../api/api_paths';
 import type { OnionApiClient } from '../api/onion_api_client';
 import { AppController } from '../controller/app_controller';
-import type { AppReadinessState } from '../controller/readiness';
+import type { AppReadinessState } from '../core/readiness';
 import { envelopeIdOrNull, type MailboxEnvelope } from '../signal/envelopes/mailbox_page';
 import { EmbeddedTorBridge } from '../tor/embedded_tor_bridge';
 import { TorGateway } from '../tor/tor_gateway';

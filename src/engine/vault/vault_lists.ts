@@ -8,7 +8,7 @@ import {
   loadVaultFiles,
   loadVaultFolders,
 } from '../../foundation/store/repository';
-import type { ControllerServices } from '../controller/services';
+import type { ControllerServices } from '../core/services';
 
 /** The vault's files and folders, and the Channels' calendar events and shared tables. */
 export class VaultLists {

@@ -3,47 +3,8 @@ import { base64UrlEncode, base64UrlNoPadding } from '../encoding/base64';
 import { jsonText } from '../encoding/json';
 import { FormatError } from '../encoding/errors';
 import { sampleAttachment, sampleBytes } from '../../../test_support/record_fixtures';
-import {
-  ATTACHMENT_COLUMNS,
-  attachmentFromDescriptor,
-  attachmentFromRow,
-  attachmentToDescriptor,
-  attachmentToRow,
-} from './attachment';
+import { attachmentFromDescriptor, attachmentToDescriptor } from './attachment';
 import { RecordFormatError } from './errors';
-
-describe('attachment rows', () => {
-  it.each([
-    ['an unprotected photo', sampleAttachment()],
-    [
-      'a protected voice memo',
-      sampleAttachment({
-        protected: true,
-        accessState: 'available',
-        voiceMemoDurationMs: 4200,
-        tags: [],
-        mime: 'audio/mp4',
-      }),
-    ],
-    ['an attachment in a state never set', sampleAttachment({ accessState: 'approvalRequested' })],
-  ])('round-trips %s with padded byte texts', (_name, attachment) => {
-    const row = attachmentToRow('message-1', attachment);
-    expect(Object.keys(row)).toEqual([...ATTACHMENT_COLUMNS]);
-    expect(row.content_key).toBe(base64UrlEncode(attachment.key));
-    expect(row.nonce).toBe(base64UrlEncode(attachment.nonce));
-    expect(attachmentFromRow(row)).toEqual(attachment);
-  });
-
-  it.each([
-    ['an unknown access state', { access_state: 'granted' }],
-    ['an unpadded key', { content_key: base64UrlNoPadding(new Uint8Array(32)) }],
-    ['a NULL size', { ciphertext_size: null }],
-    ['tags that are not a list', { tags_json: '{}' }],
-  ])('fails on %s', (_name, change) => {
-    const row = { ...attachmentToRow('m', sampleAttachment()), ...change };
-    expect(() => attachmentFromRow(row)).toThrow(RecordFormatError);
-  });
-});
 
 describe('attachment descriptor', () => {
   it('writes unpadded bytes in member order, without path, state and tags', () => {

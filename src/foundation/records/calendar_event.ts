@@ -1,17 +1,7 @@
 import { compareInstants, Instant, isoUtcText } from '../encoding/instant';
 import type { JsonObject } from '../encoding/json';
-import type { SqlRow } from '../../host/sqlcipher';
 import { type JsonReader, storedJsonReader } from './json_values';
-import {
-  REVISION_COLUMNS,
-  type Revision,
-  revisionFromJson,
-  revisionFromRow,
-  receivedCopyLocalJson,
-  revisionToRow,
-} from './revision';
-import { boolColumn, RowReader } from './row_values';
-import { Tables } from '../store/tables';
+import { type Revision, revisionFromJson, receivedCopyLocalJson } from './revision';
 
 /** A calendar event received in a Channel; an immutable value. */
 export interface CalendarEvent extends Revision {
@@ -51,7 +41,7 @@ export function isReminderValid(minutes: number | null): boolean {
  * The span and the reminder as a sound sender makes them; every reader of a stored copy checks
  * them, so what a member sent can never hold an event that ends before it starts.
  */
-function checkedTiming(
+export function checkedTiming(
   r: Pick<JsonReader, 'instant' | 'optionalInt' | 'check'>,
   keys: { startsAt: string; endsAt: string; reminder: string },
 ): Pick<CalendarEvent, 'startsAt' | 'endsAt' | 'notificationMinutesBefore'> {
@@ -62,22 +52,6 @@ function checkedTiming(
   r.check(keys.reminder, isReminderValid(notificationMinutesBefore));
   return { startsAt, endsAt, notificationMinutesBefore };
 }
-
-/** Columns of local_calendar_events in the order the writer lists them. */
-export const CALENDAR_EVENT_COLUMNS = [
-  'id',
-  'channel_id',
-  'title',
-  'notes',
-  'starts_at',
-  'ends_at',
-  'all_day',
-  'notification_minutes_before',
-  'author_member_id',
-  'updated_at',
-  'deleted_at',
-  ...REVISION_COLUMNS,
-] as const;
 
 /** The payload form that travels in envelopes. */
 export function calendarEventToJson(event: CalendarEvent): JsonObject {
@@ -121,45 +95,5 @@ export function calendarEventFromLocalJson(text: string | null | undefined): Cal
     updatedAt: r.instant('updatedAt'),
     deletedAt: r.optionalInstant('deletedAt'),
     ...revisionFromJson(r),
-  };
-}
-
-export function calendarEventToRow(event: CalendarEvent): SqlRow {
-  return {
-    id: event.id,
-    channel_id: event.channelId,
-    title: event.title,
-    notes: event.notes,
-    starts_at: isoUtcText(event.startsAt),
-    ends_at: isoUtcText(event.endsAt),
-    all_day: boolColumn(event.allDay),
-    notification_minutes_before: event.notificationMinutesBefore,
-    author_member_id: event.authorMemberId,
-    updated_at: isoUtcText(event.updatedAt),
-    deleted_at: event.deletedAt === null ? null : isoUtcText(event.deletedAt),
-    ...revisionToRow(event),
-  };
-}
-
-export function calendarEventFromRow(row: SqlRow): CalendarEvent {
-  const r = new RowReader(row, Tables.calendarEvents);
-  const timing = checkedTiming(r, {
-    startsAt: 'starts_at',
-    endsAt: 'ends_at',
-    reminder: 'notification_minutes_before',
-  });
-  return {
-    id: r.text('id'),
-    channelId: r.optionalText('channel_id'),
-    title: r.text('title'),
-    notes: r.text('notes'),
-    startsAt: timing.startsAt,
-    endsAt: timing.endsAt,
-    allDay: r.bool('all_day'),
-    notificationMinutesBefore: timing.notificationMinutesBefore,
-    authorMemberId: r.optionalText('author_member_id'),
-    updatedAt: r.instant('updated_at'),
-    deletedAt: r.optionalInstant('deleted_at'),
-    ...revisionFromRow(r),
   };
 }

@@ -1,7 +1,4 @@
 import { base64UrlDecodePadded } from '../encoding/base64';
-import type { SqlRow } from '../../host/sqlcipher';
-import { boolColumn, RowReader } from './row_values';
-import { Tables } from '../store/tables';
 
 /** One other member of a Channel; plain data, owned by its Channel. */
 export interface ChannelMember {
@@ -19,50 +16,6 @@ export interface ChannelMember {
   isHost: boolean;
   sessionReady: boolean;
   joinAnnouncementPending: boolean;
-}
-
-/** Columns of local_channel_members in the order the writer lists them. */
-export const CHANNEL_MEMBER_COLUMNS = [
-  'channel_id',
-  'member_id',
-  'mailbox_id',
-  'identity_key',
-  'ack_signing_key',
-  'provided_name',
-  'local_alias',
-  'is_host',
-  'session_ready',
-  'join_announcement_pending',
-] as const;
-
-export function channelMemberToRow(channelId: string, member: ChannelMember): SqlRow {
-  return {
-    channel_id: channelId,
-    member_id: member.memberId,
-    mailbox_id: member.mailboxId,
-    identity_key: member.identityKey,
-    ack_signing_key: member.ackSigningKey,
-    provided_name: member.providedName,
-    local_alias: member.localAlias,
-    is_host: boolColumn(member.isHost),
-    session_ready: boolColumn(member.sessionReady),
-    join_announcement_pending: boolColumn(member.joinAnnouncementPending),
-  };
-}
-
-export function channelMemberFromRow(row: SqlRow): ChannelMember {
-  const r = new RowReader(row, Tables.channelMembers);
-  return {
-    memberId: r.text('member_id'),
-    mailboxId: r.text('mailbox_id'),
-    identityKey: r.text('identity_key'),
-    ackSigningKey: r.text('ack_signing_key'),
-    providedName: r.optionalText('provided_name'),
-    localAlias: r.optionalText('local_alias'),
-    isHost: r.bool('is_host'),
-    sessionReady: r.bool('session_ready'),
-    joinAnnouncementPending: r.bool('join_announcement_pending'),
-  };
 }
 
 /** A copy that later in-place changes of the original do not reach. */

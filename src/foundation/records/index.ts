@@ -11,5 +11,4 @@ export * from './channel_member';
 export * from './channel';
 export * from './vault_folder';
 export * from './vault_file';
-export { RowReader, boolColumn } from './row_values';
 export { JsonReader } from './json_values';

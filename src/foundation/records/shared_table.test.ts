@@ -4,12 +4,9 @@ import { jsonText } from '../encoding/json';
 import { sampleTable } from '../../../test_support/record_fixtures';
 import { RecordFormatError } from './errors';
 import {
-  SHARED_TABLE_COLUMNS,
   sharedTableFromLocalJson,
-  sharedTableFromRow,
   sharedTableToJson,
   sharedTableToLocalJson,
-  sharedTableToRow,
 } from './shared_table';
 
 const removed = sampleTable({
@@ -67,51 +64,5 @@ describe('shared table local form', () => {
     ) as Record<string, unknown>;
     const text = JSON.stringify({ ...base, ...(JSON.parse(`{${change}}`) as object) });
     expect(() => sharedTableFromLocalJson(text)).toThrow(RecordFormatError);
-  });
-});
-
-describe('local_shared_tables rows', () => {
-  it.each([
-    ['a full table', sampleTable()],
-    ['a removed table', removed],
-  ])('round-trips %s', (_name, table) => {
-    const row = sharedTableToRow(table);
-    expect(Object.keys(row)).toEqual([...SHARED_TABLE_COLUMNS]);
-    expect(sharedTableFromRow(row)).toEqual(table);
-  });
-
-  it.each([
-    ['a number cell', { cells_json: '{"A1":5}' }],
-    ['malformed cells', { cells_json: '{' }],
-    ['a NULL channel', { channel_id: null }],
-    ['a NULL row count', { row_count: null }],
-  ])('fails on %s', (_name, change) => {
-    expect(() => sharedTableFromRow({ ...sharedTableToRow(sampleTable()), ...change })).toThrow(
-      RecordFormatError,
-    );
-  });
-});
-
-describe('shared table bounds', () => {
-  it.each([
-    ['accepts', 'a table of 1 by 1', { rows: 1, columns: 1, cells: new Map() }],
-    ['accepts', 'a table of 30 by 12', { rows: 30, columns: 12 }],
-    ['refuses', 'no rows', { rows: 0 }],
-    ['refuses', 'a negative row count', { rows: -3 }],
-    ['refuses', '31 rows', { rows: 31 }],
-    ['refuses', 'a billion rows', { rows: 1e9 }],
-    ['refuses', 'no columns', { columns: 0 }],
-    ['refuses', 'a negative column count', { columns: -1 }],
-    ['refuses', '13 columns', { columns: 13 }],
-  ])('%s %s, stored or as a row', (outcome, _name, change) => {
-    const table = sampleTable(change);
-    const reads = [
-      () => sharedTableFromLocalJson(sharedTableToLocalJson(table)),
-      () => sharedTableFromRow(sharedTableToRow(table)),
-    ];
-    for (const read of reads) {
-      if (outcome === 'accepts') expect(read()).toEqual(table);
-      else expect(read).toThrow(RecordFormatError);
-    }
   });
 });

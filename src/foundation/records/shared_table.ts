@@ -1,18 +1,8 @@
 import { Instant, isoUtcText } from '../encoding/instant';
-import { isJsonObject, jsonText, type JsonObject } from '../encoding/json';
-import type { SqlRow } from '../../host/sqlcipher';
+import { isJsonObject, type JsonObject } from '../encoding/json';
 import { RecordFormatError } from './errors';
 import { storedJsonReader } from './json_values';
-import {
-  REVISION_COLUMNS,
-  type Revision,
-  revisionFromJson,
-  revisionFromRow,
-  receivedCopyLocalJson,
-  revisionToRow,
-} from './revision';
-import { RowReader } from './row_values';
-import { Tables } from '../store/tables';
+import { type Revision, revisionFromJson, receivedCopyLocalJson } from './revision';
 
 /** A shared table received in a Channel; an immutable value. */
 export interface SharedTable extends Revision {
@@ -32,22 +22,8 @@ export interface SharedTable extends Revision {
 export const MAX_TABLE_ROWS = 30;
 export const MAX_TABLE_COLUMNS = 12;
 
-/** Columns of local_shared_tables in the order the writer lists them. */
-export const SHARED_TABLE_COLUMNS = [
-  'id',
-  'channel_id',
-  'name',
-  'row_count',
-  'column_count',
-  'cells_json',
-  'author_member_id',
-  'updated_at',
-  'deleted_at',
-  ...REVISION_COLUMNS,
-] as const;
-
 /** Own data properties only, so a key such as "__proto__" stays a plain member. */
-function cellsToJson(cells: ReadonlyMap<string, string>): JsonObject {
+export function cellsToJson(cells: ReadonlyMap<string, string>): JsonObject {
   return Object.fromEntries(cells);
 }
 
@@ -97,36 +73,5 @@ export function sharedTableFromLocalJson(text: string | null | undefined): Share
     updatedAt: r.instant('updatedAt'),
     deletedAt: r.optionalInstant('deletedAt'),
     ...revisionFromJson(r),
-  };
-}
-
-export function sharedTableToRow(table: SharedTable): SqlRow {
-  return {
-    id: table.id,
-    channel_id: table.channelId,
-    name: table.name,
-    row_count: table.rows,
-    column_count: table.columns,
-    cells_json: jsonText(cellsToJson(table.cells)),
-    author_member_id: table.authorMemberId,
-    updated_at: isoUtcText(table.updatedAt),
-    deleted_at: table.deletedAt === null ? null : isoUtcText(table.deletedAt),
-    ...revisionToRow(table),
-  };
-}
-
-export function sharedTableFromRow(row: SqlRow): SharedTable {
-  const r = new RowReader(row, Tables.sharedTables);
-  return {
-    id: r.text('id'),
-    channelId: r.text('channel_id'),
-    name: r.text('name'),
-    rows: r.intIn('row_count', 1, MAX_TABLE_ROWS),
-    columns: r.intIn('column_count', 1, MAX_TABLE_COLUMNS),
-    cells: r.textMap('cells_json'),
-    authorMemberId: r.optionalText('author_member_id'),
-    updatedAt: r.instant('updated_at'),
-    deletedAt: r.optionalInstant('deleted_at'),
-    ...revisionFromRow(r),
   };
 }

@@ -1,7 +1,4 @@
-import { Instant, isoUtcText } from '../encoding/instant';
-import type { SqlRow } from '../../host/sqlcipher';
-import { RowReader } from './row_values';
-import { Tables } from '../store/tables';
+import { Instant } from '../encoding/instant';
 
 /** A folder of the Files vault; an immutable value. */
 export interface VaultFolder {
@@ -10,26 +7,4 @@ export interface VaultFolder {
   /** null for a folder at the root. */
   readonly parentId: string | null;
   readonly createdAt: Instant;
-}
-
-/** Columns of local_vault_folders in the order the writer lists them (insert-or-replace by id). */
-export const VAULT_FOLDER_COLUMNS = ['id', 'name', 'parent_id', 'created_at'] as const;
-
-export function vaultFolderToRow(folder: VaultFolder): SqlRow {
-  return {
-    id: folder.id,
-    name: folder.name,
-    parent_id: folder.parentId,
-    created_at: isoUtcText(folder.createdAt),
-  };
-}
-
-export function vaultFolderFromRow(row: SqlRow): VaultFolder {
-  const r = new RowReader(row, Tables.vaultFolders);
-  return {
-    id: r.text('id'),
-    name: r.text('name'),
-    parentId: r.optionalText('parent_id'),
-    createdAt: r.instant('created_at'),
-  };
 }

@@ -1,17 +1,6 @@
-/** Facts about the installed app, as the host gives them. */
-export interface RuntimeIdentity {
-  packageId: string;
-  appVersion: string;
-  appBuild: number;
-  signerSha256: string;
-  firstInstallTime: number;
-  lastUpdateTime: number;
-  abi: string;
-  androidApi: number;
-  osPageSize: number;
-  sourceKind: string;
-  splitCount: number;
-}
+import type { RuntimeIdentity } from '../../host/storage_guard';
+
+export type { RuntimeIdentity };
 
 // The one process-wide cache: the first identity that passed the checks.
 let cache: RuntimeIdentity | null = null;

@@ -1,9 +1,9 @@
+import { type CalendarEvent } from '../../records/calendar_event';
 import {
   CALENDAR_EVENT_COLUMNS,
   calendarEventFromRow,
   calendarEventToRow,
-  type CalendarEvent,
-} from '../../records/calendar_event';
+} from '../record_rows/calendar_event';
 import type { LocalStore } from '../local_store';
 import { Tables } from '../tables';
 import { contentUpsert } from './content_rows';

@@ -12,7 +12,7 @@ import {
 } from '../../../../test_support/record_fixtures';
 import type { NodeSqlConnection } from '../../../../devhost/storage/sqlcipher_driver';
 import { repositoryHarnessForFile } from '../../../../test_support/repository_harness';
-import { messageFromRow } from '../../records/channel_message';
+import { messageFromRow } from '../record_rows/channel_message';
 import { FIXTURE_PASSWORD } from '../../../../test_support/schema_fixtures';
 import { SqlDatabase } from '../database';
 import {

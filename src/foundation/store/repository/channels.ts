@@ -1,20 +1,17 @@
 import { Instant } from '../../encoding/instant';
-import { attachmentFromRow, type Attachment } from '../../records/attachment';
-import {
-  CHANNEL_COLUMNS,
-  channelFromRow,
-  channelToRow,
-  copyFirstMemberToRemoteFields,
-  type Channel,
-} from '../../records/channel';
-import { channelMemberFromRow, type ChannelMember } from '../../records/channel_member';
+import { type Attachment } from '../../records/attachment';
+import { attachmentFromRow } from '../record_rows/attachment';
+import { copyFirstMemberToRemoteFields, type Channel } from '../../records/channel';
+import { CHANNEL_COLUMNS, channelFromRow, channelToRow } from '../record_rows/channel';
+import { type ChannelMember } from '../../records/channel_member';
+import { channelMemberFromRow } from '../record_rows/channel_member';
 import {
   MESSAGE_COLUMNS,
   messageColumnValues,
   messageFromColumnValues,
   type MessageColumnValues,
-} from '../../records/channel_message';
-import { RowReader } from '../../records/row_values';
+} from '../record_rows/channel_message';
+import { RowReader } from '../record_rows/row_values';
 import type { SqlRow, SqlValue } from '../../../host/sqlcipher';
 import type { SqlExecutor } from '../database';
 import type { LocalStore } from '../local_store';

@@ -1,11 +1,7 @@
 import type { SqlRow } from '../../../host/sqlcipher';
-import {
-  isNewerRevision,
-  REVISION_COLUMNS,
-  revisionFromRow,
-  type Revision,
-} from '../../records/revision';
-import { RowReader } from '../../records/row_values';
+import { isNewerRevision, type Revision } from '../../records/revision';
+import { REVISION_COLUMNS, revisionFromRow } from '../record_rows/revision';
+import { RowReader } from '../record_rows/row_values';
 import type { SqlExecutor } from '../database';
 import { rowStatements } from './sql';
 

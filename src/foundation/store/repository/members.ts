@@ -1,9 +1,9 @@
+import { type ChannelMember } from '../../records/channel_member';
 import {
   CHANNEL_MEMBER_COLUMNS,
   channelMemberFromRow,
   channelMemberToRow,
-  type ChannelMember,
-} from '../../records/channel_member';
+} from '../record_rows/channel_member';
 import type { SqlExecutor } from '../database';
 import { Tables } from '../tables';
 import { rowStatements } from './sql';

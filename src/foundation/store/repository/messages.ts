@@ -1,6 +1,7 @@
-import { ATTACHMENT_COLUMNS, attachmentToRow } from '../../records/attachment';
+import { ATTACHMENT_COLUMNS, attachmentToRow } from '../record_rows/attachment';
 import type { CalendarEvent } from '../../records/calendar_event';
-import { MESSAGE_COLUMNS, messageToRow, type ChannelMessage } from '../../records/channel_message';
+import { type ChannelMessage } from '../../records/channel_message';
+import { MESSAGE_COLUMNS, messageToRow } from '../record_rows/channel_message';
 import { StateError } from '../../records/errors';
 import type { SharedTable } from '../../records/shared_table';
 import type { SqlExecutor } from '../database';

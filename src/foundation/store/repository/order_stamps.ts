@@ -4,7 +4,7 @@ import {
   nextOrderClock,
   type MessageOrder,
 } from '../../records/message_order';
-import { RowReader } from '../../records/row_values';
+import { RowReader } from '../record_rows/row_values';
 import type { SqlExecutor } from '../database';
 import type { LocalStore } from '../local_store';
 import { Tables } from '../tables';

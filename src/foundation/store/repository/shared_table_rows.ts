@@ -1,9 +1,9 @@
+import { type SharedTable } from '../../records/shared_table';
 import {
   SHARED_TABLE_COLUMNS,
   sharedTableFromRow,
   sharedTableToRow,
-  type SharedTable,
-} from '../../records/shared_table';
+} from '../record_rows/shared_table';
 import type { LocalStore } from '../local_store';
 import { Tables } from '../tables';
 import { contentUpsert } from './content_rows';

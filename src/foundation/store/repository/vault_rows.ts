@@ -1,15 +1,11 @@
-import {
-  VAULT_FILE_COLUMNS,
-  vaultFileFromRow,
-  vaultFileToRow,
-  type VaultFile,
-} from '../../records/vault_file';
+import { type VaultFile } from '../../records/vault_file';
+import { VAULT_FILE_COLUMNS, vaultFileFromRow, vaultFileToRow } from '../record_rows/vault_file';
+import { type VaultFolder } from '../../records/vault_folder';
 import {
   VAULT_FOLDER_COLUMNS,
   vaultFolderFromRow,
   vaultFolderToRow,
-  type VaultFolder,
-} from '../../records/vault_folder';
+} from '../record_rows/vault_folder';
 import type { LocalStore } from '../local_store';
 import { Tables } from '../tables';
 import type { StoredFileDeleter } from './files';

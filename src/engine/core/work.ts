@@ -1,7 +1,12 @@
 import { awaitIgnoringErrors } from '../../foundation/async/single_flight';
 import { BackgroundTasks } from './background_tasks';
-import type { DrainingPart } from './services';
 import { UserOperations } from './user_operations';
+
+/** A part's share of the close: what to wait for (asked again each round) and its timers. */
+export interface DrainingPart {
+  pendingWork?(): readonly (Promise<unknown> | null)[];
+  stopTimers?(): void;
+}
 
 export class ControllerClosedError extends Error {
   override readonly name = 'ControllerClosedError';

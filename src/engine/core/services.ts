@@ -35,9 +35,3 @@ export interface ControllerServices<Api = unknown> {
   readonly signal: NativeSignalBridge;
   readonly ledger: StageLedger;
 }
-
-/** A part's share of the close: what to wait for (asked again each round) and its timers. */
-export interface DrainingPart {
-  pendingWork?(): readonly (Promise<unknown> | null)[];
-  stopTimers?(): void;
-}

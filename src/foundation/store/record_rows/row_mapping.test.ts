@@ -2,11 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { NodeSqlCipherDriver } from '../../../devhost/storage/sqlcipher_driver';
-import type { SqlRow } from '../../host/sqlcipher';
-import type { SqlDatabase } from '../store/database';
-import { openCurrentDatabase } from '../../../test_support/schema_fixtures';
-import { Instant } from '../encoding/instant';
+import { NodeSqlCipherDriver } from '../../../../devhost/storage/sqlcipher_driver';
+import type { SqlRow } from '../../../host/sqlcipher';
+import type { SqlDatabase } from '../database';
+import { openCurrentDatabase } from '../../../../test_support/schema_fixtures';
+import { Instant } from '../../encoding/instant';
 import {
   sampleAttachment,
   sampleChannel,
@@ -15,23 +15,14 @@ import {
   sampleMessage,
   sampleTable,
   sampleBytes,
-} from '../../../test_support/record_fixtures';
+} from '../../../../test_support/record_fixtures';
 import { ATTACHMENT_COLUMNS, attachmentFromRow, attachmentToRow } from './attachment';
 import { CALENDAR_EVENT_COLUMNS, calendarEventFromRow, calendarEventToRow } from './calendar_event';
-import {
-  CHANNEL_COLUMNS,
-  channelFromRow,
-  channelToRow,
-  copyFirstMemberToRemoteFields,
-} from './channel';
+import { CHANNEL_COLUMNS, channelFromRow, channelToRow } from './channel';
+import { copyFirstMemberToRemoteFields } from '../../records/channel';
 import { CHANNEL_MEMBER_COLUMNS, channelMemberFromRow, channelMemberToRow } from './channel_member';
-import {
-  MESSAGE_COLUMNS,
-  messageFromRow,
-  messageOrderMillis,
-  messageToRow,
-  type ChannelMessage,
-} from './channel_message';
+import { MESSAGE_COLUMNS, messageFromRow, messageToRow } from './channel_message';
+import { messageOrderMillis, type ChannelMessage } from '../../records/channel_message';
 import { SHARED_TABLE_COLUMNS, sharedTableFromRow, sharedTableToRow } from './shared_table';
 import { VAULT_FILE_COLUMNS, vaultFileFromRow, vaultFileToRow } from './vault_file';
 import { VAULT_FOLDER_COLUMNS, vaultFolderFromRow, vaultFolderToRow } from './vault_folder';

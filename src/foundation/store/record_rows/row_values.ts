@@ -1,8 +1,8 @@
-import { base64Decode } from '../encoding/base64';
-import { Instant, parseIsoInstant, tryParseIsoInstant } from '../encoding/instant';
-import { isJsonObject, parseJsonText } from '../encoding/json';
-import type { SqlRow, SqlValue } from '../../host/sqlcipher';
-import { RecordFormatError } from './errors';
+import { base64Decode } from '../../encoding/base64';
+import { Instant, parseIsoInstant, tryParseIsoInstant } from '../../encoding/instant';
+import { isJsonObject, parseJsonText } from '../../encoding/json';
+import type { SqlRow, SqlValue } from '../../../host/sqlcipher';
+import { RecordFormatError } from '../../records/errors';
 
 /** An integer column value as an exact number; bigints within the safe range are accepted. */
 function integerOf(value: SqlValue | undefined): number | undefined {

@@ -1,8 +1,9 @@
 import { SingleFlight } from '../../foundation/async/single_flight';
-import type { ControllerServices, DrainingPart } from '../controller/services';
-import type { AppReadinessState } from '../controller/readiness';
-import { queryTorStatusWithin, renewTorIsolationWithin, startTorWithin } from '../tor/time_limits';
-import { TorUnavailableError, type TorStatus } from '../tor/tor_status';
+import type { ControllerServices } from '../core/services';
+import type { DrainingPart } from '../core/work';
+import type { AppReadinessState } from '../core/readiness';
+import { queryTorStatusWithin, renewTorIsolationWithin, startTorWithin } from './time_limits';
+import { TorUnavailableError, type TorStatus } from './tor_status';
 
 export const TOR_REQUIRED = 'Embedded Tor is required for production operations.';
 

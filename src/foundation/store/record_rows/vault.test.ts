@@ -1,15 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { base64UrlEncode } from '../encoding/base64';
-import { Instant } from '../encoding/instant';
-import { SAMPLE_INSTANT, sampleBytes } from '../../../test_support/record_fixtures';
-import { RecordFormatError } from './errors';
-import { VAULT_FILE_COLUMNS, vaultFileFromRow, vaultFileToRow, type VaultFile } from './vault_file';
-import {
-  VAULT_FOLDER_COLUMNS,
-  vaultFolderFromRow,
-  vaultFolderToRow,
-  type VaultFolder,
-} from './vault_folder';
+import { base64UrlEncode } from '../../encoding/base64';
+import { Instant } from '../../encoding/instant';
+import { SAMPLE_INSTANT, sampleBytes } from '../../../../test_support/record_fixtures';
+import { RecordFormatError } from '../../records/errors';
+import { VAULT_FILE_COLUMNS, vaultFileFromRow, vaultFileToRow } from './vault_file';
+import { type VaultFile } from '../../records/vault_file';
+import { VAULT_FOLDER_COLUMNS, vaultFolderFromRow, vaultFolderToRow } from './vault_folder';
+import { type VaultFolder } from '../../records/vault_folder';
 
 const file: VaultFile = {
   id: 'file-1',
