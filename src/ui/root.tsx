@@ -7,6 +7,7 @@ import { SecurityChannel } from '../host/security';
 import { StorageFailureApp } from './storage_failure/StorageFailureApp';
 import { ApplicationRoot } from './startup/ApplicationRoot';
 import { GateShellApp } from './startup/GateShellApp';
+import { OpeningSplash } from './startup/OpeningSplash';
 import type { StartupGateModel } from './startup/gate_model';
 import { StartupGate } from './startup/StartupGate';
 import { UnlockPending } from './startup/UnlockPending';
@@ -57,6 +58,21 @@ export function renderFailureRoot(failure: StorageOpenFailure, platform: Platfor
   rootElement().render(
     <GateShellApp locale={null}>
       <StorageFailureApp failure={failure} onRetry={null} security={security} />
+    </GateShellApp>,
+  );
+}
+
+/**
+ * While the page waits for its host: the stand-in host lets a page in only once the device's
+ * background wake has ended, so the wait is that wake finishing its sync. The gate replaces it.
+ */
+export function renderHostWaitRoot(): void {
+  const reducedMotion =
+    typeof window.matchMedia === 'function' &&
+    window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+  rootElement().render(
+    <GateShellApp locale={null}>
+      <OpeningSplash reducedMotion={reducedMotion} finishingBackgroundSync />
     </GateShellApp>,
   );
 }
