@@ -95,6 +95,7 @@ export function sampleMember(overrides: Partial<ChannelMember> = {}): ChannelMem
   };
 }
 
+/** A v3 onion address a real server could have: requests to it can be sent. */
 export const SAMPLE_ONION_ENDPOINT = `http://${'s'.repeat(56)}.onion`;
 
 export function sampleChannel(overrides: Partial<ChannelInit> = {}): Channel {
@@ -103,8 +104,7 @@ export function sampleChannel(overrides: Partial<ChannelInit> = {}): Channel {
     localName: 'Friends',
     identity: sampleIdentity(),
     isHost: false,
-    // A v3 onion address a real server could have: a leave to it can be sent.
-    onionEndpoint: SAMPLE_ONION_ENDPOINT,
+    onionEndpoint: 'http://example.onion',
     serverCapability: 'server-capability',
     selfDisplayName: 'Me',
     ...overrides,

@@ -44,7 +44,12 @@ async function controllerWith(
   for (const c of channels) {
     await saveChannel(
       local.store,
-      sampleChannel({ id: c.id, localName: c.name ?? c.id, isHost: c.isHost ?? false }),
+      sampleChannel({
+        id: c.id,
+        localName: c.name ?? c.id,
+        isHost: c.isHost ?? false,
+        onionEndpoint: SAMPLE_ONION_ENDPOINT,
+      }),
     );
     for (const id of c.messages ?? []) {
       await saveMessage(local.store, sampleMessage({ id, channelId: c.id }));
