@@ -32,7 +32,8 @@ import { RequestSigner } from '../src/engine/api/request_signer';
 import { StageLedger } from '../src/engine/ledger';
 import { MemberSync } from '../src/engine/members/member_sync';
 import { Acknowledgements } from '../src/engine/receive/acknowledgement';
-import { EnvelopeReceiver, type ReceiveParts } from '../src/engine/receive/envelope_receiver';
+import { EnvelopeReceiver } from '../src/engine/receive/envelope_receiver';
+import type { ReceiveParts } from '../src/engine/receive/receive_context';
 import {
   messagePostBytes,
   payloadBytes,

@@ -13,6 +13,7 @@ import {
   type DirectionalStageRecorder,
   type StageLedger,
 } from '../ledger';
+import { replaceMessage } from '../channels/channel_messages';
 import type { MemberListSync } from '../members/member_list_sync';
 import type { PairwiseControlPoster } from '../members/profile_announcement';
 import {
@@ -337,10 +338,8 @@ export class EncryptedMessageSender implements PairwiseControlPoster {
     message: ChannelMessage,
     recipients: readonly ChannelMember[],
   ): Promise<void> {
-    const index = channel.messages.findIndex((m) => m.id === message.id);
-    if (index < 0) return;
-    const current = channel.messages[index]!;
-    if (current.isDeleted) return;
+    const current = channel.messages.find((m) => m.id === message.id);
+    if (current === undefined || current.isDeleted) return;
     const ids = recipients.map((r) => r.memberId);
     const unread = ids.filter((id) => !current.readByMemberIds.includes(id)).length;
     if (
@@ -354,7 +353,7 @@ export class EncryptedMessageSender implements PairwiseControlPoster {
       recipientMemberIds: ids,
       unreadRecipientCount: unread,
     });
-    channel.messages[index] = updated;
+    replaceMessage(channel, updated);
     this.services.channelChanged(channel);
     await updateStoredMessage(this.services.store, updated);
   }

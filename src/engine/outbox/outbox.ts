@@ -5,7 +5,6 @@ import type { Channel } from '../../foundation/records/channel';
 import {
   copyMessageWith,
   messageOrderFromMessage,
-  sortMessagesByOrder,
   type ChannelMessage,
 } from '../../foundation/records/channel_message';
 import type { MessageState } from '../../foundation/records/message_state';
@@ -25,6 +24,7 @@ import type { TorStatus } from '../tor/tor_status';
 import { composeOwnMessage } from './compose';
 import { sendRetryDelayMs } from './retry_schedule';
 import { isPermanentSendFailure } from './send_failures';
+import { putMessage, replaceMessage } from '../channels/channel_messages';
 
 /** Own messages the outbox flush sends: every state of a message not yet stored on the server. */
 export const OUTBOX_STATES: ReadonlySet<MessageState> = new Set<MessageState>([
@@ -192,10 +192,7 @@ export class Outbox {
       message = await this.applyPendingReadReceipts(message);
       const committed = message;
       this.list.updateChannel(channel.id, (c) => {
-        const index = c.messages.findIndex((m) => m.id === committed.id);
-        if (index >= 0) c.messages[index] = committed;
-        else c.messages.push(committed);
-        sortMessagesByOrder(c.messages);
+        putMessage(c, committed);
         c.replyTarget = null;
         c.draft = '';
       });
@@ -395,21 +392,18 @@ export class Outbox {
   }
 
   /**
-   * Where a state change of a message may land: its namesake in the Channel's list, unless
-   * that was recalled (a recall is final, no send state may cover it). None when the message
-   * is no longer in the list: it was deleted, or its Channel dropped, while it was being sent.
+   * Whether a state change of a message may land on its namesake in the Channel's list: not
+   * when that was recalled (a recall is final, no send state may cover it), nor when the
+   * message is no longer there (deleted, or its Channel dropped, while it was being sent).
    */
-  private updatableIndex(channel: Channel, message: ChannelMessage): number {
-    const index = channel.messages.findIndex((m) => m.id === message.id);
-    if (index < 0 || channel.messages[index]!.isDeleted) return -1;
-    return index;
+  private isUpdatable(channel: Channel, message: ChannelMessage): boolean {
+    const current = channel.messages.find((m) => m.id === message.id);
+    return current !== undefined && !current.isDeleted;
   }
 
   /** The message replaces its namesake in the Channel's list and the screens hear of it. */
   private showMessageUpdate(channel: Channel, message: ChannelMessage): void {
-    const index = this.updatableIndex(channel, message);
-    if (index < 0) return;
-    channel.messages[index] = message;
+    if (!this.isUpdatable(channel, message) || !replaceMessage(channel, message)) return;
     if (!this.list.updateChannel(channel.id, () => undefined)) {
       this.services.notifier.notifyListeners();
     }
@@ -422,9 +416,7 @@ export class Outbox {
    * message deleted while it was being sent stays deleted.
    */
   async storeMessageUpdate(channel: Channel, message: ChannelMessage): Promise<void> {
-    const index = this.updatableIndex(channel, message);
-    if (index < 0) return;
-    channel.messages[index] = message;
+    if (!this.isUpdatable(channel, message) || !replaceMessage(channel, message)) return;
     try {
       await updateStoredMessage(this.services.store, message);
     } finally {

@@ -214,12 +214,14 @@ describe('a recall during a send', () => {
       {
         platform,
         signal: dave.signal,
-        // The send waits in its member sync, the step before its envelope is sealed.
-        memberSync: {
-          syncMemberList: async (channel, recorder) => {
-            syncing();
-            await gate;
-            await phone.receiving!.memberListSync.syncMemberList(channel, recorder);
+        seams: {
+          // The send waits in its member sync, the step before its envelope is sealed.
+          memberSync: {
+            syncMemberList: async (channel, recorder) => {
+              syncing();
+              await gate;
+              await phone.receiving!.memberListSync.syncMemberList(channel, recorder);
+            },
           },
         },
       },

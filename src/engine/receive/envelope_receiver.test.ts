@@ -22,7 +22,7 @@ import {
   textPayload,
   type MailboxEnvelope,
 } from '../signal/envelopes';
-import { ORDER_AHEAD_MS, ReceiveTexts } from './envelope_receiver';
+import { ORDER_AHEAD_MS, ReceiveTexts } from './receive_context';
 
 let network: PhoneNetwork;
 let alice: Phone;

@@ -10,11 +10,8 @@ import { MemberSync, type MemberSyncParts } from '../members/member_sync';
 import type { MailboxEnvelope } from '../signal/envelopes';
 import type { Duration } from '../transport/duration';
 import { Acknowledgements } from './acknowledgement';
-import {
-  EnvelopeReceiver,
-  type ReceivedAttachments,
-  type ReceivedContent,
-} from './envelope_receiver';
+import { EnvelopeReceiver } from './envelope_receiver';
+import type { ReceivedAttachments, ReceivedContent } from './receive_context';
 
 /** What receiving needs of the API client: signed requests and the raw acknowledgement post. */
 export type ReceivingApi = Pick<

@@ -1,0 +1,133 @@
+import type { Instant } from '../../foundation/encoding/instant';
+import type { Channel } from '../../foundation/records/channel';
+import {
+  createChannelMessage,
+  sortMessagesByOrder,
+  type ChannelMessage,
+} from '../../foundation/records/channel_message';
+import { StateError } from '../../foundation/records/errors';
+import type { MessageOrder } from '../../foundation/records/message_order';
+import { saveChannel } from '../../foundation/store/repository/channels';
+import {
+  saveMessage,
+  saveMessageWithCalendarEvent,
+  saveMessageWithSharedTable,
+} from '../../foundation/store/repository/messages';
+import { conversationBody, messageCreationTime, type ReceivedPayload } from '../signal/envelopes';
+import { quotedGone, quoteFields } from './quotes';
+import {
+  orderFields,
+  ReceiveTexts,
+  replaceMessage,
+  type ReceiveContext,
+  type ReceivedEnvelope,
+} from './receive_context';
+
+export type ConversationPayload = Extract<ReceivedPayload, { kind: 'conversation' }>;
+export type ContentLinePayload = Extract<ReceivedPayload, { kind: 'calendar' | 'sharedTable' }>;
+
+/** A text or attachment message: stored unread, raising the Channel's unread count. */
+export async function applyConversation(
+  context: ReceiveContext,
+  channel: Channel,
+  envelope: ReceivedEnvelope,
+  payload: ConversationPayload,
+  receivedAt: Instant,
+  order: MessageOrder | null,
+): Promise<void> {
+  const { store } = context;
+  let attachment = payload.attachment;
+  if (attachment !== null) {
+    const attachments = context.parts.attachments;
+    if (attachments === undefined) throw new StateError(ReceiveTexts.attachmentsUnavailable);
+    attachment = await attachments.downloadAndVerify(channel, attachment);
+  }
+  const gone = await quotedGone(context, channel, envelope, payload.reply?.messageId ?? null);
+  const message = createChannelMessage({
+    id: envelope.id,
+    channelId: channel.id,
+    body: conversationBody(payload.text, attachment),
+    sentByMe: false,
+    createdAt: messageCreationTime(payload.sentAt, receivedAt),
+    state: 'received',
+    attachment,
+    senderMemberId: envelope.sender,
+    ...quoteFields(channel, payload.reply, gone),
+    serverReceivedAt: receivedAt,
+    ...orderFields(order),
+  });
+  await context.commit(envelope.recorder, () => saveMessage(store, message));
+  // A removed line another member's delete left under this id gives way; anything else
+  // under the id is this same message, put there meanwhile.
+  const held = channel.messages.find((m) => m.id === message.id);
+  if (held === undefined) channel.messages.push(message);
+  else if (held.isDeleted && held.senderMemberId !== envelope.sender)
+    replaceMessage(channel, message);
+  sortMessagesByOrder(channel.messages);
+  channel.unread += 1;
+  await context.commit(envelope.recorder, () => saveChannel(store, channel));
+  context.changed(channel);
+}
+
+/** A calendar event's or shared table's system line, stored read with its item. */
+export async function applyContentLine(
+  context: ReceiveContext,
+  channel: Channel,
+  envelope: ReceivedEnvelope,
+  payload: ContentLinePayload,
+  receivedAt: Instant,
+): Promise<void> {
+  const content = context.parts.content;
+  let line: ChannelMessage;
+  let save: () => Promise<boolean>;
+  const { store } = context;
+  const common = {
+    id: envelope.id,
+    channelId: channel.id,
+    sentByMe: false,
+    state: 'received' as const,
+    senderMemberId: envelope.sender,
+    locallyRead: true,
+    isSystem: true,
+    serverReceivedAt: receivedAt,
+    ...orderFields(payload.order),
+  };
+  if (payload.kind === 'calendar') {
+    if (content === undefined) throw new StateError(ReceiveTexts.calendarUnavailable);
+    const event = content.calendarEvent(
+      payload.event,
+      channel.id,
+      envelope.id,
+      payload.order,
+      envelope.sender,
+    );
+    line = createChannelMessage({
+      ...common,
+      body: event.deletedAt !== null ? 'Calendar event removed' : `Calendar · ${event.title}`,
+      createdAt: event.updatedAt,
+      calendarEvent: event,
+    });
+    save = () => saveMessageWithCalendarEvent(store, line, event);
+  } else {
+    if (content === undefined) throw new StateError(ReceiveTexts.tablesUnavailable);
+    const table = content.sharedTable(
+      payload.table,
+      channel.id,
+      envelope.id,
+      payload.order,
+      envelope.sender,
+    );
+    line = createChannelMessage({
+      ...common,
+      body: table.deletedAt !== null ? 'Shared table removed' : `Shared table · ${table.name}`,
+      createdAt: table.updatedAt,
+      sharedTable: table,
+    });
+    save = () => saveMessageWithSharedTable(store, line, table);
+  }
+  await context.commit(envelope.recorder, save);
+  if (!replaceMessage(channel, line)) channel.messages.push(line);
+  sortMessagesByOrder(channel.messages);
+  context.changed(channel);
+  await context.acknowledgementTail(channel, envelope);
+}

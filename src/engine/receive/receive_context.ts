@@ -1,0 +1,180 @@
+import { Instant } from '../../foundation/encoding/instant';
+import type { Attachment } from '../../foundation/records/attachment';
+import type { CalendarEvent } from '../../foundation/records/calendar_event';
+import type { Channel } from '../../foundation/records/channel';
+import { copyMessageWith, type ChannelMessage } from '../../foundation/records/channel_message';
+import type { MessageOrder } from '../../foundation/records/message_order';
+import type { SharedTable } from '../../foundation/records/shared_table';
+import type { LocalStore } from '../../foundation/store/local_store';
+import type { StoredFileDeleter } from '../../foundation/store/repository/files';
+import { saveMessage } from '../../foundation/store/repository/messages';
+import { runNamedStep, type DirectionalStageRecorder, type StageLedger } from '../ledger';
+import {
+  GROUP_CIPHERTEXT_TYPE,
+  PREKEY_CIPHERTEXT_TYPE,
+  type NativeSignalBridge,
+} from '../signal/native_signal_bridge';
+import type { Acknowledgements } from './acknowledgement';
+
+export const ReceiveTexts = {
+  notAMember: 'Message sender is not an active Channel member.',
+  invalidEnvelopeId: 'Invalid encrypted envelope id.',
+  attachmentsUnavailable: 'Received attachments cannot be fetched yet.',
+  calendarUnavailable: 'Received calendar events cannot be read yet.',
+  tablesUnavailable: 'Received shared tables cannot be read yet.',
+} as const;
+
+/**
+ * How far ahead of the server's receive time a peer's order stamp may go. A stamp further
+ * ahead would pin the message to the end of the list, and, taken as the `after` of a reply
+ * or receipt, push this device's own clock there: a stamp at the end of the exact integers
+ * would make every later reservation in the Channel fail. The same window as `sentAt`.
+ */
+export const ORDER_AHEAD_MS = 5 * 60 * 1000;
+
+/** Downloads a received attachment's file and checks it against its descriptor. */
+export interface ReceivedAttachments {
+  downloadAndVerify(channel: Channel, attachment: Attachment): Promise<Attachment>;
+}
+
+/** Validates and builds received calendar events and shared tables. */
+export interface ReceivedContent {
+  calendarEvent(
+    event: Readonly<Record<string, unknown>>,
+    channelId: string,
+    messageId: string,
+    order: MessageOrder,
+    senderMemberId: string,
+  ): CalendarEvent;
+  sharedTable(
+    table: Readonly<Record<string, unknown>>,
+    channelId: string,
+    messageId: string,
+    order: MessageOrder,
+    senderMemberId: string,
+  ): SharedTable;
+}
+
+export interface ReceiveParts {
+  store: LocalStore;
+  ledger: StageLedger;
+  signal: Pick<
+    NativeSignalBridge,
+    'decryptAndCommit' | 'decryptGroup' | 'processSenderKeyDistribution'
+  >;
+  acknowledgements: Pick<Acknowledgements, 'acknowledgeEnvelope' | 'republishPreKeys'>;
+  /** Deletes the files of attachments a remote delete removed; none leaves them. */
+  files?: StoredFileDeleter | null;
+  attachments?: ReceivedAttachments;
+  content?: ReceivedContent;
+  /** Tells the screens that a Channel changed in place. */
+  changed?(channel: Channel): void;
+  now?: () => Instant;
+}
+
+/** What one envelope carries once decoded and authenticated. */
+export interface ReceivedEnvelope {
+  readonly id: string;
+  readonly sender: string;
+  readonly ciphertext: Uint8Array;
+  readonly ciphertextType: number;
+  readonly recorder: DirectionalStageRecorder;
+}
+
+/** The stamp as stored here: never further ahead than the window after the server's receive time. */
+export function boundedReceivedOrder(
+  order: MessageOrder | null,
+  receivedAt: Instant,
+): MessageOrder | null {
+  if (order === null) return null;
+  const latest = receivedAt.epochMs + ORDER_AHEAD_MS;
+  return order.physicalMs <= latest ? order : { ...order, physicalMs: latest };
+}
+
+export function orderFields(order: MessageOrder | null) {
+  return order === null
+    ? { orderVersion: 0, senderSequence: 0, orderPhysicalMs: null, orderLogical: 0 }
+    : {
+        orderVersion: order.version,
+        senderSequence: order.senderSequence,
+        orderPhysicalMs: order.physicalMs,
+        orderLogical: order.logical,
+      };
+}
+
+export function replaceMessage(channel: Channel, message: ChannelMessage): boolean {
+  const index = channel.messages.findIndex((m) => m.id === message.id);
+  if (index < 0) return false;
+  channel.messages[index] = message;
+  return true;
+}
+
+/**
+ * The steps every payload kind shares: the clock, the commit and decrypt steps, the
+ * acknowledgement and the word to the screens.
+ */
+export class ReceiveContext {
+  constructor(readonly parts: ReceiveParts) {}
+
+  get store(): LocalStore {
+    return this.parts.store;
+  }
+
+  now(): Instant {
+    return this.parts.now?.() ?? Instant.now();
+  }
+
+  changed(channel: Channel): void {
+    this.parts.changed?.(channel);
+  }
+
+  commit<T>(recorder: DirectionalStageRecorder, write: () => Promise<T>): Promise<T> {
+    return recorder.runStage('sqlcipherCommit', () => runNamedStep('SQLCIPHER_COMMIT', write));
+  }
+
+  decrypt(channel: Channel, envelope: ReceivedEnvelope): Promise<Uint8Array> {
+    const { signal } = this.parts;
+    return envelope.recorder.runStage('signalDecrypt', () =>
+      runNamedStep('SIGNAL_DECRYPT', () =>
+        envelope.ciphertextType === GROUP_CIPHERTEXT_TYPE
+          ? signal.decryptGroup(channel.id, envelope.sender, envelope.id, envelope.ciphertext)
+          : signal.decryptAndCommit(channel.id, envelope.sender, envelope.id, {
+              type: envelope.ciphertextType,
+              ciphertext: envelope.ciphertext,
+            }),
+      ),
+    );
+  }
+
+  /** The acknowledgement, then the prekeys again after a prekey message of a kind that asks for it. */
+  async acknowledge(
+    channel: Channel,
+    envelope: ReceivedEnvelope,
+    republishes: boolean,
+  ): Promise<void> {
+    const { acknowledgements } = this.parts;
+    await acknowledgements.acknowledgeEnvelope(
+      channel,
+      envelope.id,
+      envelope.ciphertext,
+      envelope.recorder,
+    );
+    if (republishes && envelope.ciphertextType === PREKEY_CIPHERTEXT_TYPE) {
+      await acknowledgements.republishPreKeys(channel);
+    }
+  }
+
+  /** Acknowledge, republish after a prekey message, then mark the stored line removed from the server. */
+  async acknowledgementTail(channel: Channel, envelope: ReceivedEnvelope): Promise<void> {
+    await this.acknowledge(channel, envelope, true);
+    const message = channel.messages.find((m) => m.id === envelope.id);
+    if (message === undefined || message.sentByMe || message.senderMemberId !== envelope.sender) {
+      return;
+    }
+    if (message.state === 'removedFromServer') return;
+    const removed = copyMessageWith(message, { state: 'removedFromServer' });
+    await this.commit(envelope.recorder, () => saveMessage(this.parts.store, removed));
+    replaceMessage(channel, removed);
+    this.changed(channel);
+  }
+}
