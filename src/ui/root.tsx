@@ -19,6 +19,7 @@ import {
 import { SnackbarHost } from './shell/snackbar';
 import { StorageFailureApp } from './storage_failure/StorageFailureApp';
 import { GateShellApp } from './shell/GateShellApp';
+import { OpeningSplash } from './startup/OpeningSplash';
 import type { StartupGateModel } from './startup/gate_model';
 import { StartupGate } from './startup/StartupGate';
 import { UnlockScreen } from './unlock/UnlockScreen';
@@ -115,6 +116,21 @@ export function renderFailureRoot(failure: StorageOpenFailure, platform: Platfor
   rootElement().render(
     <GateShellApp locale={null}>
       <StorageFailureApp failure={failure} onRetry={null} security={security} />
+    </GateShellApp>,
+  );
+}
+
+/**
+ * While the page waits for its host: the stand-in host lets a page in only once the device's
+ * background wake has ended, so the wait is that wake finishing its sync. The gate replaces it.
+ */
+export function renderHostWaitRoot(): void {
+  const reducedMotion =
+    typeof window.matchMedia === 'function' &&
+    window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+  rootElement().render(
+    <GateShellApp locale={null}>
+      <OpeningSplash reducedMotion={reducedMotion} finishingBackgroundSync />
     </GateShellApp>,
   );
 }

@@ -13,11 +13,12 @@ import type { StoredFileDeleter } from './files';
 import { chunks, placeholders } from './id_lists';
 import { CHANNEL_UNAVAILABLE } from './order_stamps';
 import { upsertSharedTableIfNewer } from './shared_table_rows';
-import { insertSql, rowValues } from './sql';
+import { insertSql, rowValues, updateSql } from './sql';
 import { UNREAD_COUNT_SQL } from './unread';
 
 const MESSAGE_SET_COLUMNS = MESSAGE_COLUMNS.filter((c) => c !== 'id' && c !== 'channel_id');
 const INSERT_MESSAGE = insertSql(Tables.messages, MESSAGE_COLUMNS);
+const UPDATE_MESSAGE = updateSql(Tables.messages, MESSAGE_SET_COLUMNS, 'id = ? AND channel_id = ?');
 /**
  * Insert, or update where the id is stored in the same Channel: one statement that knows
  * whether the row exists. A message id another Channel holds changes nothing here.
@@ -56,6 +57,26 @@ export async function upsertMessage(tx: SqlExecutor, message: ChannelMessage): P
 
 export async function saveMessage(store: LocalStore, message: ChannelMessage): Promise<void> {
   await store.database.transaction((tx) => upsertMessage(tx, message));
+}
+
+/**
+ * A change to a message that is already stored (a delivery state, its recipients, its
+ * readers): the row is updated, never inserted, so a message deleted meanwhile stays deleted
+ * and does not come back at the next start. Resolves to whether the row was there.
+ */
+export function updateStoredMessage(store: LocalStore, message: ChannelMessage): Promise<boolean> {
+  return store.database.transaction(async (tx) => {
+    const values = rowValues(messageToRow(message), MESSAGE_SET_COLUMNS);
+    values.push(message.id, message.channelId);
+    const updated = await tx.run(UPDATE_MESSAGE, values);
+    if (updated.changes === 0) return false;
+    const attachment = message.attachment;
+    if (attachment !== null) {
+      const row = attachmentToRow(message.id, attachment);
+      await tx.run(UPSERT_ATTACHMENT, rowValues(row, ATTACHMENT_COLUMNS));
+    }
+    return true;
+  });
 }
 
 const CLEAR_DRAFT = `UPDATE ${Tables.channels} SET draft = '' WHERE id = ?`;
