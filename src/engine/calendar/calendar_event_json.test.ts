@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import type { MessageOrder } from '../../foundation/records/message_order';
 import { CalendarTexts, calendarEventFromJson } from './calendar_event_json';
 
-const ORDER: MessageOrder = { version: 1, senderSequence: 4, physicalMs: 1717000000000, logical: 0 };
+const ORDER: MessageOrder = {
+  version: 1,
+  senderSequence: 4,
+  physicalMs: 1717000000000,
+  logical: 0,
+};
 const START = '2024-06-01T18:00:00Z';
 const DAY_S = 24 * 60 * 60;
 

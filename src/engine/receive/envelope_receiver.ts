@@ -18,7 +18,9 @@ import {
   type MailboxEnvelope,
   type ReceivedPayload,
 } from '../signal/envelopes';
-import { applyContentLine, applyConversation } from './content';
+import { calendarEventLines } from './calendar_events';
+import { applyConversation } from './content';
+import { applyContentLine } from './content_lines';
 import { applyDelete, receiveLateDeleted } from './deletes';
 import { applyProfile, applyReadReceipt } from './receipts_and_profiles';
 import {
@@ -29,6 +31,7 @@ import {
   type ReceivedEnvelope,
 } from './receive_context';
 import { activeDeleteTombstone } from './receive_store';
+import { sharedTableLines } from './shared_tables';
 
 /** Envelope ids stand in request paths and are stored keys: unpadded base64url, 16 to 128. */
 const ENVELOPE_ID = /^[A-Za-z0-9_-]{16,128}$/;
@@ -169,8 +172,26 @@ export class EnvelopeReceiver {
         );
         return;
       case 'calendar':
+        await applyContentLine(
+          calendarEventLines,
+          context,
+          channel,
+          envelope,
+          payload.event,
+          payload.order,
+          receivedAt,
+        );
+        return;
       case 'sharedTable':
-        await applyContentLine(context, channel, envelope, payload, receivedAt);
+        await applyContentLine(
+          sharedTableLines,
+          context,
+          channel,
+          envelope,
+          payload.table,
+          payload.order,
+          receivedAt,
+        );
         return;
       case 'membership':
         await context.acknowledge(channel, envelope, false);

@@ -1,10 +1,8 @@
 import { Instant } from '../../foundation/encoding/instant';
 import type { Attachment } from '../../foundation/records/attachment';
-import type { CalendarEvent } from '../../foundation/records/calendar_event';
 import type { Channel } from '../../foundation/records/channel';
 import { copyMessageWith, type ChannelMessage } from '../../foundation/records/channel_message';
 import type { MessageOrder } from '../../foundation/records/message_order';
-import type { SharedTable } from '../../foundation/records/shared_table';
 import type { LocalStore } from '../../foundation/store/local_store';
 import type { StoredFileDeleter } from '../../foundation/store/repository/files';
 import { saveMessage } from '../../foundation/store/repository/messages';
@@ -20,8 +18,6 @@ export const ReceiveTexts = {
   notAMember: 'Message sender is not an active Channel member.',
   invalidEnvelopeId: 'Invalid encrypted envelope id.',
   attachmentsUnavailable: 'Received attachments cannot be fetched yet.',
-  calendarUnavailable: 'Received calendar events cannot be read yet.',
-  tablesUnavailable: 'Received shared tables cannot be read yet.',
 } as const;
 
 /**
@@ -37,24 +33,6 @@ export interface ReceivedAttachments {
   downloadAndVerify(channel: Channel, attachment: Attachment): Promise<Attachment>;
 }
 
-/** Validates and builds received calendar events and shared tables. */
-export interface ReceivedContent {
-  calendarEvent(
-    event: Readonly<Record<string, unknown>>,
-    channelId: string,
-    messageId: string,
-    order: MessageOrder,
-    senderMemberId: string,
-  ): CalendarEvent;
-  sharedTable(
-    table: Readonly<Record<string, unknown>>,
-    channelId: string,
-    messageId: string,
-    order: MessageOrder,
-    senderMemberId: string,
-  ): SharedTable;
-}
-
 export interface ReceiveParts {
   store: LocalStore;
   ledger: StageLedger;
@@ -66,7 +44,6 @@ export interface ReceiveParts {
   /** Deletes the files of attachments a remote delete removed; none leaves them. */
   files?: StoredFileDeleter | null;
   attachments?: ReceivedAttachments;
-  content?: ReceivedContent;
   /** Tells the screens that a Channel changed in place. */
   changed?(channel: Channel): void;
   now?: () => Instant;

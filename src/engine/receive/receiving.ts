@@ -11,7 +11,7 @@ import type { MailboxEnvelope } from '../signal/envelopes';
 import type { Duration } from '../transport/duration';
 import { Acknowledgements } from './acknowledgement';
 import { EnvelopeReceiver } from './envelope_receiver';
-import type { ReceivedAttachments, ReceivedContent } from './receive_context';
+import type { ReceivedAttachments } from './receive_context';
 
 /** What receiving needs of the API client: signed requests and the raw acknowledgement post. */
 export type ReceivingApi = Pick<
@@ -23,7 +23,6 @@ export type ReceivingApi = Pick<
 export interface ReceivingSteps {
   files?: StoredFileDeleter | null;
   attachments?: ReceivedAttachments;
-  content?: ReceivedContent;
   applyLifecycle?: MemberSyncParts['applyLifecycle'];
 }
 
@@ -54,7 +53,6 @@ export class Receiving implements DrainingPart {
       acknowledgements: this.acknowledgements,
       files: steps.files ?? null,
       ...(steps.attachments ? { attachments: steps.attachments } : {}),
-      ...(steps.content ? { content: steps.content } : {}),
       changed,
     });
     this.members = new MemberSync({

@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import type { MessageOrder } from '../../foundation/records/message_order';
 import { SharedTableTexts as T, sharedTableFromJson } from './shared_table_json';
 
-const ORDER: MessageOrder = { version: 1, senderSequence: 3, physicalMs: 1717000000000, logical: 2 };
+const ORDER: MessageOrder = {
+  version: 1,
+  senderSequence: 3,
+  physicalMs: 1717000000000,
+  logical: 2,
+};
 const ID = 'table-0123456789abcdef';
 
 function payload(overrides: Record<string, unknown> = {}): Record<string, unknown> {
@@ -62,7 +67,11 @@ const cellCases: [string, Record<string, unknown>, Record<string, string> | stri
   ['a range over itself', { cells: { B2: '=SUM(A1:B2)' } }, T.invalidFormula],
   ['two cells in a cycle', { cells: { A1: '=B1', B1: '=A1' } }, T.invalidFormula],
   ['a zero divisor cell', { cells: { A1: '0', B1: '=1/A1' } }, T.invalidFormula],
-  ['an overflow', { cells: { A1: '=1' + '0'.repeat(200) + '*1' + '0'.repeat(200) } }, T.invalidFormula],
+  [
+    'an overflow',
+    { cells: { A1: '=1' + '0'.repeat(200) + '*1' + '0'.repeat(200) } },
+    T.invalidFormula,
+  ],
   ['cells not an object', { cells: ['A1'] }, T.invalid],
   ['cells missing', { cells: undefined }, T.invalid],
 ];
@@ -72,7 +81,7 @@ const fieldCases: [string, Record<string, unknown>, string | null][] = [
   ['an id of 128 units', { id: 'x'.repeat(128) }, null],
   ['an id of 15 units', { id: 'x'.repeat(15) }, T.invalid],
   ['an id of 129 units', { id: 'x'.repeat(129) }, T.invalid],
-  ['an id of another type', { id: 12345678901234567 }, T.invalid],
+  ['an id of another type', { id: 1234567890123456 }, T.invalid],
   ['a name of spaces', { name: '   ' }, T.invalid],
   ['a name of 80 code points', { name: '😀'.repeat(80) }, null],
   ['a name of 81 code points', { name: 'x'.repeat(81) }, T.invalid],

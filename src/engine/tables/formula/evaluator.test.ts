@@ -109,3 +109,36 @@ describe('formula evaluation', () => {
     expect(evaluateCell(new SharedTableEvaluator(chain), 'A1')).toBe(360);
   });
 });
+
+/** Counts the cells read, which is the evaluator's work. */
+class CountingCells extends Map<string, string> {
+  reads = 0;
+  override get(key: string): string | undefined {
+    this.reads += 1;
+    return super.get(key);
+  }
+}
+
+describe('random formulas', () => {
+  it('end as a value or invalid, computing each cell at most once per table', () => {
+    let state = 7;
+    const next = () => (state = (Math.imul(state, 1103515245) + 12345) >>> 0) / 4294967296;
+    const pick = (text: string) => text[Math.floor(next() * text.length)]!;
+    const refs = ['A1', 'B2', 'C3', 'L30', 'a1', 'B1'];
+    for (let run = 0; run < 10_000; run += 1) {
+      const cells = new CountingCells();
+      for (const ref of ['A1', 'B1', 'B2', 'C3']) {
+        let formula = '=';
+        for (let i = 1 + Math.floor(next() * 30); i > 0; i -= 1) {
+          formula +=
+            next() < 0.3
+              ? refs[Math.floor(next() * refs.length)]!
+              : pick('0123456789.+-*/(): ,SUMsum');
+        }
+        cells.set(ref, formula);
+      }
+      expect(() => areFormulasValid(cells)).not.toThrow();
+      expect(cells.reads).toBeLessThanOrEqual(360 + cells.size);
+    }
+  });
+});

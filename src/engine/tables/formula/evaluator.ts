@@ -225,7 +225,10 @@ export function sumCellRange(evaluator: SharedTableEvaluator, first: string, las
 export function readFormulaToken(parser: FormulaParser): string {
   skipFormulaSpaces(parser);
   const start = parser.position;
-  while (parser.position < parser.text.length && isTokenChar(parser.text.charCodeAt(parser.position))) {
+  while (
+    parser.position < parser.text.length &&
+    isTokenChar(parser.text.charCodeAt(parser.position))
+  ) {
     parser.position += 1;
   }
   return parser.text.slice(start, parser.position);
@@ -233,7 +236,10 @@ export function readFormulaToken(parser: FormulaParser): string {
 
 function isTokenChar(code: number): boolean {
   return (
-    (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 46
+    (code >= 48 && code <= 57) ||
+    (code >= 65 && code <= 90) ||
+    (code >= 97 && code <= 122) ||
+    code === 46
   );
 }
 

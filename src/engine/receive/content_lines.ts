@@ -1,0 +1,69 @@
+import type { Instant } from '../../foundation/encoding/instant';
+import type { Channel } from '../../foundation/records/channel';
+import {
+  createChannelMessage,
+  sortMessagesByOrder,
+  type ChannelMessage,
+  type NewChannelMessage,
+} from '../../foundation/records/channel_message';
+import type { MessageOrder } from '../../foundation/records/message_order';
+import { runNamedStep } from '../ledger';
+import {
+  boundedReceivedOrder,
+  orderFields,
+  replaceMessage,
+  type ReceiveContext,
+  type ReceivedEnvelope,
+} from './receive_context';
+
+/** What a calendar event and a shared table share on the receive road. */
+export interface ContentLineKind<T> {
+  /** Validates the payload; a refusal fails the envelope with its fixed text. */
+  decode(
+    payload: Readonly<Record<string, unknown>>,
+    channelId: string,
+    messageId: string,
+    order: MessageOrder,
+    senderMemberId: string,
+  ): T;
+  line(item: T): Pick<NewChannelMessage, 'body' | 'createdAt' | 'calendarEvent' | 'sharedTable'>;
+  /** The line and the item in one transaction; the item only when newer. */
+  save(context: ReceiveContext, line: ChannelMessage, item: T): Promise<boolean>;
+}
+
+/**
+ * A calendar event's or shared table's system line, stored read with its item, then
+ * acknowledged. The revision takes the order stamp as bounded for every message, so a
+ * sender's far-future stamp cannot outrank every later edit.
+ */
+export async function applyContentLine<T>(
+  kind: ContentLineKind<T>,
+  context: ReceiveContext,
+  channel: Channel,
+  envelope: ReceivedEnvelope,
+  payload: Readonly<Record<string, unknown>>,
+  order: MessageOrder,
+  receivedAt: Instant,
+): Promise<void> {
+  const bounded = boundedReceivedOrder(order, receivedAt) ?? order;
+  const item = await runNamedStep('CONTROL_VALIDATE', () =>
+    Promise.resolve(kind.decode(payload, channel.id, envelope.id, bounded, envelope.sender)),
+  );
+  const line = createChannelMessage({
+    id: envelope.id,
+    channelId: channel.id,
+    sentByMe: false,
+    state: 'received',
+    senderMemberId: envelope.sender,
+    locallyRead: true,
+    isSystem: true,
+    serverReceivedAt: receivedAt,
+    ...orderFields(bounded),
+    ...kind.line(item),
+  });
+  await context.commit(envelope.recorder, () => kind.save(context, line, item));
+  if (!replaceMessage(channel, line)) channel.messages.push(line);
+  sortMessagesByOrder(channel.messages);
+  context.changed(channel);
+  await context.acknowledgementTail(channel, envelope);
+}
