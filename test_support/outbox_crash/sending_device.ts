@@ -129,7 +129,7 @@ async function main(args: SendingDeviceArgs): Promise<void> {
     platform,
     signal: new NativeSignalBridge(bridge),
     // The members were synced when the Channel was joined.
-    memberSync: { syncMemberList: () => Promise.resolve() },
+    seams: { memberSync: { syncMemberList: () => Promise.resolve() } },
   });
   await controller.restoreLocalState();
 

@@ -15,7 +15,7 @@ async function phone(name: string, pushToken?: string): Promise<ControllerPhone>
   const p = await ControllerPhone.open(
     name,
     server,
-    pushToken === undefined ? {} : { pushToken: () => pushToken },
+    pushToken === undefined ? {} : { seams: { pushToken: () => pushToken } },
   );
   phones.push(p);
   return p;
@@ -155,7 +155,7 @@ describe('the host member a join takes from the server', () => {
       joiners += 1;
       // No profile announcement: its member sync would build the session from the member list.
       const joiner = await ControllerPhone.open(`joiner-${joiners}`, server, {
-        announceOwnProfile: () => Promise.resolve(),
+        seams: { announceOwnProfile: () => Promise.resolve() },
       });
       phones.push(joiner);
       const invite = await host.controller.createInvite(hosted);

@@ -3,6 +3,7 @@ import { ChangeNotifier } from '../../foundation/async/change_notifier';
 import { Instant } from '../../foundation/encoding/instant';
 import { sampleChannel, sampleMessage } from '../../../test_support/record_fixtures';
 import { ChannelList } from './channel_list';
+import { putMessage } from './channel_messages';
 
 function list() {
   const channels = new ChannelList(new ChangeNotifier());
@@ -47,5 +48,26 @@ describe('Channel views', () => {
     expect(channels.view('c1')?.messages.map((m) => m.id)).toEqual(['early', 'late']);
     expect(channels.view('c1')).not.toBe(one);
     expect(channels.view('c2')).toBe(two);
+  });
+
+  it('share the message list of the previous view until a message changes, and its rows after', () => {
+    const channels = list();
+    channels.updateChannel('c1', (c) =>
+      putMessage(c, sampleMessage({ id: 'm1', channelId: 'c1' })),
+    );
+    const before = channels.view('c1')!;
+    channels.updateChannel('c1', (c) => (c.draft = 'typing'));
+    const drafted = channels.view('c1')!;
+    expect(drafted).not.toBe(before);
+    expect(drafted.messages).toBe(before.messages);
+    expect(drafted.members).toBe(before.members);
+    channels.updateChannel('c1', (c) =>
+      putMessage(c, sampleMessage({ id: 'm2', channelId: 'c1' })),
+    );
+    const grown = channels.view('c1')!;
+    expect(grown.messages).not.toBe(before.messages);
+    expect(grown.messages[0]).toBe(before.messages[0]);
+    expect(before.messages.map((m) => m.id)).toEqual(['m1']);
+    expect(Object.isFrozen(grown.messages)).toBe(true);
   });
 });

@@ -1,11 +1,8 @@
 import type { Channel } from '../../foundation/records/channel';
-import {
-  compareMessagesByOrder,
-  sortMessagesByOrder,
-} from '../../foundation/records/channel_message';
 import type { ChangeNotifier } from '../../foundation/async/change_notifier';
 import { channelView, type ChannelView } from './channel_view';
 import { LiveList } from './live_list';
+import { sortMessages } from './channel_messages';
 
 /**
  * The Channels of the vault and the one the user works with (send, rename, leave act on it). Passes walk `channels`
@@ -23,6 +20,8 @@ export class ChannelList {
   // A Channel's view lives until the Channel is changed; the list view until any view or the
   // list itself changes.
   private readonly viewOf = new WeakMap<Channel, ChannelView>();
+  // The view a changed Channel had, whose unchanged lists the next view shares.
+  private readonly lastViewOf = new WeakMap<Channel, ChannelView>();
   private changes = 0;
   private listView: readonly ChannelView[] = Object.freeze([]);
   private listViewAt: readonly [number, number] = [-1, -1];
@@ -54,8 +53,9 @@ export class ChannelList {
   private viewFor(channel: Channel): ChannelView {
     let view = this.viewOf.get(channel);
     if (!view) {
-      view = channelView(channel);
+      view = channelView(channel, this.lastViewOf.get(channel));
       this.viewOf.set(channel, view);
+      this.lastViewOf.set(channel, view);
     }
     return view;
   }
@@ -80,12 +80,7 @@ export class ChannelList {
    */
   sortAllMessages(): void {
     for (const channel of this.channels) {
-      const messages = channel.messages;
-      const sorted = messages.every(
-        (m, i) => i === 0 || compareMessagesByOrder(messages[i - 1]!, m) <= 0,
-      );
-      if (sorted) continue;
-      sortMessagesByOrder(messages);
+      if (!sortMessages(channel)) continue;
       this.viewOf.delete(channel);
       this.changes += 1;
     }

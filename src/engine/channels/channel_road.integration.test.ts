@@ -201,7 +201,7 @@ describe('a join the network cut off', () => {
   it('stays pending and completes at the next sync', async () => {
     // Erin's mailbox stays empty: her sweep finds nothing to receive.
     const erin = await ControllerPhone.open('erin', server, {
-      receiveEnvelope: () => Promise.reject(new Error('No envelope was sent to Erin.')),
+      seams: { receiveEnvelope: () => Promise.reject(new Error('No envelope was sent to Erin.')) },
     });
     phones.push(erin);
     const invite = await alice.controller.createInvite(hosted);

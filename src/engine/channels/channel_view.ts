@@ -13,10 +13,21 @@ export type ChannelView = Readonly<Omit<Channel, 'messages' | 'members'>> & {
   readonly members: readonly ChannelMember[];
 };
 
-export function channelView(channel: Channel): ChannelView {
+/**
+ * A new view of the Channel. Lists that hold the same records as the previous view's are that
+ * view's own, so a change beside the messages (a draft, a pin) copies none of them.
+ */
+export function channelView(channel: Channel, previous?: ChannelView): ChannelView {
   return Object.freeze({
     ...channel,
-    messages: Object.freeze([...channel.messages]),
-    members: Object.freeze([...channel.members]),
+    messages: sharedOrCopy(channel.messages, previous?.messages),
+    members: sharedOrCopy(channel.members, previous?.members),
   });
+}
+
+function sharedOrCopy<T>(items: readonly T[], previous: readonly T[] | undefined): readonly T[] {
+  if (previous?.length === items.length && items.every((item, i) => item === previous[i])) {
+    return previous;
+  }
+  return Object.freeze([...items]);
 }

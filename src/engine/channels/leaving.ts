@@ -11,7 +11,8 @@ import { retryOnPlatformFailure } from '../api/retry';
 import type { ControllerServices } from '../core/services';
 import type { DrainingPart } from '../core/work';
 import type { TorStatus } from '../tor/tor_status';
-import type { VaultLists } from '../vault/vault_lists';
+import type { CalendarEvents } from '../calendar/calendar_events';
+import type { SharedTables } from '../tables/shared_tables';
 import type { ChannelList } from './channel_list';
 
 export const LOCAL_LEAVE_UNAVAILABLE = 'Channel is unavailable for local leave.';
@@ -57,7 +58,8 @@ export interface LeavingDeps {
     'store' | 'bridge' | 'clock' | 'notifier' | 'work' | 'signal'
   >;
   readonly list: ChannelList;
-  readonly vault: Pick<VaultLists, 'calendarEvents' | 'sharedTables'>;
+  readonly calendar: Pick<CalendarEvents, 'dropChannel'>;
+  readonly tables: Pick<SharedTables, 'dropChannel'>;
   readonly api: () => LeaveApi | null;
   readonly torStatus: () => TorStatus;
   readonly requireTor: () => Promise<void>;
@@ -156,14 +158,10 @@ export class ChannelLeaving implements DrainingPart {
 
   /** Every local trace of the Channel: rows, attachment files, content lists, Signal state. */
   async dropChannelLocally(channelId: string): Promise<void> {
-    const { list, services, vault } = this.deps;
+    const { list, services, calendar, tables } = this.deps;
     await deleteChannelData(services.store, channelId, storedFileDeleterOf(services.bridge));
-    vault.calendarEvents = Object.freeze(
-      vault.calendarEvents.filter((event) => event.channelId !== channelId),
-    );
-    vault.sharedTables = Object.freeze(
-      vault.sharedTables.filter((table) => table.channelId !== channelId),
-    );
+    calendar.dropChannel(channelId);
+    tables.dropChannel(channelId);
     await services.signal.deleteChannelState(channelId);
     list.leavePendingChannels = list.leavePendingChannels.filter((c) => c.id !== channelId);
     list.channels.removeWhere((c) => c.id === channelId);

@@ -13,7 +13,7 @@ import { awaitIgnoringErrors } from '../../foundation/async/single_flight';
 import { ChannelEntry } from '../channels/channel_entry';
 import { ChannelList } from '../channels/channel_list';
 import { channelMemberCount, sortChannelsForDisplay } from '../channels/display_order';
-import { ChannelLeaving, isLeaveApi } from '../channels/leaving';
+import { ChannelLeaving } from '../channels/leaving';
 import { ChannelSettingsOps } from '../channels/settings_ops';
 import type { ChannelInvite } from '../channels/invite_codec';
 import type { ChannelView } from '../channels/channel_view';
@@ -22,29 +22,25 @@ import { StageLedger } from '../ledger/stage_ledger';
 import { MessageNotifications } from '../push/notifications';
 import { PushRegistrations } from '../push/push_registrations';
 import { PushState } from '../push/unread_counts';
-import { isReceivingApi, Receiving } from '../receive/receiving';
+import { Receiving } from '../receive/receiving';
 import { ReadingState } from '../read_state/reading_state';
-import { ReadStateWork, type ReadStateParts } from '../read_state/read_state';
-import type { EnvelopeSender } from '../read_state/envelope_sending';
+import { ReadStateWork } from '../read_state/read_state';
 import { Recalls } from '../recall/recalls';
-import { storeRemovedMessage } from '../receive/receive_store';
-import { storedFileDeleterOf } from '../../foundation/store/repository/files';
 import type { ChannelMessage } from '../../foundation/records/channel_message';
 import { AppSettings } from '../settings/app_settings';
 import { NativeSignalBridge } from '../signal/native_signal_bridge';
-import { OnionApiClient } from '../api/onion_api_client';
-import { EncryptedMessageSender, type MemberListSync } from '../outbox/encrypted_send';
-import { Outbox, type OutboxSender } from '../outbox/outbox';
-import { unavailableSender } from '../outbox/unavailable_sender';
+import { Outbox } from '../outbox/outbox';
 import { ConnectionGrace } from '../sync/connection_grace';
-import type { ReceiveEnvelope } from '../sync/mailbox_sweep';
 import { SyncCycle, type SyncApi } from '../sync/sync_cycle';
 import type { KnownMessageIds } from '../core/known_messages';
 import { TorConnection } from '../tor/tor_connection';
 import type { TorGateway } from '../tor/tor_gateway';
 import type { TorStatus } from '../tor/tor_status';
 import { VaultLists } from '../vault/vault_lists';
+import { CalendarEvents } from '../calendar/calendar_events';
+import { SharedTables } from '../tables/shared_tables';
 import type { AppReadinessState } from '../core/readiness';
+import { wireController, type WiringOptions } from './controller_wiring';
 import { systemClock, type ControllerClock, type ControllerServices } from '../core/services';
 import { ControllerWork } from '../core/work';
 
@@ -53,9 +49,8 @@ export interface VoiceMemoCoordinatorLike {
   close(): Promise<void>;
 }
 
-export interface AppControllerOptions {
+export interface AppControllerOptions extends WiringOptions {
   securityBridge?: SecurityBridge | null;
-  publishesUnreadCounts?: boolean;
   /** The host's channels beyond the services: locale, notifications. */
   platform: Platform;
   voiceMemos?: VoiceMemoCoordinatorLike;
@@ -63,46 +58,14 @@ export interface AppControllerOptions {
   /** By default a bridge over the platform's host and a ledger in the store. */
   signal?: NativeSignalBridge;
   ledger?: StageLedger;
-  /**
-   * The member list sync every send runs first, instead of the receiving part's. With it and
-   * the onion API client, messages are encrypted and posted; without them a send waits for
-   * its retry.
-   */
-  memberSync?: MemberListSync;
-  /**
-   * The receive road of each swept envelope instead of the receiving part's; tests hand in a
-   * double, and the member lists are then left as they are. Null gives no receive road: no
-   * mailbox is swept and a cycle with Channels ends degraded.
-   */
-  receiveEnvelope?: ReceiveEnvelope | null;
-  /** The maker's web host, the origin of web invite links; a setting of the build. */
-  inviteWebHost?: string;
-  /** The push token new Channels register; by default the one push recovery gave the controller. */
-  pushToken?: () => string | null;
-  /** The own display name sent to every ready member after a join. */
-  announceOwnProfile?: (channel: Channel) => Promise<void>;
-  /**
-   * The road of control envelopes (read receipts, recalls): the member sync and the send
-   * built over a given member sync. By default the encrypted send over the member sync;
-   * without either, receipts and recalls wait.
-   */
-  controlEnvelopes?: ControlEnvelopes;
 }
-
-export interface ControlEnvelopes {
-  members: MemberListSync;
-  senderOver(members: MemberListSync): EnvelopeSender;
-}
-
-/** Web invite links of a build that names no web host of its own. */
-export const DEFAULT_INVITE_WEB_HOST = 'zuntchannel.app';
 
 /**
  * The face of one open vault for the screens and entry points. Each concern is a part owning
  * its state, timers and share of the close: the Channel list, the Tor connection, the sync
  * cycle, the connection grace, the reading state, settings, vault lists, push state and the
- * work tracking. A new concern is a new part given the shared services, wired here, and its
- * steps handed to the sync cycle by name. From construction on the controller owns the store;
+ * work tracking. A new concern is a new part given the shared services, wired in
+ * `controller_wiring`, its steps handed to the sync cycle by name. From construction on the controller owns the store;
  * its close drains every part, then closes the store once. Screens read views (`channelViews`,
  * `channelView`) through selector hooks.
  */
@@ -117,6 +80,8 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
   readonly sync: SyncCycle;
   readonly settings: AppSettings;
   readonly vault: VaultLists;
+  readonly calendar: CalendarEvents;
+  readonly tables: SharedTables;
   readonly push: PushState;
   readonly pushRegistrations: PushRegistrations;
   readonly notifications: MessageNotifications;
@@ -129,8 +94,6 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
   readonly entry: ChannelEntry;
   readonly readState: ReadStateWork;
   readonly recalls: Recalls;
-  /** The sender of encrypted posts, when the controller can post; joins announce through it. */
-  private encryptedSender: EncryptedMessageSender | null = null;
   private closeFuture: Promise<void> | null = null;
   private readonly platform: Platform;
 
@@ -156,170 +119,26 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
       ledger: options.ledger ?? new StageLedger(store),
     };
     this.services = services;
-    this.channelList = new ChannelList(this);
-    this.push = new PushState(services, this.channelList, options.publishesUnreadCounts ?? true);
-    this.vault = new VaultLists(services);
-    this.leaving = new ChannelLeaving({
-      services,
-      list: this.channelList,
-      vault: this.vault,
-      api: () => (isLeaveApi(api) ? api : null),
-      torStatus: () => this.tor.torStatus,
-      requireTor: () => this.tor.requireTor(),
-      publishUnreadCounts: () => this.push.publishUnreadCounts(),
-      syncInFlight: () => this.sync.pendingWork()[0] ?? null,
-      sendInFlight: (messageId) => this.outbox.sendsInFlight.get(messageId),
-      openChannelId: () => this.reading.openChannelId,
-      closeOpenChannel: () => this.reading.setOpenChannel(null),
-    });
-    this.channelSettings = new ChannelSettingsOps({
-      services,
-      list: this.channelList,
-      torStatus: () => this.tor.torStatus,
-      pushRegistrationPending: this.push.pushRegistrationPending,
-      syncPushRegistrations: () => this.syncPushRegistrations(),
-      publishUnreadCounts: () => this.push.publishUnreadCounts(),
-      announceOwnProfile: (channel) =>
-        options.announceOwnProfile?.(channel) ??
-        this.encryptedSender?.announceOwnProfile(channel) ??
-        Promise.resolve(),
-    });
-    this.tor = new TorConnection(services, {
-      syncPushRegistrations: () => this.syncPushRegistrations(),
-      flushPendingLeavesOnce: () => this.leaving.flushPendingLeavesOnce(),
-    });
-    this.pushRegistrations = new PushRegistrations(
-      api instanceof OnionApiClient ? api : null,
-      this.channelList,
-      this.tor,
-      this.push.pushRegistrationPending,
-    );
-    this.receiving =
-      options.receiveEnvelope === undefined && isReceivingApi(api)
-        ? new Receiving({ ...services, api }, this.channelList)
-        : null;
-    this.outbox = new Outbox(
-      services,
-      this.channelList,
-      this.tor,
-      this.messageSender(options.memberSync ?? this.receiving?.memberListSync),
-    );
-    this.grace = new ConnectionGrace(services, () => this.tor.readiness === 'ready');
-    this.sync = new SyncCycle(
-      { ...services, api: api ?? noApi },
-      this.tor,
-      this.grace,
-      this.channelList,
-      {
-        pushRegistrationPending: this.push.pushRegistrationPending,
-        notifyNewMessages: (known) => this.notifyNewMessages(known),
-        syncPushRegistrations: () => this.syncPushRegistrations(),
-        flushPendingLeavesOnce: () => this.leaving.flushPendingLeavesOnce(),
-        dropChannelLocally: (channelId) => this.leaving.dropChannelLocally(channelId),
-        flushOutbox: () => this.outbox.flushOutbox(),
-        ...(options.receiveEnvelope
-          ? { receiveEnvelope: options.receiveEnvelope }
-          : this.receiving
-            ? { receiveEnvelope: this.receiving.receiveEnvelope }
-            : {}),
-        ...(this.receiving ? { syncMembers: this.receiving.syncMembers } : {}),
-        completePendingJoin: (channel) => this.entry.completePendingJoin(channel),
-        flushPendingRecalls: () => this.recalls.flushPendingRecalls(),
-        runChannelMaintenance: (channels) => this.readState.runChannelMaintenance(channels),
-        markVisibleMessagesRead: (channelId) => this.readState.markVisibleMessagesRead(channelId),
-      },
-      () => this.reading.openChannelId,
-    );
-    this.reading = new ReadingState(services, this.channelList, {
-      markVisibleMessagesRead: (channelId) => this.readState.markVisibleMessagesRead(channelId),
-    });
-    this.entry = new ChannelEntry({
-      services,
-      api: api instanceof OnionApiClient ? api : null,
-      list: this.channelList,
-      requireTor: () => this.tor.requireTor(),
-      webHost: options.inviteWebHost ?? DEFAULT_INVITE_WEB_HOST,
-      pushRegistrationPending: this.push.pushRegistrationPending,
-      pushToken: options.pushToken ?? (() => this.pushRegistrations.pushToken),
-      announceOwnProfile:
-        options.announceOwnProfile ??
-        ((channel) => this.encryptedSender?.announceOwnProfile(channel) ?? Promise.resolve()),
-    });
-    const members = options.memberSync ?? this.receiving?.memberListSync;
-    const control = options.controlEnvelopes ?? this.controlEnvelopes(members);
-    // A receipt batch syncs the members once; its sends then skip the sync of their own.
-    const synced: MemberListSync = { syncMemberList: () => Promise.resolve() };
-    const readStateParts: ReadStateParts = {
-      store,
-      list: this.channelList,
-      reading: this.reading,
-      api: api instanceof OnionApiClient ? api : null,
-      ledger: services.ledger,
-      receipts: control ? { members: control.members, sender: control.senderOver(synced) } : null,
-      notifyListeners: () => this.notifyListeners(),
-      publishUnreadCounts: () => this.publishUnreadCounts(),
-      torConnected: () => this.tor.torStatus === 'connected',
-      wallMs: () => services.clock.wallMs(),
-      sleep: (ms) => new Promise((resolve) => services.clock.setTimeout(resolve, ms)),
-    };
-    const sweep = this.sync.mailboxSweep;
-    this.readState = new ReadStateWork(readStateParts, {
-      completePendingJoin: (channel) => this.entry.completePendingJoin(channel),
-      syncMembers: control ? (channel) => control.members.syncMemberList(channel, null) : undefined,
-      sweepMailbox: sweep ? (channel) => sweep.sweepMailbox(channel, null) : undefined,
-      announceOwnProfile: (channel) =>
-        this.encryptedSender?.announceOwnProfile(channel) ?? Promise.resolve(),
-    });
-    const files = storedFileDeleterOf(services.bridge);
-    this.recalls = new Recalls({
-      store,
-      list: this.channelList,
-      sender: control ? control.senderOver(control.members) : null,
-      storeRemovedMessage: (message) => storeRemovedMessage(store, message, files),
-      files,
-      notifyListeners: () => this.notifyListeners(),
-      spawnTask: (step) => this.spawnTask(step),
-      wallMs: () => services.clock.wallMs(),
-    });
-    this.settings = new AppSettings(services);
-    this.notifications = new MessageNotifications(services, this.channelList, {
-      openChannelId: () => this.reading.openChannelId,
-      notificationPreviewsEnabled: () => this.settings.notificationPreviewsEnabled,
-      durableCommitAtMs: () => this.sync.durableCommitAtMs,
-      publishUnreadCounts: () => this.publishUnreadCounts(),
-    });
-    this.work.register(this.tor);
-    this.work.register(this.leaving);
-    this.work.register(this.sync);
-    this.work.register(this.grace);
-    if (this.receiving) this.work.register(this.receiving);
-    this.work.register(this.outbox);
-  }
-
-  private messageSender(members: MemberListSync | undefined): OutboxSender {
-    const { api } = this;
-    if (!members || !(api instanceof OnionApiClient)) return unavailableSender;
-    this.encryptedSender = this.newEncryptedSender(api, members);
-    return this.encryptedSender;
-  }
-
-  private controlEnvelopes(members: MemberListSync | undefined): ControlEnvelopes | undefined {
-    const { api } = this;
-    if (!members || !(api instanceof OnionApiClient)) return undefined;
-    return { members, senderOver: (over) => this.newEncryptedSender(api, over) };
-  }
-
-  private newEncryptedSender(api: OnionApiClient, members: MemberListSync): EncryptedMessageSender {
-    const { services } = this;
-    return new EncryptedMessageSender({
-      store: services.store,
-      api,
-      signal: services.signal,
-      ledger: services.ledger,
-      members,
-      channelChanged: (channel) => this.channelList.updateChannel(channel.id, () => undefined),
-      sleep: (ms) => new Promise((resolve) => services.clock.setTimeout(resolve, ms)),
-    });
+    const parts = wireController(services, this, options);
+    this.channelList = parts.channelList;
+    this.tor = parts.tor;
+    this.grace = parts.grace;
+    this.sync = parts.sync;
+    this.settings = parts.settings;
+    this.vault = parts.vault;
+    this.calendar = parts.calendar;
+    this.tables = parts.tables;
+    this.push = parts.push;
+    this.pushRegistrations = parts.pushRegistrations;
+    this.notifications = parts.notifications;
+    this.reading = parts.reading;
+    this.leaving = parts.leaving;
+    this.channelSettings = parts.channelSettings;
+    this.receiving = parts.receiving;
+    this.outbox = parts.outbox;
+    this.entry = parts.entry;
+    this.readState = parts.readState;
+    this.recalls = parts.recalls;
   }
 
   // State the screens and entry points read, owned by the parts.
@@ -379,10 +198,10 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
     return this.vault.vaultFolders;
   }
   get calendarEvents(): readonly CalendarEvent[] {
-    return this.vault.calendarEvents;
+    return this.calendar.calendarEvents;
   }
   get sharedTables(): readonly SharedTable[] {
-    return this.vault.sharedTables;
+    return this.tables.sharedTables;
   }
   get pushRegistrationPending(): ReadonlySet<string> {
     return this.push.pushRegistrationPending;
@@ -421,8 +240,20 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
     this.spawnTask(() => this.reloadVaultAndSharedLists());
   }
 
-  reloadVaultAndSharedLists(): Promise<void> {
-    return this.vault.reloadVaultAndSharedLists();
+  /** Loads the four lists; a failure leaves them as they were, and the next reload tries again. */
+  async reloadVaultAndSharedLists(): Promise<void> {
+    const { store, notifier } = this.services;
+    try {
+      const steps = [
+        await this.vault.load(store),
+        await this.calendar.load(store),
+        await this.tables.load(store),
+      ];
+      for (const take of steps) take();
+      notifier.notifyListeners();
+    } catch {
+      // the lists stay as they were
+    }
   }
 
   disableScreenProtection(): Promise<void> {
@@ -702,12 +533,3 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
     return this.settings.setLocaleOverride(code);
   }
 }
-
-/** A controller built without an API client (tests of the local state) fails its sweep. */
-const noApiClient = () => Promise.reject(new Error('No API client.'));
-const noApi: SyncApi = {
-  compiledEndpoint: '',
-  checkDefaultGatewayHealth: noApiClient,
-  checkGatewayHealth: noApiClient,
-  sendSigned: noApiClient,
-};

@@ -4,11 +4,11 @@ import { sha256DigestSync } from '../../foundation/encoding/sha256';
 import type { Channel } from '../../foundation/records/channel';
 import {
   createChannelMessage,
-  sortMessagesByOrder,
   type ChannelMessage,
 } from '../../foundation/records/channel_message';
 import type { LocalStore } from '../../foundation/store/local_store';
 import { saveMessage } from '../../foundation/store/repository/messages';
+import { putMessage } from '../channels/channel_messages';
 
 export const MemberLineTexts = {
   joined: (name: string): string => `${name} joined this Channel.`,
@@ -69,10 +69,7 @@ export interface MembershipLineParts {
  */
 async function putLine(parts: MembershipLineParts, channel: Channel, line: ChannelMessage) {
   await saveMessage(parts.store, line);
-  const index = channel.messages.findIndex((m) => m.id === line.id);
-  if (index >= 0) channel.messages[index] = line;
-  else channel.messages.push(line);
-  sortMessagesByOrder(channel.messages);
+  putMessage(channel, line);
   parts.changed?.(channel);
 }
 

@@ -5,7 +5,6 @@ import type { Channel } from '../../foundation/records/channel';
 import {
   copyMessageWith,
   messageOrderFromMessage,
-  sortMessagesByOrder,
   type ChannelMessage,
 } from '../../foundation/records/channel_message';
 import type { MessageState } from '../../foundation/records/message_state';
@@ -25,6 +24,7 @@ import type { TorStatus } from '../tor/tor_status';
 import { composeOwnMessage } from './compose';
 import { sendRetryDelayMs } from './retry_schedule';
 import { isPermanentSendFailure } from './send_failures';
+import { putMessage, replaceMessage } from '../channels/channel_messages';
 
 /** Own messages the outbox flush sends: every state of a message not yet stored on the server. */
 export const OUTBOX_STATES: ReadonlySet<MessageState> = new Set<MessageState>([
@@ -192,10 +192,7 @@ export class Outbox {
       message = await this.applyPendingReadReceipts(message);
       const committed = message;
       this.list.updateChannel(channel.id, (c) => {
-        const index = c.messages.findIndex((m) => m.id === committed.id);
-        if (index >= 0) c.messages[index] = committed;
-        else c.messages.push(committed);
-        sortMessagesByOrder(c.messages);
+        putMessage(c, committed);
         c.replyTarget = null;
         c.draft = '';
       });
@@ -375,18 +372,14 @@ export class Outbox {
    */
   /** The message replaces its namesake in the Channel's list and the screens hear of it. */
   private showMessageUpdate(channel: Channel, message: ChannelMessage): void {
-    const index = channel.messages.findIndex((m) => m.id === message.id);
-    if (index < 0) return;
-    channel.messages[index] = message;
+    if (!replaceMessage(channel, message)) return;
     if (!this.list.updateChannel(channel.id, () => undefined)) {
       this.services.notifier.notifyListeners();
     }
   }
 
   async storeMessageUpdate(channel: Channel, message: ChannelMessage): Promise<void> {
-    const index = channel.messages.findIndex((m) => m.id === message.id);
-    if (index < 0) return;
-    channel.messages[index] = message;
+    if (!replaceMessage(channel, message)) return;
     try {
       await saveMessage(this.services.store, message);
     } finally {

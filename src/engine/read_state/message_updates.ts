@@ -1,5 +1,9 @@
 import type { Channel } from '../../foundation/records/channel';
 import type { ChannelMessage } from '../../foundation/records/channel_message';
+import {
+  replaceMessage as replaceChannelMessage,
+  updateMessages,
+} from '../channels/channel_messages';
 
 /** What the read-state passes need of the Channel list. */
 export interface ReadStateChannels {
@@ -24,10 +28,7 @@ export function findChannel(list: ReadStateChannels, channelId: string): Channel
 export function replaceMessage(list: ReadStateChannels, updated: ChannelMessage): boolean {
   let replaced = false;
   list.updateChannel(updated.channelId, (channel) => {
-    const index = channel.messages.findIndex((m) => m.id === updated.id);
-    if (index < 0) return;
-    channel.messages[index] = updated;
-    replaced = true;
+    replaced = replaceChannelMessage(channel, updated);
   });
   return replaced;
 }
@@ -40,11 +41,5 @@ export function replaceMessages(
 ): void {
   if (updated.length === 0) return;
   const byId = new Map(updated.map((m) => [m.id, m]));
-  list.updateChannel(channelId, (channel) => {
-    const messages = channel.messages;
-    for (let i = 0; i < messages.length; i += 1) {
-      const copy = byId.get(messages[i]!.id);
-      if (copy !== undefined) messages[i] = copy;
-    }
-  });
+  list.updateChannel(channelId, (channel) => updateMessages(channel, (m) => byId.get(m.id)));
 }

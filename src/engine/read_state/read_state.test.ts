@@ -34,7 +34,7 @@ async function controllerWith(
   for (const m of messages) await saveMessage(local.store, m);
   const c = new AppController(null, local.store, embeddedTorGateway(local.platform), {
     platform: local.platform,
-    controlEnvelopes: road,
+    seams: { controlEnvelopes: road },
   });
   await c.restoreLocalState();
   c.tor.torStatus = 'connected';

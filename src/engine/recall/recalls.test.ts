@@ -22,7 +22,7 @@ function message(id: string, overrides: Partial<ChannelMessage> = {}): ChannelMe
 function controller(road = recordingRoad()): AppController {
   return new AppController(null, local.store, embeddedTorGateway(local.platform), {
     platform: local.platform,
-    controlEnvelopes: road,
+    seams: { controlEnvelopes: road },
   });
 }
 

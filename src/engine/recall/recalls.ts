@@ -5,7 +5,6 @@ import type { Channel } from '../../foundation/records/channel';
 import {
   deletedMessageCopy,
   messageOrderFromMessage,
-  sortMessagesByOrder,
   type ChannelMessage,
 } from '../../foundation/records/channel_message';
 import { StateError } from '../../foundation/records/errors';
@@ -22,6 +21,11 @@ import { ConcurrentModificationError } from '../channels/live_list';
 import { controlCarrier, type EnvelopeSender } from '../read_state/envelope_sending';
 import { findChannel, type ReadStateChannels } from '../read_state/message_updates';
 import { deletePayload, payloadBytes } from '../signal/envelopes';
+import {
+  putMessageKeepingPlaces,
+  removeMessage,
+  updateMessages,
+} from '../channels/channel_messages';
 
 export const RecallTexts = {
   notOwn: 'Only messages sent by this device can be recalled.',
@@ -153,8 +157,7 @@ export class Recalls {
     } else {
       await deleteMessageWithFiles(store, message.id, this.parts.files);
       list.updateChannel(channel.id, (c) => {
-        const index = c.messages.findIndex((m) => m.id === message.id);
-        if (index >= 0) c.messages.splice(index, 1);
+        removeMessage(c, message.id);
       });
     }
     if (channel.replyTarget?.id === message.id) {
@@ -172,19 +175,12 @@ export class Recalls {
     await this.parts.storeRemovedMessage(copy);
     await clearReplyPreviews(this.parts.store, channel.id, message.id);
     this.parts.list.updateChannel(channel.id, (c) => {
-      const messages = c.messages;
-      const index = messages.findIndex((m) => m.id === message.id);
-      if (index >= 0) messages[index] = copy;
-      else {
-        messages.push(copy);
-        sortMessagesByOrder(messages);
-      }
-      for (let i = 0; i < messages.length; i += 1) {
-        const m = messages[i]!;
-        if (m.replyToMessageId === message.id && m.replyPreview !== null) {
-          messages[i] = { ...m, replyPreview: null };
-        }
-      }
+      putMessageKeepingPlaces(c, copy);
+      updateMessages(c, (m) =>
+        m.replyToMessageId === message.id && m.replyPreview !== null
+          ? { ...m, replyPreview: null }
+          : undefined,
+      );
     });
     return copy;
   }

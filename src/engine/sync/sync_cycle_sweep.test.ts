@@ -82,7 +82,7 @@ async function restoredController(
   controller = new AppController(client.api, client.store, gateway, {
     platform: client.platform,
     clock: clock.clock,
-    receiveEnvelope: receive ? receive.receive : null,
+    seams: { receiveEnvelope: receive ? receive.receive : null },
   });
   await controller.restoreLocalState();
   return controller;
