@@ -1,0 +1,1 @@
+export { matchesSearchQuery, searchMessages, searchQueryOf, type ShownText } from './message_search';
