@@ -37,7 +37,7 @@ async function send(content: { sharedTable: SharedTable } | { calendarEvent: Cal
     body: '',
     sentByMe: true,
     createdAt: Instant.fromEpochMs(now),
-    state: 'sending',
+    state: 'encrypting',
     senderMemberId: channel.identity.memberId,
     orderVersion: 1,
     senderSequence: sequence,
