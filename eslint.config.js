@@ -89,6 +89,50 @@ const layerZones = [...LAYERS, 'app'].flatMap((layer) => {
   ];
 });
 
+// Screen families, one folder each: a family imports only the rooms every screen shares
+// (shell/, hooks/, theme/, the texts), never a sibling; the root wires them by route table.
+const SCREEN_FAMILIES = ['home', 'conversation', 'message_actions', 'channel_settings', 'wizards']
+  .concat(['startup', 'storage_failure', 'settings', 'vault', 'search', 'media_review'])
+  .concat(['unlock', 'update']);
+const SHARED_ROOMS = ['shell', 'hooks', 'theme'];
+
+function screenRule(room) {
+  return {
+    patterns: SCREEN_FAMILIES.filter((family) => family !== room)
+      .map((family) =>
+        folder(family, `ui/${room}/ must not import ui/${family}/: share it through ui/shell/.`),
+      )
+      .concat({
+        regex: '^(\\.\\./)+root(\\.tsx?)?$',
+        message: 'Only the root wires the screens.',
+      }),
+  };
+}
+
+const uiLayerRule = { patterns: upward('ui') };
+const screenZones = [...SCREEN_FAMILIES, ...SHARED_ROOMS].flatMap((room) => {
+  const rule = screenRule(room);
+  // tests may render the root with its table
+  const testRule = { patterns: rule.patterns.filter((pattern) => !pattern.regex.includes('root')) };
+  return [
+    {
+      files: [`src/ui/${room}/**/*.ts`, `src/ui/${room}/**/*.tsx`],
+      ignores: TESTS,
+      rules: {
+        'no-restricted-imports': importsRule(environmentNeutral, uiLayerRule, rule),
+        'no-restricted-syntax': dynamicImportsRule(environmentNeutral, uiLayerRule, rule),
+      },
+    },
+    {
+      files: TESTS.map((glob) => glob.replace('src/', `src/ui/${room}/`)),
+      rules: {
+        'no-restricted-imports': importsRule(uiLayerRule, testRule),
+        'no-restricted-syntax': dynamicImportsRule(uiLayerRule, testRule),
+      },
+    },
+  ];
+});
+
 const engineController = folder(
   'controller',
   'An engine part never imports the controller: shared pieces live in engine/core/.',
@@ -118,6 +162,7 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.es2022, ...globals.browser } },
   },
   ...layerZones,
+  ...screenZones,
   // The engine's parts sit below its controller: what they share lives in `core/`.
   {
     files: ['src/engine/**/*.ts'],

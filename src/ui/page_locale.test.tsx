@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import { useTheme } from '@mui/material/styles';
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { GateShellApp } from './startup/GateShellApp';
+import { GateShellApp } from './shell/GateShellApp';
 
 afterEach(cleanup);
 

@@ -4,14 +4,68 @@ import type { NetworkIdentityService } from '../foundation/network_identity/netw
 import type { StorageOpenFailure } from '../foundation/storage_failure/storage_open_failure';
 import type { Platform } from '../host/platform';
 import { SecurityChannel } from '../host/security';
+import { channelFlows } from './channel_settings/open_channel_settings';
+import { conversationRoutes } from './conversation/register';
+import { handleMessageAction } from './message_actions/message_actions';
+import { NetworkIdentityContext } from './home/DigitalIdentityIndicator';
+import { HomeShell } from './home/HomeShell';
+import { useControllerSelector } from './hooks/useController';
+import { NavigationHost } from './shell/navigation';
+import {
+  PlaceholderPage,
+  ScreenRoutesProvider,
+  type CompleteScreenRoutes,
+  type ScreenRoutes,
+} from './shell/screen_routes';
+import { SnackbarHost } from './shell/snackbar';
 import { StorageFailureApp } from './storage_failure/StorageFailureApp';
-import { ApplicationRoot } from './startup/ApplicationRoot';
-import { GateShellApp } from './startup/GateShellApp';
+import { GateShellApp } from './shell/GateShellApp';
 import type { StartupGateModel } from './startup/gate_model';
 import { StartupGate } from './startup/StartupGate';
 import { UnlockPending } from './startup/UnlockPending';
-import { registerWizardScreens } from './wizards/wizard_screens';
-import { registerConversationScreens } from './conversation/register';
+import { wizardRoutes } from './wizards/wizard_screens';
+
+/** Every screen the app opens by name: the one place a screen family is wired in. */
+export const APP_ROUTES: CompleteScreenRoutes = {
+  ...conversationRoutes,
+  ...wizardRoutes,
+  messageActions: handleMessageAction,
+  channelFlows,
+  // the vault screen is not built yet: the tab shows its empty state
+  filesTab: null,
+  settings: (_args, route) => <PlaceholderPage name="settings" route={route} />,
+};
+
+export interface AppRootProps {
+  controller: AppController;
+  /** The screens opened by name; tests give only those they open. */
+  routes?: ScreenRoutes;
+  /** Asks the maker's web host how the device is seen; none asks nobody. */
+  identityService?: Pick<NetworkIdentityService, 'fetchNetworkIdentity'> | null;
+}
+
+/**
+ * The running session's application shell: the dark theme, the texts of the controller's
+ * locale override (else the device's language), one snack bar queue, one navigation stack,
+ * and the home under it. Screens subscribe to what they read, so a notification re-renders
+ * only what changed.
+ */
+export function AppRoot({ controller, routes = APP_ROUTES, identityService = null }: AppRootProps) {
+  const locale = useControllerSelector(controller, (c) => c.localeOverride);
+  return (
+    <GateShellApp locale={locale}>
+      <NetworkIdentityContext.Provider value={identityService}>
+        <ScreenRoutesProvider routes={routes}>
+          <SnackbarHost>
+            <NavigationHost>
+              <HomeShell controller={controller} />
+            </NavigationHost>
+          </SnackbarHost>
+        </ScreenRoutesProvider>
+      </NetworkIdentityContext.Provider>
+    </GateShellApp>
+  );
+}
 
 let root: Root | null = null;
 
@@ -31,15 +85,16 @@ export function renderGateRoot(
   createGate: (options: { reducedMotion: boolean }) => StartupGateModel<AppController>,
   identityService: Pick<NetworkIdentityService, 'fetchNetworkIdentity'> | null = null,
 ): void {
-  registerWizardScreens();
-  registerConversationScreens();
   rootElement().render(
     <StartupGate
       platform={platform}
       createGate={createGate}
       locale={locale}
       renderApplication={(controller) => (
-        <ApplicationRoot controller={controller} identityService={identityService} />
+        <AppRoot controller={controller} identityService={identityService} />
+      )}
+      renderFailure={(failure, onRetry, security) => (
+        <StorageFailureApp failure={failure} onRetry={onRetry} security={security} />
       )}
       renderUnlock={() => <UnlockPending />}
     />,

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppStringsProvider, useAppStrings } from './strings';
+import { GateShellApp } from './shell/GateShellApp';
+import { useAppStrings } from './strings';
 
 function Probe() {
   const strings = useAppStrings();
@@ -10,7 +11,7 @@ function Probe() {
 
 afterEach(cleanup);
 
-describe('AppStringsProvider', () => {
+describe('the installed texts', () => {
   it('serves English when nothing is installed', () => {
     render(<Probe />);
     expect(screen.getByTestId('probe').textContent).toBe('en:Cancel');
@@ -23,9 +24,9 @@ describe('AppStringsProvider', () => {
     ['in', 'ltr', 'id'],
   ])('installs %s, written %s, with language %s', (locale, dir, lang) => {
     render(
-      <AppStringsProvider locale={locale}>
+      <GateShellApp locale={locale}>
         <Probe />
-      </AppStringsProvider>,
+      </GateShellApp>,
     );
     const probe = screen.getByTestId('probe');
     expect(probe.textContent?.startsWith(`${locale}:`)).toBe(true);
@@ -36,14 +37,14 @@ describe('AppStringsProvider', () => {
 
   it('follows a change of locale at once', () => {
     const view = render(
-      <AppStringsProvider locale="en">
+      <GateShellApp locale="en">
         <Probe />
-      </AppStringsProvider>,
+      </GateShellApp>,
     );
     view.rerender(
-      <AppStringsProvider locale="fa">
+      <GateShellApp locale="fa">
         <Probe />
-      </AppStringsProvider>,
+      </GateShellApp>,
     );
     expect(screen.getByTestId('probe').textContent?.startsWith('fa:')).toBe(true);
     expect(screen.getByTestId('probe').closest('[dir]')?.getAttribute('dir')).toBe('rtl');

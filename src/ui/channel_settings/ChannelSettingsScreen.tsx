@@ -4,25 +4,23 @@ import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import GroupIcon from '@mui/icons-material/Group';
 import LockIcon from '@mui/icons-material/Lock';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, type ReactNode } from 'react';
 import type { Observable } from '../../foundation/async/change_notifier';
 import { useControllerSelector } from '../hooks/useController';
 import { useAppStrings } from '../strings';
 import { palette } from '../theme/palette';
-import type { PageRoute } from '../wizards/wizard_frame';
-import type { ChannelDialogsController } from './channel_dialogs';
-import { useTextContext, type TextContext } from './text_context';
-import { BackArrowIcon, OnwardChevronIcon } from '../wizards/directional_icons';
+import { PageBackButton, PageBar } from '../shell/page_bar';
+import type { PageRoute } from '../shell/navigation';
+import type { ChannelDialogsController } from './dialog_target';
+import { useTextContext, type TextContext } from '../shell/text_context';
+import { OnwardChevronIcon } from '../shell/directional_icons';
 
 export interface ChannelSettingsController extends ChannelDialogsController, Observable {
   isChannelBusy(channelId: string): boolean;
@@ -104,21 +102,16 @@ export function ChannelSettingsScreen({
   const count = controller.channelMemberCount(channel);
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton
-            edge="start"
-            data-testid="channel-settings-back"
-            aria-label={strings.localizedText('close')}
-            onClick={() => route.close()}
-          >
-            <BackArrowIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ mx: 1 }}>
-            {strings.localizedText('channelSettings')}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar
+        leading={
+          <PageBackButton
+            testId="channel-settings-back"
+            label={strings.localizedText('close')}
+            onBack={() => route.close()}
+          />
+        }
+        title={strings.localizedText('channelSettings')}
+      />
       <Box
         data-testid="channel-settings-list"
         sx={{ flex: 1, overflowY: 'auto', px: '16px', pt: '12px', pb: '32px' }}

@@ -1,19 +1,18 @@
 import type { HostBridge } from '../../host/bridge';
 import { SensitiveClipboardChannel } from '../../host/sensitive_clipboard';
 import { pushPage, type NavigationStack } from '../shell/navigation';
-import {
-  leaveOrCloseChannel,
-  renameChannelFlow,
-  showMembersDialog,
-  startInviteMember,
-  type ChannelDialogsTarget,
-} from './channel_dialogs';
+import type { ChannelFlows, ChannelSettingsOpener } from '../shell/screen_routes';
+import type { ChannelDialogsTarget } from './dialog_target';
+import { startInviteMember } from './InviteMemberDialog';
+import { leaveOrCloseChannel, leaveOrCloseView } from './LeaveOrCloseDialog';
+import { showMembersDialog } from './MembersDialog';
+import { renameChannelFlow, renameChannelView } from './NameDialog';
 import {
   ChannelSettingsScreen,
   type ChannelSettingsActions,
   type ChannelSettingsController,
 } from './ChannelSettingsScreen';
-import type { TextContext } from './text_context';
+import type { TextContext } from '../shell/text_context';
 
 /** The controller as the settings and their dialogs use it, with the host for the clipboard. */
 export interface ChannelSettingsHostController extends ChannelSettingsController {
@@ -58,20 +57,17 @@ export function buildChannelSettingsRoute(
   ));
 }
 
-export interface ChannelSettingsOpener {
-  readonly stack: NavigationStack;
-  readonly controller: ChannelSettingsHostController;
-  readonly channelId: string;
-  /** True when the conversation is a page of its own that can be closed. */
-  readonly pushedPage: boolean;
-  /** Whether the opening button is still shown. */
-  readonly isMounted: () => boolean;
-  /** Closes the conversation page the button is on. */
-  readonly closeConversationPage: () => void;
-}
-
 /** The conversation's settings button: a Channel left or closed there closes its page too. */
-export async function openChannelSettings(opener: ChannelSettingsOpener): Promise<void> {
+async function openChannelSettings(opener: ChannelSettingsOpener): Promise<void> {
   const answer = await buildChannelSettingsRoute(opener.stack, opener.controller, opener.channelId);
   if (answer === true && opener.pushedPage && opener.isMounted()) opener.closeConversationPage();
 }
+
+/** The Channel flows the home and the conversation start, by the route table. */
+export const channelFlows: ChannelFlows = {
+  openSettings: openChannelSettings,
+  inviteMember: (controller, channelId, context) =>
+    startInviteMember(channelDialogsTarget(controller, channelId), context),
+  rename: renameChannelView,
+  leaveOrClose: leaveOrCloseView,
+};

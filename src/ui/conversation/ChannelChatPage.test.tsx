@@ -9,15 +9,13 @@ import { EmbeddedTorBridge } from '../../engine/tor/embedded_tor_bridge';
 import { TorGateway } from '../../engine/tor/tor_gateway';
 import { openLocalStore } from '../../foundation/store/local_store';
 import { loadChannels, saveChannel, saveMessage } from '../../foundation/store/repository';
-import { AppRoot } from '../shell/AppRoot';
-import { registerConversationScreens } from './register';
+import { APP_ROUTES, AppRoot } from '../root';
 
 let device: DeviceProfile;
 let cleanupDevice: () => void;
 let controller: AppController;
 
 beforeAll(() => {
-  registerConversationScreens();
   // jsdom lays nothing out; the list still builds, sized by its estimates.
   globalThis.ResizeObserver ??= class {
     observe() {}
@@ -54,7 +52,7 @@ const frames = (n = 3) => act(() => new Promise((resolve) => setTimeout(resolve,
 async function openChat(): Promise<void> {
   // A phone's width: the home pushes the conversation as a page.
   Object.defineProperty(window, 'innerWidth', { value: 390, configurable: true });
-  render(<AppRoot controller={controller} />);
+  render(<AppRoot controller={controller} routes={APP_ROUTES} />);
   await frames();
   act(() => screen.getByTestId('channel-row-chanA').click());
   await screen.findByTestId('channel-chat-page');

@@ -14,20 +14,16 @@ import type { AppController } from '../../engine/controller/app_controller';
 import { useChannelView, useControllerSelector, useNotifications } from '../hooks/useController';
 import { useIsTopRoute, useNavigation, type RouteHandle } from '../shell/navigation';
 import { NetworkStatusPulse } from '../shell/NetworkStatusPulse';
+import { EmptyState } from '../shell/empty_state';
 import { useAppStrings } from '../strings';
 import type { ChannelMessage } from '../../foundation/records/channel_message';
 import { useMountedRef } from '../shell/lifecycle';
 import { useSnackbar } from '../shell/snackbar';
 import { SensitiveClipboardChannel } from '../../host/sensitive_clipboard';
-import { handleMessageAction } from '../message_actions/message_actions';
 import { MessageComposer } from './MessageComposer';
 import { MessageListView } from './MessageListView';
-import { startInviteMember } from '../channel_settings/channel_dialogs';
-import {
-  channelDialogsTarget,
-  openChannelSettings,
-} from '../channel_settings/open_channel_settings';
-import { useTextContext } from '../channel_settings/text_context';
+import { routedFlow, useScreenRoutes } from '../shell/screen_routes';
+import { useTextContext } from '../shell/text_context';
 
 function useSelectedChannel(controller: AppController): ChannelView | null {
   const selectedId = useControllerSelector(controller, (c) => c.selectedChannelId);
@@ -48,6 +44,7 @@ function ChannelSettingsButton({
   const strings = useAppStrings();
   const stack = useNavigation();
   const mounted = useMountedRef();
+  const routes = useScreenRoutes();
   const label = strings.localizedText('channelSettings');
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
@@ -58,7 +55,7 @@ function ChannelSettingsButton({
             data-testid="open-channel-settings"
             aria-label={label}
             onClick={() =>
-              void openChannelSettings({
+              void routedFlow(routes, 'channelFlows').openSettings({
                 stack,
                 controller,
                 channelId: channel.id,
@@ -82,6 +79,7 @@ export function ConversationView({ controller }: { controller: AppController }) 
   const channel = useSelectedChannel(controller);
   const stack = useNavigation();
   const textContext = useTextContext();
+  const routes = useScreenRoutes();
   const snackbar = useSnackbar();
   const mounted = useMountedRef();
   const clipboard = useMemo(
@@ -93,7 +91,7 @@ export function ConversationView({ controller }: { controller: AppController }) 
       // The Channel as it is now: a callback that changed with every update would rebuild every bubble.
       const current = controller.channelView(message.channelId);
       if (current === null) return;
-      void handleMessageAction(
+      void routedFlow(routes, 'messageActions')(
         {
           stack,
           strings,
@@ -110,14 +108,10 @@ export function ConversationView({ controller }: { controller: AppController }) 
         message,
       );
     },
-    [stack, controller, strings, mounted, snackbar, clipboard],
+    [stack, controller, strings, mounted, snackbar, clipboard, routes],
   );
   if (channel === null) {
-    return (
-      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', color: '#A5A3AE', p: 3 }}>
-        {strings.localizedText('selectChannelHelp')}
-      </Box>
-    );
+    return <EmptyState body={strings.localizedText('selectChannelHelp')} />;
   }
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -125,7 +119,7 @@ export function ConversationView({ controller }: { controller: AppController }) 
         controller={controller}
         channel={channel}
         onInvite={() =>
-          void startInviteMember(channelDialogsTarget(controller, channel.id), textContext)
+          void routedFlow(routes, 'channelFlows').inviteMember(controller, channel.id, textContext)
         }
         onMessageActions={onMessageActions}
       />

@@ -13,7 +13,9 @@ import type { MessageState } from '../../foundation/records/message_state';
 import { ENGLISH_STRINGS } from '../../foundation/strings/app_strings';
 import { rowIsVisible, rowOffsets, rowsToBuild, ESTIMATED_ROW_PX } from './list_geometry';
 import { MessageBubble } from './MessageBubble';
-import { bubbleMaxWidth, localDateKey, senderLabel, unreadRecipientNumber } from './message_format';
+import { bubbleMaxWidth, unreadRecipientNumber } from './message_format';
+import { localDateKey } from '../shell/date_format';
+import { senderLabel } from '../shell/message_texts';
 import { clampSwipe } from './SwipeToReply';
 
 afterEach(cleanup);

@@ -6,17 +6,12 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import ReplyIcon from '@mui/icons-material/Reply';
 import Box from '@mui/material/Box';
 import { memo, type KeyboardEvent, type ReactNode } from 'react';
-import { useLongPress } from '../home/long_press';
+import { useLongPress } from '../shell/long_press';
 import type { ChannelMessage } from '../../foundation/records/channel_message';
 import type { AppStrings } from '../../foundation/strings/app_strings';
-import {
-  deliveryMarkOf,
-  deliveryStateText,
-  displayTime,
-  formatClockTime,
-  unreadRecipientNumber,
-  type DeliveryMark,
-} from './message_format';
+import { deliveryMarkOf, deliveryStateText, type DeliveryMark } from '../shell/message_texts';
+import { displayTime, formatClockTime } from '../shell/date_format';
+import { unreadRecipientNumber } from './message_format';
 
 export const BUBBLE_COLORS = {
   own: '#26104F',

@@ -20,7 +20,7 @@ import type { ChannelView } from '../../engine/channels/channel_view';
 import type { ChannelMessage } from '../../foundation/records/channel_message';
 import type { AppStrings } from '../../foundation/strings/app_strings';
 import { useAppStrings } from '../strings';
-import { isTimelineMessage, localizedSystemEventText } from './timeline';
+import { isTimelineMessage, localizedSystemEventText } from '../shell/channel_texts';
 import {
   easeOutCubic,
   FOLLOW_SETTLE_MS,
@@ -33,15 +33,15 @@ import {
   SCROLL_TO_LATEST_MS,
 } from './list_geometry';
 import { MessageBubble } from './MessageBubble';
+import { bubbleMaxWidth } from './message_format';
 import {
-  bubbleMaxWidth,
   displayTime,
   formatSeparatorDate,
   isSameLocalDay,
   localDateKey,
-  senderLabel,
   startOfLocalDay,
-} from './message_format';
+} from '../shell/date_format';
+import { senderLabel } from '../shell/message_texts';
 import { SwipeToReply } from './SwipeToReply';
 
 /** What the list needs of the controller. */

@@ -6,31 +6,22 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import type { ComponentType } from 'react';
 import { channelMemberCount } from '../../engine/channels/display_order';
 import type { AppController } from '../../engine/controller/app_controller';
 import { useChannelView, useControllerSelector } from '../hooks/useController';
 import { NetworkStatusPulse } from '../shell/NetworkStatusPulse';
+import { useScreenRoutes } from '../shell/screen_routes';
 import { useAppStrings } from '../strings';
 import { palette } from '../theme/palette';
 
-let embeddedConversation: ComponentType<{ controller: AppController }> | null = null;
-
-/** The conversation screen gives its embedded form here; the wide home shows it beside the list. */
-export function registerEmbeddedConversation(
-  component: ComponentType<{ controller: AppController }>,
-): void {
-  embeddedConversation = component;
-}
-
 /** The wide home's right side: the open Channel's conversation. */
 export function ConversationPane({ controller }: { controller: AppController }) {
-  const Embedded = embeddedConversation;
+  const Embedded = useScreenRoutes().conversationPane;
   if (Embedded) return <Embedded controller={controller} />;
   return <SelectedChannelPane controller={controller} />;
 }
 
-/** The selected Channel's bar over an empty pane, until the conversation screen is given. */
+/** The selected Channel's bar over an empty pane, when the table routes no conversation. */
 function SelectedChannelPane({ controller }: { controller: AppController }) {
   const strings = useAppStrings();
   const selectedId = useControllerSelector(controller, (c) => c.selectedChannelId);

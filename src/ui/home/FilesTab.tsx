@@ -3,20 +3,14 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import type { ComponentType } from 'react';
+import { EmptyState } from '../shell/empty_state';
+import { useScreenRoutes } from '../shell/screen_routes';
 import { useAppStrings } from '../strings';
 import { palette } from '../theme/palette';
 
-let filesScreen: ComponentType | null = null;
-
-/** The vault screen gives its root-scope form here; the home shows it as the Files tab. */
-export function registerFilesScreen(component: ComponentType): void {
-  filesScreen = component;
-}
-
-/** The Files tab: the vault screen, or its empty state while the vault has nothing to show. */
+/** The Files tab: the vault screen the table routes, or its empty state while there is none. */
 export function FilesTab() {
-  const Screen = filesScreen;
+  const Screen = useScreenRoutes().filesTab;
   if (Screen) return <Screen />;
   return <FilesEmptyState />;
 }
@@ -33,26 +27,12 @@ function FilesEmptyState() {
           <Typography variant="h6">{strings.localizedText('files')}</Typography>
         </Toolbar>
       </AppBar>
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          textAlign: 'center',
-          gap: 1.25,
-          px: 3.5,
-        }}
-      >
-        <FolderOpenOutlinedIcon sx={{ fontSize: 56, color: palette.muted }} />
-        <Typography sx={{ fontSize: 20, fontWeight: 500 }}>
-          {strings.localizedText('noMatchingFiles')}
-        </Typography>
-        <Typography sx={{ color: palette.muted, maxWidth: 340 }}>
-          {strings.localizedText('noMatchingFilesBody')}
-        </Typography>
-      </Box>
+      <EmptyState
+        icon={FolderOpenOutlinedIcon}
+        iconSize={56}
+        title={strings.localizedText('noMatchingFiles')}
+        body={strings.localizedText('noMatchingFilesBody')}
+      />
     </Box>
   );
 }

@@ -10,8 +10,8 @@ import { TorGateway } from '../../engine/tor/tor_gateway';
 import { openLocalStore } from '../../foundation/store/local_store';
 import { saveChannel } from '../../foundation/store/repository';
 import type { HostBridge, HostValue, IncomingHandler } from '../../host/bridge';
-import { AppRoot } from '../shell/AppRoot';
-import { registerScreen } from '../shell/screen_routes';
+import { APP_ROUTES, AppRoot } from '../root';
+import type { ScreenRoutes } from '../shell/screen_routes';
 
 let device: DeviceProfile;
 let cleanupDevice: () => void;
@@ -43,6 +43,18 @@ class LinkHost implements HostBridge {
 
 let host: LinkHost;
 const joins: string[] = [];
+const routes: ScreenRoutes = {
+  settings: APP_ROUTES.settings,
+  channelFlows: APP_ROUTES.channelFlows,
+  joinChannelWizard: (args, route) => {
+    joins.push(args.inviteText);
+    return (
+      <button data-testid="finish-join" onClick={() => route.close(true)}>
+        join
+      </button>
+    );
+  },
+};
 
 beforeEach(async () => {
   ({ device, cleanup: cleanupDevice } = tempDevice());
@@ -57,14 +69,6 @@ beforeEach(async () => {
   });
   await controller.restoreLocalState();
   joins.length = 0;
-  registerScreen('joinChannelWizard', (args, route) => {
-    joins.push(args.inviteText);
-    return (
-      <button data-testid="finish-join" onClick={() => route.close(true)}>
-        join
-      </button>
-    );
-  });
 });
 
 afterEach(async () => {
@@ -77,7 +81,7 @@ const frame = () => act(() => new Promise((resolve) => setTimeout(resolve, 40)))
 
 describe('invite links from the host', () => {
   it('a blank answer ends the run, so the next link still opens the join wizard', async () => {
-    render(<AppRoot controller={controller} />);
+    render(<AppRoot controller={controller} routes={routes} />);
     await frame();
     host.links.push('   ');
     await host.signal('app_links', 'available');
@@ -100,7 +104,7 @@ describe('invite links from the host', () => {
   });
 
   it('waits while another page covers the home', async () => {
-    render(<AppRoot controller={controller} />);
+    render(<AppRoot controller={controller} routes={routes} />);
     await frame();
     act(() => screen.getByTestId('open-settings').click());
     host.links.push('https://join.example/#later');
@@ -112,7 +116,7 @@ describe('invite links from the host', () => {
 
 describe('the open Channel in the wide layout', () => {
   it('follows the selection only while the home is on top, and is none on the Files tab', async () => {
-    render(<AppRoot controller={controller} />);
+    render(<AppRoot controller={controller} routes={routes} />);
     await frame();
     expect(screen.getByTestId('home-wide')).toBeTruthy();
     await waitFor(() => expect(controller.openChannelId).toBe('chanA'));

@@ -19,11 +19,12 @@ import type { HostValue } from '../../host/bridge';
 import { useControllerSelector } from '../hooks/useController';
 import { currentLifecycle, useAppLifecycle, useMountedRef } from '../shell/lifecycle';
 import { useIsTopRoute, useNavigation, type NavigationStack } from '../shell/navigation';
-import { openScreen } from '../shell/screen_routes';
+import { openScreen, useScreenRoutes } from '../shell/screen_routes';
 import { BrandHeader } from '../shell/shared_elements';
 import { useAppStrings } from '../strings';
 import { palette } from '../theme/palette';
-import { ChannelHomeActions, ChannelListPanel } from './ChannelListPanel';
+import { ChannelHomeActions } from './ChannelHomeActions';
+import { ChannelListPanel } from './ChannelListPanel';
 import { ConversationPane } from './ConversationPane';
 import { DigitalIdentityIndicator } from './DigitalIdentityIndicator';
 import { FilesTab } from './FilesTab';
@@ -68,6 +69,7 @@ function isQuietHostFailure(error: unknown): boolean {
 export function HomeShell({ controller }: { controller: AppController }) {
   const strings = useAppStrings();
   const stack = useNavigation();
+  const routes = useScreenRoutes();
   const mounted = useMountedRef();
   const isTop = useIsTopRoute();
   const isTopRef = useRef(isTop);
@@ -83,13 +85,15 @@ export function HomeShell({ controller }: { controller: AppController }) {
   const bridge = controller.services.bridge;
 
   const openJoinWizard = (inviteText = '') =>
-    openScreen<'joinChannelWizard', boolean>(stack, 'joinChannelWizard', {
+    openScreen<'joinChannelWizard', boolean>(stack, routes, 'joinChannelWizard', {
       controller,
       inviteText,
     });
   const openCreateWizard = () =>
-    openScreen<'createChannelWizard', boolean>(stack, 'createChannelWizard', { controller });
-  const openSettings = () => void openScreen(stack, 'settings', { controller });
+    openScreen<'createChannelWizard', boolean>(stack, routes, 'createChannelWizard', {
+      controller,
+    });
+  const openSettings = () => void openScreen(stack, routes, 'settings', { controller });
 
   /** One link run at a time, only while the home is shown on top; a blank answer ends it. */
   const consumePendingLink = async (): Promise<void> => {
@@ -205,7 +209,7 @@ export function HomeShell({ controller }: { controller: AppController }) {
 
   const openChannelFromList = () => {
     if (wide) return;
-    void openScreen(stack, 'channelChat', { controller });
+    void openScreen(stack, routes, 'channelChat', { controller });
   };
 
   const toolbarHeight = Math.max(56, 42.4 * textScale + 8);

@@ -3,12 +3,8 @@ import { sampleChannel, sampleEvent, sampleMessage } from '../../../test_support
 import { channelView } from '../../engine/channels/channel_view';
 import { Instant } from '../../foundation/encoding/instant';
 import { AppStrings } from '../../foundation/strings/app_strings';
-import {
-  channelRowDate,
-  channelRowPreview,
-  filterChannels,
-  localizedSystemEventText,
-} from './channel_rows';
+import { channelRowDate, channelRowPreview, filterChannels } from './channel_rows';
+import { localizedSystemEventText } from '../shell/channel_texts';
 import { isWideLayout } from './HomeShell';
 
 const en = new AppStrings('en');

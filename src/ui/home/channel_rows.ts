@@ -2,43 +2,8 @@ import type { ChannelView } from '../../engine/channels/channel_view';
 import type { AppStrings } from '../../foundation/strings/app_strings';
 import { messageOrderMillis, type ChannelMessage } from '../../foundation/records/channel_message';
 import { toLocalTime } from '../shell/shared_elements';
-
-/** Names that say nothing of a member; shown as the localised "member" word instead. */
-export const DEFAULT_MEMBER_NAMES: ReadonlySet<string> = new Set([
-  'Member',
-  'Other member',
-  'You',
-  'A member',
-]);
-
-/** Calendar events and shared tables are not part of the conversation's timeline. */
-export function isTimelineMessage(message: ChannelMessage): boolean {
-  return message.calendarEvent === null && message.sharedTable === null;
-}
-
-export function systemEventName(strings: AppStrings, name: string | null): string {
-  const trimmed = (name ?? '').trim();
-  if (trimmed === '' || DEFAULT_MEMBER_NAMES.has(trimmed)) return strings.localizedText('member');
-  return trimmed;
-}
-
-const JOINED = /^(.+) joined this Channel\.$/s;
-const LEFT = /^(.+) left the Channel\.$/s;
-
-/** A notice line in the reader's language: joins and leaves by name, anything else as activity. */
-export function localizedSystemEventText(strings: AppStrings, message: ChannelMessage): string {
-  const joined = JOINED.exec(message.body);
-  if (joined) {
-    return strings.localizedText('memberJoinedChannel', {
-      name: systemEventName(strings, joined[1]!),
-    });
-  }
-  const left = LEFT.exec(message.body);
-  if (left) {
-    return strings.localizedText('memberLeftChannel', { name: systemEventName(strings, left[1]!) });
-  }
-  return strings.localizedText('activity');
-}
+import { isTimelineMessage, localizedSystemEventText } from '../shell/channel_texts';
+import { cachedDateFormat } from '../shell/date_format';
 
 export function channelRowPreview(strings: AppStrings, channel: ChannelView): string {
   let last: ChannelMessage | null = null;
@@ -67,26 +32,12 @@ export function channelRowDate(
     local.getFullYear() === now.getFullYear() &&
     local.getMonth() === now.getMonth() &&
     local.getDate() === now.getDate();
-  try {
-    return rowDateFormat(strings.locale, sameDay).format(local);
-  } catch {
-    return local.toISOString().slice(0, 10);
-  }
-}
-
-// A formatter is costly to build and every row re-renders with its Channel: one per locale.
-const rowDateFormats = new Map<string, Intl.DateTimeFormat>();
-
-function rowDateFormat(locale: string, timeOfDay: boolean): Intl.DateTimeFormat {
-  const key = `${timeOfDay ? 't' : 'd'}|${locale}`;
-  let format = rowDateFormats.get(key);
-  if (format === undefined) {
-    format = timeOfDay
-      ? new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit' })
-      : new Intl.DateTimeFormat(locale, { dateStyle: 'short' });
-    rowDateFormats.set(key, format);
-  }
-  return format;
+  const format = cachedDateFormat(`row:${sameDay ? 't' : 'd'}:${strings.locale}`, () =>
+    sameDay
+      ? new Intl.DateTimeFormat(strings.locale, { hour: 'numeric', minute: '2-digit' })
+      : new Intl.DateTimeFormat(strings.locale, { dateStyle: 'short' }),
+  );
+  return format ? format.format(local) : local.toISOString().slice(0, 10);
 }
 
 function fold(text: string): string {

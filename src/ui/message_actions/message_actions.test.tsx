@@ -16,18 +16,16 @@ import type { ChannelMessage } from '../../foundation/records/channel_message';
 import { ENGLISH_STRINGS } from '../../foundation/strings/app_strings';
 import { InProcessHost } from '../../host/in_process_host';
 import { SensitiveClipboardChannel } from '../../host/sensitive_clipboard';
-import { formatClockTime, formatSeparatorDate } from '../conversation/message_format';
+import type {
+  AttachmentExporter,
+  DocumentHandoff,
+  MessageActionContext,
+} from '../shell/message_action_context';
+import { formatClockTime, formatSeparatorDate } from '../shell/date_format';
 import { NavigationHost, useNavigation, type NavigationStack } from '../shell/navigation';
 import { SnackbarHost, useSnackbar } from '../shell/snackbar';
 import type { MessageActionResult } from './entries';
-import {
-  exportAttachment,
-  handleMessageAction,
-  messageInfoLines,
-  type AttachmentExporter,
-  type DocumentHandoff,
-  type MessageActionContext,
-} from './message_actions';
+import { exportAttachment, handleMessageAction, messageInfoLines } from './message_actions';
 
 const channel = channelView(
   sampleChannel({ members: [sampleMember({ memberId: 'member-a', providedName: 'Ana' })] }),

@@ -7,7 +7,6 @@ import ReplyIcon from '@mui/icons-material/Reply';
 import ShareIcon from '@mui/icons-material/Share';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
@@ -16,59 +15,16 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import type { ChannelView } from '../../engine/channels/channel_view';
 import type { ChannelMessage } from '../../foundation/records/channel_message';
 import type { AppStrings } from '../../foundation/strings/app_strings';
-import type { SensitiveClipboard } from '../../host/sensitive_clipboard';
-import {
-  deliveryStateText,
-  displayTime,
-  formatClockTime,
-  formatSeparatorDate,
-  senderLabel,
-} from '../conversation/message_format';
+import { deliveryStateText, senderLabel } from '../shell/message_texts';
+import { displayTime, formatClockTime, formatSeparatorDate } from '../shell/date_format';
+import type { DocumentHandoff, MessageActionContext } from '../shell/message_action_context';
 import { showDialog, showSheet, type NavigationStack, type RouteHandle } from '../shell/navigation';
 import { destructiveButtonStyle } from '../shell/shared_elements';
+import { DialogActionRow } from '../shell/page_bar';
 import { palette } from '../theme/palette';
 import { MESSAGE_ACTION_LABELS, messageActionEntries, type MessageActionResult } from './entries';
-
-/** What the actions ask of the controller. */
-export interface MessageActionsController {
-  setReplyTarget(message: ChannelMessage): void;
-  deleteMessage(message: ChannelMessage, forEveryone: boolean): Promise<void>;
-}
-
-/** A plaintext copy handed to the host's export or share, which it may keep unprotected. */
-export interface DocumentHandoff {
-  readonly path: string;
-  readonly mimeType: string;
-  readonly displayName: string;
-  readonly unprotected: true;
-}
-
-/** How an attachment leaves the app: a decrypted copy, then the host's export or share. */
-export interface AttachmentExporter {
-  openMessageAttachmentCopy(message: ChannelMessage): Promise<{ readonly path: string }>;
-  exportDocument(document: DocumentHandoff): Promise<void>;
-  shareDocument(document: DocumentHandoff): Promise<void>;
-}
-
-/** Everything an action needs from the conversation that started it. */
-export interface MessageActionContext {
-  readonly stack: NavigationStack;
-  readonly strings: AppStrings;
-  /** Whether the conversation that started the action is still shown. */
-  readonly mounted: { readonly current: boolean };
-  readonly showSnackbar: (text: string) => void;
-  readonly controller: MessageActionsController;
-  readonly clipboard: Pick<SensitiveClipboard, 'copySensitiveText'>;
-  /** None while this device cannot open attachments: export then fails with its text. */
-  readonly exporter: AttachmentExporter | null;
-  /** The message's Channel, for the sender's name. */
-  readonly channel: ChannelView;
-  readonly locale: string;
-  readonly uses24HourClock: boolean;
-}
 
 const ICONS: Readonly<Record<MessageActionResult, ReactNode>> = {
   copy: <ContentCopyIcon />,
@@ -172,11 +128,11 @@ export function messageInfoSheet(
           {lines.join('\n')}
         </Typography>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2.5 }}>
+      <DialogActionRow>
         <Button data-testid="message-info-done" variant="text" onClick={() => route.close()}>
           {strings.localizedText('done')}
         </Button>
-      </DialogActions>
+      </DialogActionRow>
     </Box>
   ));
 }
@@ -199,7 +155,7 @@ export function deleteMessageDialog(
           )}
         </Typography>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2.5 }}>
+      <DialogActionRow>
         <Button
           data-testid="cancel-delete-message"
           variant="text"
@@ -216,7 +172,7 @@ export function deleteMessageDialog(
         >
           {strings.localizedText('delete')}
         </Button>
-      </DialogActions>
+      </DialogActionRow>
     </Box>
   ));
 }

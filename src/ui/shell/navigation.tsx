@@ -282,3 +282,8 @@ export function NavigationHost({ children }: { children: ReactNode }) {
     </NavigationContext.Provider>
   );
 }
+
+/** How a page closes: with its answer, or with none. */
+export interface PageRoute<T> {
+  close(result?: T): void;
+}

@@ -1,15 +1,14 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
+import type { ChannelView } from '../../engine/channels/channel_view';
 import type { AppController } from '../../engine/controller/app_controller';
 import type { AppStringKey } from '../../foundation/strings/app_strings';
 import { useAppStrings } from '../strings';
 import { palette } from '../theme/palette';
+import type { MessageActionsFlow } from './message_action_context';
 import { pushPage, type NavigationStack, type RouteHandle } from './navigation';
+import { PageBackButton, PageBar } from './page_bar';
+import type { TextContext } from './text_context';
 
 /** The arguments of each screen the home opens, by the screen's name. */
 export interface ScreenArguments {
@@ -22,16 +21,95 @@ export interface ScreenArguments {
 
 export type ScreenName = keyof ScreenArguments;
 
-type ScreenBuilder<N extends ScreenName> = (
+export interface ChannelSettingsOpener {
+  readonly stack: NavigationStack;
+  readonly controller: AppController;
+  readonly channelId: string;
+  /** True when the conversation is a page of its own that can be closed. */
+  readonly pushedPage: boolean;
+  /** Whether the opening button is still shown. */
+  readonly isMounted: () => boolean;
+  /** Closes the conversation page the button is on. */
+  readonly closeConversationPage: () => void;
+}
+
+/** The Channel flows other screens start: the settings page and its dialogs. */
+export interface ChannelFlows {
+  /** The conversation's settings button: a Channel left or closed there closes its page too. */
+  openSettings(opener: ChannelSettingsOpener): Promise<void>;
+  inviteMember(controller: AppController, channelId: string, context: TextContext): Promise<void>;
+  rename(controller: AppController, view: ChannelView, context: TextContext): Promise<void>;
+  /** Answers true when the Channel was left or closed. */
+  leaveOrClose(
+    controller: AppController,
+    view: ChannelView,
+    context: TextContext,
+  ): Promise<boolean>;
+}
+
+export type ScreenBuilder<N extends ScreenName> = (
   args: ScreenArguments[N],
   route: RouteHandle<unknown>,
 ) => ReactNode;
 
-const builders: { [N in ScreenName]?: ScreenBuilder<N> } = {};
+/**
+ * Every screen the app opens by name, given once by the root. The shipped table is complete
+ * (`CompleteScreenRoutes`); a test gives only the screens it opens.
+ */
+export type ScreenRoutes = { readonly [N in ScreenName]?: ScreenBuilder<N> } & {
+  /** The conversation the wide home shows beside the list. */
+  readonly conversationPane?: ComponentType<{ controller: AppController }>;
+  /** The vault's root screen as the home's Files tab; none shows the tab's empty state. */
+  readonly filesTab?: ComponentType | null;
+  readonly messageActions?: MessageActionsFlow;
+  readonly channelFlows?: ChannelFlows;
+};
 
-/** Each screen family gives the page of its screen here; the home only knows the names. */
-export function registerScreen<N extends ScreenName>(name: N, builder: ScreenBuilder<N>): void {
-  (builders as Record<string, unknown>)[name] = builder;
+type FlowName = 'messageActions' | 'channelFlows';
+
+export type CompleteScreenRoutes = Required<ScreenRoutes>;
+
+const ScreenRoutesContext = createContext<ScreenRoutes>({});
+
+export function ScreenRoutesProvider({
+  routes,
+  children,
+}: {
+  routes: ScreenRoutes;
+  children?: ReactNode;
+}) {
+  return <ScreenRoutesContext.Provider value={routes}>{children}</ScreenRoutesContext.Provider>;
+}
+
+export function useScreenRoutes(): ScreenRoutes {
+  return useContext(ScreenRoutesContext);
+}
+
+/** A build that is not the shipped one: a route missing from the table is a fault to see. */
+const failsLoudly = import.meta.env.DEV || import.meta.env.MODE === 'test';
+
+/** A flow another screen family gives; one the table lacks is a fault, in every build. */
+export function routedFlow<K extends FlowName>(
+  routes: ScreenRoutes,
+  name: K,
+): NonNullable<ScreenRoutes[K]> {
+  const flow = routes[name];
+  if (!flow) throw new Error(`No flow is routed for "${name}".`);
+  return flow;
+}
+
+/** Pushes the named screen as a page and hands back what it closes with. */
+export function openScreen<N extends ScreenName, T = unknown>(
+  stack: NavigationStack,
+  routes: ScreenRoutes,
+  name: N,
+  args: ScreenArguments[N],
+): Promise<T | undefined> {
+  const builder = routes[name] as ScreenBuilder<N> | undefined;
+  if (!builder && failsLoudly) throw new Error(`No screen is routed for "${name}".`);
+  return pushPage<T>(stack, (route) =>
+    builder ? builder(args, route) : <PlaceholderPage name={name} route={route} />,
+  );
 }
 
 const TITLES: Record<ScreenName, AppStringKey | null> = {
@@ -41,38 +119,24 @@ const TITLES: Record<ScreenName, AppStringKey | null> = {
   settings: 'settings',
 };
 
-/** Pushes the named screen as a page and hands back what it closes with. */
-export function openScreen<N extends ScreenName, T = unknown>(
-  stack: NavigationStack,
-  name: N,
-  args: ScreenArguments[N],
-): Promise<T | undefined> {
-  const builder = builders[name];
-  return pushPage<T>(stack, (route) =>
-    builder ? builder(args, route) : <UnbuiltScreen name={name} route={route} />,
-  );
-}
-
 /** A screen whose page is not in this build yet: its bar and a way back. */
-function UnbuiltScreen({ name, route }: { name: ScreenName; route: RouteHandle<unknown> }) {
+export function PlaceholderPage({
+  name,
+  route,
+}: {
+  name: ScreenName;
+  route: RouteHandle<unknown>;
+}) {
   const strings = useAppStrings();
   const title = TITLES[name];
   return (
     <Box data-testid={`screen-${name}`} sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton
-            edge="start"
-            aria-label={strings.localizedText('close')}
-            onClick={() => route.close()}
-          >
-            <ArrowBackIcon sx={{ transform: 'var(--mirror, none)' }} />
-          </IconButton>
-          <Typography variant="h6" sx={{ ml: 1 }}>
-            {title ? strings.localizedText(title) : ''}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar
+        leading={
+          <PageBackButton label={strings.localizedText('close')} onBack={() => route.close()} />
+        }
+        title={title ? strings.localizedText(title) : ''}
+      />
       <Box sx={{ flex: 1, bgcolor: palette.surface }} />
     </Box>
   );

@@ -12,6 +12,7 @@ import {
   useNavigation,
   type NavigationStack,
 } from './navigation';
+import { openScreen } from './screen_routes';
 import { destructiveButtonStyle, setFieldText } from './shared_elements';
 import { SNACKBAR_MS, SnackbarHost, useSnackbar } from './snackbar';
 
@@ -107,5 +108,17 @@ describe('shared elements', () => {
     input.setSelectionRange(0, 3);
     setFieldText(input, 'new');
     expect([input.value, input.selectionStart, input.selectionEnd]).toEqual(['new', 3, 3]);
+  });
+
+  it('opens a routed screen from the table and refuses one the table does not route', async () => {
+    mount();
+    const controller = {} as never;
+    const routes = { settings: () => <div data-testid="routed-settings" /> };
+    act(() => void openScreen(stack, routes, 'settings', { controller }));
+    expect(screen.getByTestId('routed-settings')).toBeTruthy();
+    expect(() => openScreen(stack, routes, 'createChannelWizard', { controller })).toThrow(
+      'No screen is routed for "createChannelWizard".',
+    );
+    await Promise.resolve();
   });
 });

@@ -3,7 +3,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fa } from '../../foundation/strings/texts/fa';
 import { de } from '../../foundation/strings/texts/de';
-import { GateShellApp } from './GateShellApp';
+import { GateShellApp } from '../shell/GateShellApp';
 import { OpeningSplash } from './OpeningSplash';
 
 afterEach(cleanup);

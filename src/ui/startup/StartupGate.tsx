@@ -4,9 +4,9 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Platform } from '../../host/platform';
 import { SecurityChannel } from '../../host/security';
 import { useNotifications } from '../hooks/useController';
-import { StorageFailureApp } from '../storage_failure/StorageFailureApp';
+import type { StorageOpenFailure } from '../../foundation/storage_failure/storage_open_failure';
 import type { GateView, StartupGateModel } from './gate_model';
-import { GateShellApp } from './GateShellApp';
+import { GateShellApp } from '../shell/GateShellApp';
 import { OpeningSplash, cubicBezier } from './OpeningSplash';
 
 const OPENING_MS = 720;
@@ -26,6 +26,12 @@ export interface StartupGateProps<C> {
   locale: string | null;
   /** The application root of a running session. */
   renderApplication: (controller: C) => ReactNode;
+  /** The storage failure screen, with its retry and the host's reset. */
+  renderFailure: (
+    failure: StorageOpenFailure,
+    onRetry: () => void,
+    security: SecurityChannel,
+  ) => ReactNode;
   /** The unlock screen; it calls `unlock` with the vault it opened. */
   renderUnlock: (unlock: (vault: 'primary' | 'secondary') => void) => ReactNode;
   reducedMotion?: boolean;
@@ -107,11 +113,7 @@ export function StartupGate<C>(props: StartupGateProps<C>) {
     key = 'tessik-startup-failure';
     screen = (
       <GateShellApp locale={null}>
-        <StorageFailureApp
-          failure={view.failure}
-          onRetry={() => void state.retryStartup()}
-          security={security}
-        />
+        {props.renderFailure(view.failure, () => void state.retryStartup(), security)}
       </GateShellApp>
     );
   } else {

@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { GateShellApp } from './GateShellApp';
+import { GateShellApp } from '../shell/GateShellApp';
 import { UnknownDeviceScreen, type UnknownDeviceScreenProps } from './UnknownDeviceScreen';
 
 /** Shown instead of the start when the page's address names no device; nothing is connected. */

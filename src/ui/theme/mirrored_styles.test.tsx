@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import type { StylisElement } from '@emotion/cache';
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { GateShellApp } from '../startup/GateShellApp';
+import { GateShellApp } from '../shell/GateShellApp';
 import { mirrorDeclaration } from './mirrored_styles';
 
 afterEach(cleanup);

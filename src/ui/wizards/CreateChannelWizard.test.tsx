@@ -5,7 +5,7 @@ import { deferred } from '../../../test_support/deferred';
 import { ChangeNotifier } from '../../foundation/async/change_notifier';
 import { ar } from '../../foundation/strings/texts/ar';
 import { en } from '../../foundation/strings/texts/en';
-import { GateShellApp } from '../startup/GateShellApp';
+import { GateShellApp } from '../shell/GateShellApp';
 import { CreateChannelWizard, type CreateWizardController } from './CreateChannelWizard';
 
 afterEach(cleanup);

@@ -6,7 +6,8 @@ import type { AppStrings } from '../../foundation/strings/app_strings';
 import { useControllerSelector } from '../hooks/useController';
 import { useAppStrings } from '../strings';
 import { palette } from '../theme/palette';
-import { useWizardSteps, WizardFrame, WizardNameField, type PageRoute } from './wizard_frame';
+import { useWizardSteps, WizardFrame, WizardNameField } from './wizard_frame';
+import { type PageRoute } from '../shell/navigation';
 
 export const LOCAL_NAME_LIMIT = 80;
 export const DISPLAY_NAME_LIMIT = 64;

@@ -1,14 +1,11 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { useAppStrings } from '../strings';
 import { palette } from '../theme/palette';
 import type { QrCameraScanner, QrDetection } from './qr_camera';
-import type { PageRoute } from './wizard_frame';
-import { BackArrowIcon } from './directional_icons';
+import { PageBackButton, PageBar } from '../shell/page_bar';
+import type { PageRoute } from '../shell/navigation';
 
 export interface InviteScannerPageProps {
   readonly route: PageRoute<string>;
@@ -49,21 +46,12 @@ export function InviteScannerPage({ route, makeScanner }: InviteScannerPageProps
   const back = strings.localizedText('close');
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton
-            edge="start"
-            data-testid="invite-scanner-back"
-            aria-label={back}
-            onClick={() => route.close()}
-          >
-            <BackArrowIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ mx: 1 }}>
-            {strings.localizedText('scanInvite')}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar
+        leading={
+          <PageBackButton testId="invite-scanner-back" label={back} onBack={() => route.close()} />
+        }
+        title={strings.localizedText('scanInvite')}
+      />
       <Box sx={{ flex: 1, position: 'relative', bgcolor: '#000', overflow: 'hidden' }}>
         <video
           ref={video}

@@ -9,7 +9,8 @@ import type { SensitiveClipboard } from '../../host/sensitive_clipboard';
 import { useAppStrings } from '../strings';
 import { DISPLAY_NAME_LIMIT, LOCAL_NAME_LIMIT } from './CreateChannelWizard';
 import { joinFailureKey } from './join_failures';
-import { useWizardSteps, WizardFrame, WizardNameField, type PageRoute } from './wizard_frame';
+import { useWizardSteps, WizardFrame, WizardNameField } from './wizard_frame';
+import { type PageRoute } from '../shell/navigation';
 
 /** What the join wizard needs of the controller. */
 export interface JoinWizardController {

@@ -1,11 +1,9 @@
 import CloseIcon from '@mui/icons-material/Close';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import {
@@ -15,30 +13,16 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
 } from 'react';
+import { PageBar } from '../shell/page_bar';
 import { useMountedRef } from '../shell/lifecycle';
+import { type PageRoute } from '../shell/navigation';
+import { limitCodePoints } from '../shell/text_limits';
 import { useAppStrings } from '../strings';
 import { palette } from '../theme/palette';
-import { BackArrowIcon } from './directional_icons';
-
-/** How a page closes: with its answer, or with none. */
-export interface PageRoute<T> {
-  close(result?: T): void;
-}
+import { BackArrowIcon } from '../shell/directional_icons';
 
 /** The wizards' steps: 0, 1 and 2. */
 export const WIZARD_STEPS = 3;
-
-/** Cuts a text to its first `limit` code points (a name's length counts code points). */
-export function limitCodePoints(text: string, limit: number): string {
-  let count = 0;
-  let end = 0;
-  for (const char of text) {
-    if (count === limit) return text.slice(0, end);
-    count += 1;
-    end += char.length;
-  }
-  return text;
-}
 
 /**
  * While `blocked`, the system back (Escape in this shell) does not leave the page: a page busy
@@ -181,8 +165,8 @@ export function WizardFrame(props: WizardFrameProps) {
         };
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <AppBar position="static">
-        <Toolbar>
+      <PageBar
+        leading={
           <Tooltip title={leading.label}>
             <span>
               <IconButton
@@ -195,11 +179,9 @@ export function WizardFrame(props: WizardFrameProps) {
               </IconButton>
             </span>
           </Tooltip>
-          <Typography variant="h6" component="h1" sx={{ mx: 1 }}>
-            {props.title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+        }
+        title={props.title}
+      />
       <Box sx={{ flex: 1, overflowY: 'auto', bgcolor: palette.page }}>
         <Box sx={{ maxWidth: 560, mx: 'auto', px: '20px', pt: '22px', pb: '32px' }}>
           <Typography variant="body2" aria-label={stepLine} sx={{ color: palette.muted }}>

@@ -1,7 +1,7 @@
 import type { AppController } from '../../engine/controller/app_controller';
 import { SensitiveClipboardChannel } from '../../host/sensitive_clipboard';
 import { pushPage, useNavigation, type RouteHandle } from '../shell/navigation';
-import { registerScreen } from '../shell/screen_routes';
+import type { ScreenRoutes } from '../shell/screen_routes';
 import { CreateChannelWizard } from './CreateChannelWizard';
 import { InviteScannerPage } from './InviteScannerPage';
 import { JoinChannelWizard } from './JoinChannelWizard';
@@ -34,12 +34,12 @@ function JoinWizardPage({
   );
 }
 
-/** The home opens the wizards by name; this gives it their pages. */
-export function registerWizardScreens(): void {
-  registerScreen('createChannelWizard', ({ controller }, route) => (
+/** The home opens the wizards by name; these are their pages. */
+export const wizardRoutes = {
+  createChannelWizard: ({ controller }, route) => (
     <CreateChannelWizard controller={controller} route={route} />
-  ));
-  registerScreen('joinChannelWizard', ({ controller, inviteText }, route) => (
+  ),
+  joinChannelWizard: ({ controller, inviteText }, route) => (
     <JoinWizardPage controller={controller} inviteText={inviteText} route={route} />
-  ));
-}
+  ),
+} satisfies ScreenRoutes;

@@ -1,9 +1,9 @@
 import { useMemo, type ReactNode } from 'react';
 import type { AppStrings } from '../../foundation/strings/app_strings';
-import { showDialog, useNavigation, type RouteHandle } from '../shell/navigation';
-import { useSnackbar } from '../shell/snackbar';
+import { showDialog, useNavigation, type RouteHandle } from './navigation';
+import { useSnackbar } from './snackbar';
 import { useAppStrings } from '../strings';
-import { useMountedRef } from '../shell/lifecycle';
+import { useMountedRef } from './lifecycle';
 
 /**
  * Where a flow shows its dialogs and snack bars: the screen that started it. A flow that

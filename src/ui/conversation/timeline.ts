@@ -1,1 +1,0 @@
-export { isTimelineMessage, localizedSystemEventText } from '../home/channel_rows';
