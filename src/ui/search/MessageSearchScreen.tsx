@@ -78,7 +78,6 @@ function SearchResultRow(props: {
   return (
     <ListItemButton
       data-testid={`search-result-${message.id}`}
-      disabled={false}
       disableRipple={tap === undefined}
       onClick={tap}
       sx={{
@@ -88,6 +87,8 @@ function SearchResultRow(props: {
         right: 0,
         height: SEARCH_ROW_HEIGHT,
         cursor: tap ? 'pointer' : 'default',
+        // A row without an action does not light up as if it had one.
+        ...(tap ? {} : { '&:hover': { bgcolor: 'transparent' } }),
       }}
     >
       <ListItemIcon sx={{ color: palette.muted, minWidth: 40 }}>
