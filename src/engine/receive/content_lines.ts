@@ -61,9 +61,10 @@ export async function applyContentLine<T>(
     ...orderFields(bounded),
     ...kind.line(item),
   });
-  await context.commit(envelope.recorder, () => kind.save(context, line, item));
+  const written = await context.commit(envelope.recorder, () => kind.save(context, line, item));
   if (!replaceMessage(channel, line)) channel.messages.push(line);
   sortMessagesByOrder(channel.messages);
   context.changed(channel);
+  if (written) context.parts.contentStored?.();
   await context.acknowledgementTail(channel, envelope);
 }

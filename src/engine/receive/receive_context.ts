@@ -46,6 +46,8 @@ export interface ReceiveParts {
   attachments?: ReceivedAttachments;
   /** Tells the screens that a Channel changed in place. */
   changed?(channel: Channel): void;
+  /** A received calendar event or shared table was written over its stored copy, or anew. */
+  contentStored?(): void;
   now?: () => Instant;
 }
 

@@ -24,6 +24,8 @@ export interface ReceivingSteps {
   files?: StoredFileDeleter | null;
   attachments?: ReceivedAttachments;
   applyLifecycle?: MemberSyncParts['applyLifecycle'];
+  /** A received calendar event or shared table was written. */
+  contentStored?: () => void;
 }
 
 /**
@@ -53,6 +55,7 @@ export class Receiving implements DrainingPart {
       acknowledgements: this.acknowledgements,
       files: steps.files ?? null,
       ...(steps.attachments ? { attachments: steps.attachments } : {}),
+      ...(steps.contentStored ? { contentStored: steps.contentStored } : {}),
       changed,
     });
     this.members = new MemberSync({

@@ -147,6 +147,12 @@ describe('shared tables and calendar events between two phones', () => {
     expect(stored?.deletedAt).not.toBeNull();
     expect((await loadCalendarEvents(store))[0]).toMatchObject({ title: 'Dinner', channelId });
 
+    // The lists the screens read follow without a restart.
+    await vi.waitFor(() =>
+      expect(bob.controller.sharedTables.map((t) => t.name)).toEqual(['Budget 2024']),
+    );
+    expect(bob.controller.calendarEvents.map((e) => e.title)).toEqual(['Dinner']);
+
     const channel = channelOf(bob);
     const waiting = await bob.controller.services.api.sendSigned(
       channel,
