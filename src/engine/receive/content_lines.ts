@@ -8,6 +8,7 @@ import {
 } from '../../foundation/records/channel_message';
 import type { MessageOrder } from '../../foundation/records/message_order';
 import { runNamedStep } from '../ledger';
+import { refuseReusedSequence } from './content';
 import {
   boundedReceivedOrder,
   orderFields,
@@ -45,6 +46,7 @@ export async function applyContentLine<T>(
   order: MessageOrder,
   receivedAt: Instant,
 ): Promise<void> {
+  refuseReusedSequence(channel, envelope, order);
   const bounded = boundedReceivedOrder(order, receivedAt) ?? order;
   const item = await runNamedStep('CONTROL_VALIDATE', () =>
     Promise.resolve(kind.decode(payload, channel.id, envelope.id, bounded, envelope.sender)),
