@@ -1,5 +1,8 @@
 import type { CalendarEvent } from '../../foundation/records/calendar_event';
-import { saveReceivedCalendarEvent } from '../../foundation/store/repository/messages';
+import {
+  refuseContentOfAnotherChannel,
+  saveReceivedCalendarEvent,
+} from '../../foundation/store/repository/messages';
 import { calendarEventFromJson } from '../calendar';
 import type { ContentLineKind } from './content_lines';
 
@@ -14,5 +17,7 @@ export const calendarEventLines: ContentLineKind<CalendarEvent> = {
     createdAt: event.updatedAt,
     calendarEvent: event,
   }),
+  refuseForeign: (context, item) =>
+    refuseContentOfAnotherChannel(context.store, 'calendarEvent', item),
   save: (context, line, event) => saveReceivedCalendarEvent(context.store, line, event),
 };

@@ -11,7 +11,6 @@ import {
 } from '../../foundation/store/repository/messages';
 import { loadCalendarEvents, loadSharedTables } from '../../foundation/store/repository';
 import { Tables } from '../../foundation/store/tables';
-import { StateError } from '../../foundation/records/errors';
 import { StageFailure } from '../ledger';
 import { payloadBytes, type MailboxEnvelope } from '../signal/envelopes';
 import { calendarEventFromJson } from '../calendar';
@@ -180,7 +179,7 @@ describe('received shared tables and calendar events', () => {
     const before = await count(Tables.messages);
     const hijack = await sealed(second, { ...make(id), order: order(Date.now() + 60_000) });
     const failure = await rejectionOf(receive(second, hijack), StageFailure);
-    expect(failure.message).toBe(text);
+    expect(failure).toMatchObject({ stepName: 'CONTROL_VALIDATE', message: text });
     expect(await count(Tables.messages)).toBe(before);
     expect(bob.channel(second).messages.some((m) => m.id === hijack.id)).toBe(false);
     expect(acks).not.toContain(hijack.id);
@@ -339,8 +338,9 @@ describe('random tables and events through the receive road', () => {
         accepted += 1;
         ids.add(`${isTable ? 't' : 'e'}:${String(body.id)}`);
       } catch (failure) {
-        // A refusal is a failure with its fixed text, never anything thrown by accident.
-        expect(failure).toBeInstanceOf(failure instanceof StageFailure ? StageFailure : StateError);
+        // A refusal is a validation failure with its fixed text, which the sweep sets aside.
+        expect(failure).toBeInstanceOf(StageFailure);
+        expect((failure as StageFailure).stepName).toBe('CONTROL_VALIDATE');
         const text = (failure as Error).message;
         refusals.set(text, (refusals.get(text) ?? 0) + 1);
         expect(bob.channel(first).messages.some((m) => m.id === envelope.id)).toBe(false);

@@ -28,6 +28,8 @@ export interface ContentLineKind<T> {
     senderMemberId: string,
   ): T;
   line(item: T): Pick<NewChannelMessage, 'body' | 'createdAt' | 'calendarEvent' | 'sharedTable'>;
+  /** Fails when another Channel holds the item's id: no member may reach into another Channel. */
+  refuseForeign(context: ReceiveContext, item: T): Promise<void>;
   /** The line and the item in one transaction; the item only when newer. */
   save(context: ReceiveContext, line: ChannelMessage, item: T): Promise<boolean>;
 }
@@ -48,9 +50,12 @@ export async function applyContentLine<T>(
 ): Promise<void> {
   refuseReusedSequence(channel, envelope, order);
   const bounded = boundedReceivedOrder(order, receivedAt) ?? order;
-  const item = await runNamedStep('CONTROL_VALIDATE', () =>
-    Promise.resolve(kind.decode(payload, channel.id, envelope.id, bounded, envelope.sender)),
-  );
+  // Both refusals are validation: the envelope can never apply, and the sweep sets it aside.
+  const item = await runNamedStep('CONTROL_VALIDATE', async () => {
+    const decoded = kind.decode(payload, channel.id, envelope.id, bounded, envelope.sender);
+    await kind.refuseForeign(context, decoded);
+    return decoded;
+  });
   const line = createChannelMessage({
     id: envelope.id,
     channelId: channel.id,

@@ -1,5 +1,8 @@
 import type { SharedTable } from '../../foundation/records/shared_table';
-import { saveReceivedSharedTable } from '../../foundation/store/repository/messages';
+import {
+  refuseContentOfAnotherChannel,
+  saveReceivedSharedTable,
+} from '../../foundation/store/repository/messages';
 import { sharedTableFromJson } from '../tables';
 import type { ContentLineKind } from './content_lines';
 
@@ -14,5 +17,7 @@ export const sharedTableLines: ContentLineKind<SharedTable> = {
     createdAt: table.updatedAt,
     sharedTable: table,
   }),
+  refuseForeign: (context, item) =>
+    refuseContentOfAnotherChannel(context.store, 'sharedTable', item),
   save: (context, line, table) => saveReceivedSharedTable(context.store, line, table),
 };

@@ -107,6 +107,20 @@ export function saveMessageWithCalendarEvent(
 export const TABLE_OF_ANOTHER_CHANNEL = 'Shared table belongs to another Channel.';
 export const EVENT_OF_ANOTHER_CHANNEL = 'Calendar event belongs to another Channel.';
 
+/** Refuses, before any write, a received table or event whose id another Channel holds. */
+export async function refuseContentOfAnotherChannel(
+  store: LocalStore,
+  kind: 'sharedTable' | 'calendarEvent',
+  item: { readonly id: string; readonly channelId: string | null },
+): Promise<void> {
+  const table = kind === 'sharedTable' ? Tables.sharedTables : Tables.calendarEvents;
+  if (await heldByAnotherChannel(store.database, table, item.id, item.channelId)) {
+    throw new StateError(
+      kind === 'sharedTable' ? TABLE_OF_ANOTHER_CHANNEL : EVENT_OF_ANOTHER_CHANNEL,
+    );
+  }
+}
+
 /**
  * A received line with its table: as `saveMessageWithSharedTable`, but a table whose id
  * another Channel holds refuses the whole write, the line included, so a member of one
