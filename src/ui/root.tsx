@@ -1,3 +1,4 @@
+import { lazy, Suspense } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { AppController } from '../engine/controller/app_controller';
 import type { NetworkIdentityService } from '../foundation/network_identity/network_identity';
@@ -28,6 +29,9 @@ import { PasscodesChannel } from '../host/passcodes';
 import { settingsRoute } from './settings/register';
 import { wizardRoutes } from './wizards/wizard_screens';
 
+// Start-up does not show the search, so its code loads when it is first opened.
+const MessageSearchScreen = lazy(() => import('./search/MessageSearchScreen'));
+
 /** Every screen the app opens by name: the one place a screen family is wired in. */
 export const APP_ROUTES: CompleteScreenRoutes = {
   ...conversationRoutes,
@@ -37,6 +41,11 @@ export const APP_ROUTES: CompleteScreenRoutes = {
   // the vault screen is not built yet: the tab shows its empty state
   filesTab: null,
   settings: settingsRoute,
+  messageSearch: ({ controller, channelId }, route) => (
+    <Suspense fallback={null}>
+      <MessageSearchScreen controller={controller} channelId={channelId} route={route} />
+    </Suspense>
+  ),
 };
 
 export interface AppRootProps {

@@ -78,6 +78,7 @@ export interface WiringFace extends ChangeNotifier {
   notifyNewMessages(known: KnownMessageIds): Promise<void>;
   syncPushRegistrations(): Promise<void>;
   publishUnreadCounts(): Promise<void>;
+  reloadVaultAndSharedLists(): Promise<void>;
   spawnTask(step: () => unknown): void;
 }
 
@@ -207,7 +208,10 @@ export function wireController<Api extends SyncApi | null>(
   );
   p.receiving =
     seams.receiveEnvelope === undefined && isReceivingApi(api)
-      ? new Receiving({ ...services, api }, p.channelList)
+      ? new Receiving({ ...services, api }, p.channelList, {
+          // A stored table or event is in the lists the screens read at once.
+          contentStored: () => face.spawnTask(() => face.reloadVaultAndSharedLists()),
+        })
       : null;
   p.outbox = new Outbox(
     services,

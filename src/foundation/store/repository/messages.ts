@@ -8,6 +8,7 @@ import { runResultOf, runStep, type SqlExecutor } from '../database';
 import type { LocalStore } from '../local_store';
 import { Tables } from '../tables';
 import { upsertCalendarEventIfNewer } from './calendar_rows';
+import { heldByAnotherChannel } from './content_rows';
 import { encryptedPathsOf } from './channels';
 import type { StoredFileDeleter } from './files';
 import { chunks, placeholders } from './id_lists';
@@ -125,6 +126,57 @@ export function saveMessageWithCalendarEvent(
   event: CalendarEvent,
 ): Promise<boolean> {
   return store.database.transaction(async (tx) => {
+    await upsertMessage(tx, message);
+    return upsertCalendarEventIfNewer(tx, event);
+  });
+}
+
+export const TABLE_OF_ANOTHER_CHANNEL = 'Shared table belongs to another Channel.';
+export const EVENT_OF_ANOTHER_CHANNEL = 'Calendar event belongs to another Channel.';
+
+/** Refuses, before any write, a received table or event whose id another Channel holds. */
+export async function refuseContentOfAnotherChannel(
+  store: LocalStore,
+  kind: 'sharedTable' | 'calendarEvent',
+  item: { readonly id: string; readonly channelId: string | null },
+): Promise<void> {
+  const table = kind === 'sharedTable' ? Tables.sharedTables : Tables.calendarEvents;
+  if (await heldByAnotherChannel(store.database, table, item.id, item.channelId)) {
+    throw new StateError(
+      kind === 'sharedTable' ? TABLE_OF_ANOTHER_CHANNEL : EVENT_OF_ANOTHER_CHANNEL,
+    );
+  }
+}
+
+/**
+ * A received line with its table: as `saveMessageWithSharedTable`, but a table whose id
+ * another Channel holds refuses the whole write, the line included, so a member of one
+ * Channel can neither replace nor shadow another Channel's table.
+ */
+export function saveReceivedSharedTable(
+  store: LocalStore,
+  message: ChannelMessage,
+  table: SharedTable,
+): Promise<boolean> {
+  return store.database.transaction(async (tx) => {
+    if (await heldByAnotherChannel(tx, Tables.sharedTables, table.id, table.channelId)) {
+      throw new StateError(TABLE_OF_ANOTHER_CHANNEL);
+    }
+    await upsertMessage(tx, message);
+    return upsertSharedTableIfNewer(tx, table);
+  });
+}
+
+/** As `saveReceivedSharedTable`, for a calendar event. */
+export function saveReceivedCalendarEvent(
+  store: LocalStore,
+  message: ChannelMessage,
+  event: CalendarEvent,
+): Promise<boolean> {
+  return store.database.transaction(async (tx) => {
+    if (await heldByAnotherChannel(tx, Tables.calendarEvents, event.id, event.channelId)) {
+      throw new StateError(EVENT_OF_ANOTHER_CHANNEL);
+    }
     await upsertMessage(tx, message);
     return upsertCalendarEventIfNewer(tx, event);
   });
