@@ -3,7 +3,7 @@ import type { Platform } from '../host/platform';
 import { installNotificationPresenter } from '../host/notification_presenter';
 import { RemoteHost } from '../host/remote_host';
 import { connectWebSocketLink } from '../host/websocket_link';
-import { renderFailureRoot, renderGateRoot } from '../ui/root';
+import { renderFailureRoot, renderGateRoot, renderHostWaitRoot } from '../ui/root';
 import { NetworkIdentityService } from '../foundation/network_identity/network_identity';
 import { buildSettings } from './build_settings';
 import { renderUnknownDeviceRoot } from '../ui/startup/unknown_device_root';
@@ -30,6 +30,12 @@ function hostUrl(
 }
 
 /**
+ * A host connection that takes longer than this is waiting for the device's background wake
+ * (the host opens to a page only after it): the page says so instead of staying blank.
+ */
+export const HOST_WAIT_NOTICE_MS = 600;
+
+/**
  * The foreground entry point: checks the compiled-in endpoint, reads the locale override and
  * shows the update gate, whose child is the start-up gate. Anything that fails here is shown as a storage failure, without retry.
  */
@@ -40,6 +46,7 @@ export async function main(
     installNotificationPresenter(host);
     return host.platform();
   },
+  showHostWait: () => void = renderHostWaitRoot,
 ): Promise<void> {
   const addressed = addressedDevice(location.search);
   if (!addressed.valid) {
@@ -52,8 +59,11 @@ export async function main(
     return;
   }
   let platform: Platform | null = null;
+  const notice = setTimeout(showHostWait, HOST_WAIT_NOTICE_MS);
   try {
-    const connected = await connect(hostUrl(location, addressed.device));
+    const connected = await connect(hostUrl(location, addressed.device)).finally(() =>
+      clearTimeout(notice),
+    );
     platform = connected;
     requireCompiledOnionEndpoint();
     const locale = await readLocaleOverride(connected.bridge);

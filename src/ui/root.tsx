@@ -1,3 +1,4 @@
+import { lazy, Suspense } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { AppController } from '../engine/controller/app_controller';
 import type { NetworkIdentityService } from '../foundation/network_identity/network_identity';
@@ -19,6 +20,7 @@ import {
 import { SnackbarHost } from './shell/snackbar';
 import { StorageFailureApp } from './storage_failure/StorageFailureApp';
 import { GateShellApp } from './shell/GateShellApp';
+import { OpeningSplash } from './startup/OpeningSplash';
 import type { StartupGateModel } from './startup/gate_model';
 import { StartupGate } from './startup/StartupGate';
 import { UnlockScreen } from './unlock/UnlockScreen';
@@ -29,6 +31,9 @@ import { wizardRoutes } from './wizards/wizard_screens';
 import { ReleaseGate } from './update/ReleaseGate';
 import type { ReleaseGateModel } from './update/release_gate_model';
 
+// Start-up does not show the search, so its code loads when it is first opened.
+const MessageSearchScreen = lazy(() => import('./search/MessageSearchScreen'));
+
 /** Every screen the app opens by name: the one place a screen family is wired in. */
 export const APP_ROUTES: CompleteScreenRoutes = {
   ...conversationRoutes,
@@ -38,6 +43,11 @@ export const APP_ROUTES: CompleteScreenRoutes = {
   // the vault screen is not built yet: the tab shows its empty state
   filesTab: null,
   settings: settingsRoute,
+  messageSearch: ({ controller, channelId }, route) => (
+    <Suspense fallback={null}>
+      <MessageSearchScreen controller={controller} channelId={channelId} route={route} />
+    </Suspense>
+  ),
 };
 
 export interface AppRootProps {
@@ -123,6 +133,21 @@ export function renderFailureRoot(failure: StorageOpenFailure, platform: Platfor
   rootElement().render(
     <GateShellApp locale={null}>
       <StorageFailureApp failure={failure} onRetry={null} security={security} />
+    </GateShellApp>,
+  );
+}
+
+/**
+ * While the page waits for its host: the stand-in host lets a page in only once the device's
+ * background wake has ended, so the wait is that wake finishing its sync. The gate replaces it.
+ */
+export function renderHostWaitRoot(): void {
+  const reducedMotion =
+    typeof window.matchMedia === 'function' &&
+    window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+  rootElement().render(
+    <GateShellApp locale={null}>
+      <OpeningSplash reducedMotion={reducedMotion} finishingBackgroundSync />
     </GateShellApp>,
   );
 }

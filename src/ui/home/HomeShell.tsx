@@ -254,6 +254,7 @@ export function HomeShell({ controller }: { controller: AppController }) {
         controller={controller}
         showSearch={searchOpen}
         onOpenChannel={openChannelFromList}
+        marksOpen={wide}
       />
       <Box sx={{ position: 'absolute', insetInlineEnd: 16, bottom: 16, zIndex: 2 }}>
         <ChannelHomeActions
