@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Instant } from '../src/foundation/encoding/instant';
 import { createChannelMessage } from '../src/foundation/records/channel_message';
-import { openLocalStore, registeredStore } from '../src/foundation/store/local_store';
+import { closeLocalStore, openLocalStore } from '../src/foundation/store/local_store';
 import { loadChannels, saveChannel, saveMessage } from '../src/foundation/store/repository';
 import { deviceController, launchBrowser, openHome, startStack, type Stack } from './support';
 
@@ -201,64 +201,71 @@ describe('a conversation between two devices', () => {
         );
       }
       await saveChannel(store, other);
-      await registeredStore(platform, 'primary')?.database.close();
+      await closeLocalStore(platform, store);
 
       const page = await openDevice('bob', { width, height });
-      if (from !== null) {
-        // The wide pane shows another Channel first, then switches in place.
-        await page.getByTestId(`channel-row-${otherChannelId}`).click();
-        await page.locator('[data-testid^="visible-message-"]').first().waitFor();
-        await page.waitForTimeout(1_000);
-      }
-      await page.getByTestId(`channel-row-${channelId}`).click();
-      if (from === null) await page.getByTestId('channel-chat-page').waitFor();
-      await page.waitForTimeout(2_000);
-      const counts = await page.evaluate((prefix) => {
-        const list = document.querySelector('[data-testid="conversation-scrollbar"]')!;
-        const box = list.getBoundingClientRect();
-        let built = 0;
-        let seen = 0;
-        for (const el of document.querySelectorAll(`[data-testid^="visible-message-${prefix}"]`)) {
-          built += 1;
-          const r = el.getBoundingClientRect();
-          if (Math.min(r.bottom, box.bottom) - Math.max(r.top, box.top) >= 1) seen += 1;
+      try {
+        if (from !== null) {
+          // The wide pane shows another Channel first, then switches in place.
+          await page.getByTestId(`channel-row-${otherChannelId}`).click();
+          await page.locator('[data-testid^="visible-message-"]').first().waitFor();
+          await page.waitForTimeout(1_000);
         }
-        return { built, seen };
-      }, prefix);
-      // The list built rows beyond the viewport; only those on screen were read.
-      expect(counts.seen).toBeGreaterThan(0);
-      expect(counts.built).toBeGreaterThan(counts.seen);
-      expect(counts.built).toBeLessThan(seeded);
-      await shot(page, `conversation-long-${width}`);
-      if (from === null) await page.getByTestId('conversation-back').click();
-      else await page.getByTestId(`channel-row-${otherChannelId}`).click();
-      const badge = page.getByTestId(`channel-unread-${channelId}`);
-      await badge.waitFor();
-      // Every row on screen was read, and no other: not those passed in the first frames.
-      expect(seeded - Number(await badge.textContent())).toBe(counts.seen);
-
-      // Scrolling up, the row being read moves by the scroll and no more, as rows above it
-      // are built and measured for the first time.
-      await page.getByTestId(`channel-row-${channelId}`).click();
-      await page.waitForTimeout(1_500);
-      const moves = await page.evaluate(async () => {
-        const list = document.querySelector<HTMLElement>('[data-testid="conversation-scrollbar"]')!;
-        const frame = () => new Promise((r) => requestAnimationFrame(r));
-        const out: number[] = [];
-        for (let step = 0; step < 12 && list.scrollTop > 400; step += 1) {
+        await page.getByTestId(`channel-row-${channelId}`).click();
+        if (from === null) await page.getByTestId('channel-chat-page').waitFor();
+        await page.waitForTimeout(2_000);
+        const counts = await page.evaluate((prefix) => {
+          const list = document.querySelector('[data-testid="conversation-scrollbar"]')!;
           const box = list.getBoundingClientRect();
-          const rows = [...list.querySelectorAll<HTMLElement>('[data-message-id]')];
-          const read = rows.find((r) => r.getBoundingClientRect().top >= box.top)!;
-          const before = read.getBoundingClientRect().top;
-          list.scrollTop -= 300;
-          for (let f = 0; f < 4; f += 1) await frame();
-          out.push(read.getBoundingClientRect().top - before - 300);
-        }
-        return out;
-      });
-      expect(moves.length).toBeGreaterThan(3);
-      for (const move of moves) expect(Math.abs(move)).toBeLessThanOrEqual(1);
-      await page.close();
+          let built = 0;
+          let seen = 0;
+          for (const el of document.querySelectorAll(
+            `[data-testid^="visible-message-${prefix}"]`,
+          )) {
+            built += 1;
+            const r = el.getBoundingClientRect();
+            if (Math.min(r.bottom, box.bottom) - Math.max(r.top, box.top) >= 1) seen += 1;
+          }
+          return { built, seen };
+        }, prefix);
+        // The list built rows beyond the viewport; only those on screen were read.
+        expect(counts.seen).toBeGreaterThan(0);
+        expect(counts.built).toBeGreaterThan(counts.seen);
+        expect(counts.built).toBeLessThan(seeded);
+        await shot(page, `conversation-long-${width}`);
+        if (from === null) await page.getByTestId('conversation-back').click();
+        else await page.getByTestId(`channel-row-${otherChannelId}`).click();
+        const badge = page.getByTestId(`channel-unread-${channelId}`);
+        await badge.waitFor();
+        // Every row on screen was read, and no other: not those passed in the first frames.
+        expect(seeded - Number(await badge.textContent())).toBe(counts.seen);
+
+        // Scrolling up, the row being read moves by the scroll and no more, as rows above it
+        // are built and measured for the first time.
+        await page.getByTestId(`channel-row-${channelId}`).click();
+        await page.waitForTimeout(1_500);
+        const moves = await page.evaluate(async () => {
+          const list = document.querySelector<HTMLElement>(
+            '[data-testid="conversation-scrollbar"]',
+          )!;
+          const frame = () => new Promise((r) => requestAnimationFrame(r));
+          const out: number[] = [];
+          for (let step = 0; step < 12 && list.scrollTop > 400; step += 1) {
+            const box = list.getBoundingClientRect();
+            const rows = [...list.querySelectorAll<HTMLElement>('[data-message-id]')];
+            const read = rows.find((r) => r.getBoundingClientRect().top >= box.top)!;
+            const before = read.getBoundingClientRect().top;
+            list.scrollTop -= 300;
+            for (let f = 0; f < 4; f += 1) await frame();
+            out.push(read.getBoundingClientRect().top - before - 300);
+          }
+          return out;
+        });
+        expect(moves.length).toBeGreaterThan(3);
+        for (const move of moves) expect(Math.abs(move)).toBeLessThanOrEqual(1);
+      } finally {
+        await page.close();
+      }
     },
     120_000,
   );
@@ -271,32 +278,60 @@ describe('a conversation between two devices', () => {
     async ({ width, height }) => {
       const alice = await openDevice('alice', { width, height });
       const bob = await openDevice('bob', { width: 390, height: 844 });
-      await alice.getByTestId(`channel-row-${channelId}`).click();
-      await bob.getByTestId(`channel-row-${channelId}`).click();
-      await bob.getByTestId('channel-chat-page').waitFor();
-      const field = alice.getByTestId('composer-text-field');
-      const ids: string[] = [];
-      for (let i = 1; i <= 6; i += 1) {
-        await field.fill(`Read me ${width} ${i}`);
-        await alice.getByTestId('composer-main-action').click();
-        ids.push(await bubbleId(alice, `Read me ${width} ${i}`, 10_000));
+      try {
+        await alice.getByTestId(`channel-row-${channelId}`).click();
+        await bob.getByTestId(`channel-row-${channelId}`).click();
+        await bob.getByTestId('channel-chat-page').waitFor();
+        const field = alice.getByTestId('composer-text-field');
+        const ids: string[] = [];
+        for (let i = 1; i <= 6; i += 1) {
+          await field.fill(`Read me ${width} ${i}`);
+          await alice.getByTestId('composer-main-action').click();
+          ids.push(await bubbleId(alice, `Read me ${width} ${i}`, 10_000));
+        }
+        // Bob reads them: each of Alice's bubbles gains its line once the server let it go.
+        for (const id of ids) {
+          await alice.getByTestId(`server-delete-complete-${id}`).waitFor({ timeout: 90_000 });
+        }
+        await alice.waitForTimeout(500);
+        const list = alice.getByTestId('conversation-scrollbar');
+        expect(
+          await list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop),
+        ).toBeLessThan(2);
+        expect(await alice.getByTestId('jump-to-latest').count()).toBe(0);
+        await shot(alice, `conversation-read-end-${width}`);
+      } finally {
+        await alice.close();
+        await bob.close();
       }
-      // Bob reads them: each of Alice's bubbles gains its line once the server let it go.
-      for (const id of ids) {
-        await alice.getByTestId(`server-delete-complete-${id}`).waitFor({ timeout: 90_000 });
-      }
-      await alice.waitForTimeout(500);
-      const list = alice.getByTestId('conversation-scrollbar');
-      expect(
-        await list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop),
-      ).toBeLessThan(2);
-      expect(await alice.getByTestId('jump-to-latest').count()).toBe(0);
-      await shot(alice, `conversation-read-end-${width}`);
-      await alice.close();
-      await bob.close();
     },
     180_000,
   );
+
+  it('fits each time into its box, scaled down rather than cut', async () => {
+    const page = await openDevice('bob', { width: 390, height: 844 });
+    try {
+      // A time wider than its box, whatever the locale's form: spaced out.
+      await page.addStyleTag({ content: '[data-testid^="message-time-"] { letter-spacing: 6px }' });
+      await page.getByTestId(`channel-row-${channelId}`).click();
+      await page.getByTestId('channel-chat-page').waitFor();
+      await page.locator('[data-testid^="message-time-"]').first().waitFor();
+      await page.waitForTimeout(300);
+      const outside = await page.evaluate(() =>
+        [...document.querySelectorAll('[data-testid^="message-time-"]')].map((box) => {
+          const range = document.createRange();
+          range.selectNodeContents(box);
+          const text = range.getBoundingClientRect();
+          const rect = box.getBoundingClientRect();
+          return Math.max(rect.left - text.left, text.right - rect.right);
+        }),
+      );
+      expect(outside.length).toBeGreaterThan(0);
+      expect(Math.max(...outside)).toBeLessThanOrEqual(0.5);
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
 
   it('keeps the end in view, offers the jump back, and lays out right to left in Arabic', async () => {
     const page = await openDevice('bob', { width: 390, height: 844 }, 'ar');

@@ -50,6 +50,8 @@ export interface MessageListViewProps {
   readonly onInvite?: () => void;
   /** The message action sheet. */
   readonly onMessageActions?: (message: ChannelMessage) => void;
+  /** A bubble's Copy action. */
+  readonly onCopy?: (message: ChannelMessage) => void;
 }
 
 function useWindowWidth(): number {
@@ -138,6 +140,7 @@ interface ItemProps {
   readonly onBuilt: () => void;
   readonly onReply: (message: ChannelMessage) => void;
   readonly onLongPress?: (message: ChannelMessage) => void;
+  readonly onCopy?: (message: ChannelMessage) => void;
 }
 
 /** One list item: an optional date separator over the chip or the bubble. */
@@ -167,6 +170,7 @@ const MessageItem = memo(function MessageItem(props: ItemProps) {
         locale={strings.languageCode}
         uses24HourClock={false}
         onLongPress={props.onLongPress}
+        onCopy={props.onCopy}
         onReply={message.isDeleted ? undefined : props.onReply}
       />
     );
@@ -232,6 +236,7 @@ export function MessageListView({
   channel,
   onInvite,
   onMessageActions,
+  onCopy,
 }: MessageListViewProps) {
   const strings = useAppStrings();
   const windowWidth = useWindowWidth();
@@ -374,6 +379,7 @@ export function MessageListView({
         onBuilt={scheduleViewportCheck}
         onReply={onReply}
         onLongPress={onMessageActions}
+        onCopy={onCopy}
       />,
     );
   }
