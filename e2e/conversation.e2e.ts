@@ -205,6 +205,9 @@ describe('a conversation between two devices', () => {
 
       const page = await openDevice('bob', { width, height });
       try {
+        const badge = page.getByTestId(`channel-unread-${channelId}`);
+        const unreadBefore = Number(await badge.textContent());
+        expect(unreadBefore).toBeGreaterThanOrEqual(seeded);
         if (from !== null) {
           // The wide pane shows another Channel first, then switches in place.
           await page.getByTestId(`channel-row-${otherChannelId}`).click();
@@ -235,10 +238,9 @@ describe('a conversation between two devices', () => {
         await shot(page, `conversation-long-${width}`);
         if (from === null) await page.getByTestId('conversation-back').click();
         else await page.getByTestId(`channel-row-${otherChannelId}`).click();
-        const badge = page.getByTestId(`channel-unread-${channelId}`);
         await badge.waitFor();
         // Every row on screen was read, and no other: not those passed in the first frames.
-        expect(seeded - Number(await badge.textContent())).toBe(counts.seen);
+        expect(unreadBefore - Number(await badge.textContent())).toBe(counts.seen);
 
         // Scrolling up, the row being read moves by the scroll and no more, as rows above it
         // are built and measured for the first time.
