@@ -278,6 +278,28 @@ describe('a conversation between two devices', () => {
   ] as const)(
     'stays at the end at $width wide while its own messages are read and grow',
     async ({ width, height }) => {
+      // Enough earlier messages that the list scrolls: its end is a place to keep.
+      const platform = stack.devhost.devices.get('alice').platform();
+      const store = await openLocalStore(platform, 'primary');
+      const channel = (await loadChannels(store)).find((c) => c.id === channelId)!;
+      const start = Date.now() - 60 * 60_000;
+      for (let i = 0; i < 30; i += 1) {
+        await saveMessage(
+          store,
+          createChannelMessage({
+            id: `alice-earlier-${width}-${String(i).padStart(2, '0')}`,
+            channelId,
+            body: `Earlier line ${i}`,
+            sentByMe: false,
+            createdAt: Instant.fromEpochMs(start + i * 1_000),
+            state: 'received',
+            senderMemberId: channel.members[0]!.memberId,
+            locallyRead: true,
+          }),
+        );
+      }
+      await saveChannel(store, channel);
+      await closeLocalStore(platform, store);
       const alice = await openDevice('alice', { width, height });
       const bob = await openDevice('bob', { width: 390, height: 844 });
       try {
@@ -297,6 +319,8 @@ describe('a conversation between two devices', () => {
         }
         await alice.waitForTimeout(500);
         const list = alice.getByTestId('conversation-scrollbar');
+        // the list scrolls, so the end is kept, not just all in view
+        expect(await list.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeGreaterThan(200);
         expect(
           await list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop),
         ).toBeLessThan(2);
