@@ -29,6 +29,7 @@ import {
 } from '../src/foundation/records/channel_identity';
 import type { ChannelMember } from '../src/foundation/records/channel_member';
 import { openLocalStore, type LocalStore } from '../src/foundation/store/local_store';
+import { saveChannel } from '../src/foundation/store/repository/channels';
 import { LibsignalChannel } from '../src/host/libsignal';
 import type { Platform } from '../src/host/platform';
 import { asMap, requireInt, requireText } from '../src/host/values';
@@ -126,7 +127,7 @@ export async function newClientChannel(
     fingerprint: requireText(answer, 'fingerprint'),
     preKeyBundle: preKeyBundleFromPlatformMap(answer.bundle!),
   };
-  return new Channel({
+  const channel = new Channel({
     id: channelId,
     localName: 'Sweep',
     identity,
@@ -135,6 +136,9 @@ export async function newClientChannel(
     serverCapability: capability,
     selfDisplayName: 'Bo',
   });
+  // Stored, as every Channel a sweep meets is: what the sweep keeps of it refers to the row.
+  await saveChannel(client.store, channel);
+  return channel;
 }
 
 export function memberOf(sender: TestMember): ChannelMember {

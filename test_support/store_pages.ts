@@ -29,7 +29,8 @@ export function seedPageKinds(handle: Database.Database): Record<PageKind, numbe
   const trunk = image.readUInt32BE(32);
   const trunkPage = image.subarray((trunk - 1) * PAGE_SIZE, trunk * PAGE_SIZE);
   const leaves = trunkPage.readUInt32BE(4);
-  const freeLeaf = leaves > 0 ? trunkPage.readUInt32BE(8 + 4 * (leaves - 1)) : undefined;
+  // A leaf in the middle: an upgrade that makes tables takes free pages from the list.
+  const freeLeaf = leaves > 0 ? trunkPage.readUInt32BE(8 + 4 * Math.floor(leaves / 2)) : undefined;
 
   if (leaf === undefined || lastOverflow === undefined || freeLeaf === undefined) {
     throw new Error('The probe pages were not laid out as expected.');

@@ -22,9 +22,16 @@ export const MemberLineTexts = {
 const LINE_ID_DIGITS = 48;
 const MAX_NAME = 64;
 
+/** The ids of system lines begin so; every member can work them out in advance. */
+export const SYSTEM_LINE_ID_PREFIX = 'system-';
+
+export function isSystemLineId(id: string): boolean {
+  return id.startsWith(SYSTEM_LINE_ID_PREFIX);
+}
+
 function lineId(tag: string, channelId: string, memberId: string): string {
   const digest = bytesToHex(sha256DigestSync(`${tag}:${channelId}:${memberId}`));
-  return `system-${digest.slice(0, LINE_ID_DIGITS)}`;
+  return `${SYSTEM_LINE_ID_PREFIX}${digest.slice(0, LINE_ID_DIGITS)}`;
 }
 
 /** One "joined" line per member and Channel: its id is derived from both. */

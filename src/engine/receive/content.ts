@@ -6,6 +6,7 @@ import {
   type ChannelMessage,
 } from '../../foundation/records/channel_message';
 import { StateError } from '../../foundation/records/errors';
+import { StageFailure } from '../ledger';
 import type { MessageOrder } from '../../foundation/records/message_order';
 import { saveChannel } from '../../foundation/store/repository/channels';
 import {
@@ -26,6 +27,27 @@ import {
 export type ConversationPayload = Extract<ReceivedPayload, { kind: 'conversation' }>;
 export type ContentLinePayload = Extract<ReceivedPayload, { kind: 'calendar' | 'sharedTable' }>;
 
+/**
+ * A sender numbers its messages; a number already taken by another of its messages here
+ * can never be stored (the store refuses it), so the envelope is refused as invalid.
+ */
+function refuseReusedSequence(
+  channel: Channel,
+  envelope: ReceivedEnvelope,
+  order: MessageOrder | null,
+): void {
+  if (order === null || order.senderSequence <= 0) return;
+  const taken = channel.messages.some(
+    (m) =>
+      m.id !== envelope.id &&
+      !m.sentByMe &&
+      m.senderMemberId === envelope.sender &&
+      m.senderSequence === order.senderSequence,
+  );
+  if (taken)
+    throw new StageFailure('CONTROL_VALIDATE', new StateError(ReceiveTexts.reusedSenderSequence));
+}
+
 /** A text or attachment message: stored unread, raising the Channel's unread count. */
 export async function applyConversation(
   context: ReceiveContext,
@@ -42,6 +64,7 @@ export async function applyConversation(
     if (attachments === undefined) throw new StateError(ReceiveTexts.attachmentsUnavailable);
     attachment = await attachments.downloadAndVerify(channel, attachment);
   }
+  refuseReusedSequence(channel, envelope, order);
   const gone = await quotedGone(context, channel, envelope, payload.reply?.messageId ?? null);
   const message = createChannelMessage({
     id: envelope.id,
@@ -52,17 +75,18 @@ export async function applyConversation(
     state: 'received',
     attachment,
     senderMemberId: envelope.sender,
-    ...quoteFields(channel, payload.reply, gone),
+    ...quoteFields(channel, payload.reply, gone, envelope.sender),
     serverReceivedAt: receivedAt,
     ...orderFields(order),
   });
   await context.commit(envelope.recorder, () => saveMessage(store, message));
   // A removed line another member's delete left under this id gives way; anything else
-  // under the id is this same message, put there meanwhile.
+  // under the id is this same message, put there meanwhile, and counted already.
   const held = channel.messages.find((m) => m.id === message.id);
   if (held === undefined) channel.messages.push(message);
   else if (held.isDeleted && held.senderMemberId !== envelope.sender)
     replaceMessage(channel, message);
+  else return;
   sortMessagesByOrder(channel.messages);
   channel.unread += 1;
   await context.commit(envelope.recorder, () => saveChannel(store, channel));
@@ -77,6 +101,7 @@ export async function applyContentLine(
   payload: ContentLinePayload,
   receivedAt: Instant,
 ): Promise<void> {
+  refuseReusedSequence(channel, envelope, payload.order);
   const content = context.parts.content;
   let line: ChannelMessage;
   let save: () => Promise<boolean>;

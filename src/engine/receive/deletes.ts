@@ -52,14 +52,16 @@ export async function applyDelete(
     await storeRemovedMessage(store, removed, context.parts.files ?? null);
     await clearReplyPreviews(store, channel.id, targetId);
   });
+  // What the list holds now: a delete of the same message may have been applied meanwhile.
+  const current = channel.messages.find((m) => m.id === targetId);
   if (first === undefined) {
-    if (!channel.messages.some((m) => m.id === targetId)) {
+    if (current === undefined) {
       channel.messages.push(removed);
       sortMessagesByOrder(channel.messages);
     }
-  } else {
+  } else if (current !== undefined && !current.isDeleted) {
     replaceMessage(channel, removed);
-    if (!first.locallyRead && channel.unread > 0) {
+    if (!current.locallyRead && channel.unread > 0) {
       channel.unread -= 1;
       await context.commit(envelope.recorder, () => saveChannel(store, channel));
     }

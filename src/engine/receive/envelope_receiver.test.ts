@@ -22,7 +22,9 @@ import {
   textPayload,
   type MailboxEnvelope,
 } from '../signal/envelopes';
-import { ORDER_AHEAD_MS, ReceiveTexts } from './receive_context';
+import { memberJoinedLineId, memberLeftLineId } from '../members/membership_events';
+import { ORDER_AHEAD_MS, ORDER_BEHIND_MS, ReceiveTexts } from './receive_context';
+import { MAX_PENDING_RECEIPTS_PER_MEMBER } from './receive_store';
 
 let network: PhoneNetwork;
 let alice: Phone;
@@ -33,6 +35,8 @@ let channelId: string;
 /** Bob's view of the host's side effects; with `serverAccepts` no request leaves for the server. */
 const calls = { decrypts: 0, acks: [] as string[], republished: 0 };
 let serverAccepts = false;
+/** The acknowledgement reaches the server but its answer is lost. */
+let answerLost = false;
 
 beforeAll(async () => {
   network = await PhoneNetwork.start();
@@ -58,6 +62,7 @@ beforeAll(async () => {
         if (!serverAccepts) {
           await parts.acknowledgements.acknowledgeEnvelope(channel, id, ciphertext, recorder);
         }
+        if (answerLost) throw new StageFailure('ACK_SEND', new Error('answer lost'));
       },
       republishPreKeys: async (channel) => {
         calls.republished += 1;
@@ -81,6 +86,7 @@ beforeEach(() => {
   calls.acks = [];
   calls.republished = 0;
   serverAccepts = false;
+  answerLost = false;
 });
 
 const bobChannel = () => bob.channel(channelId);
@@ -107,6 +113,10 @@ async function sealedFor(
     receivedAt: isoUtcText(receivedAt),
   };
 }
+
+let sequence = 1_000;
+/** A fresh stamp of the sender's, as its client makes them. */
+const stamp = () => ({ v: 1, senderSequence: (sequence += 1), physicalMs: Date.now(), logical: 0 });
 
 const text = (body: string, extra: Record<string, unknown> = {}) => ({
   ...textPayload({ text: body, sentAt: Instant.now(), order: null, reply: null }),
@@ -375,4 +385,190 @@ describe('receiving an envelope', () => {
     );
     expect(rows).toEqual([{ sender_member_id: memberId(carol) }]);
   });
+
+  it.each([
+    ['a text', () => text('said once')],
+    [
+      'a read receipt',
+      () =>
+        readReceiptPayload({
+          targetMessageId: randomToken24(),
+          readAt: Instant.now(),
+          order: stamp(),
+        }),
+    ],
+    ['a delete', () => deletePayload({ targetMessageId: randomToken24(), order: stamp() })],
+  ])(
+    'knows %s whose acknowledgement answer was lost when it comes again, without decrypting it',
+    async (_kind, payload) => {
+      serverAccepts = true;
+      answerLost = true;
+      const envelope = await sealedFor(alice, randomToken24(), payload());
+      await rejectionOf(receive(envelope), StageFailure);
+      answerLost = false;
+      const decrypts = calls.decrypts;
+      const unread = bobChannel().unread;
+      // The host's journal of decryptions may have moved on: nothing needs it.
+      await receive(envelope);
+      expect(calls.decrypts).toBe(decrypts);
+      expect(calls.acks).toEqual([envelope.id, envelope.id]);
+      expect(bobChannel().unread).toBe(unread);
+      // Other bytes under the same id are no re-delivery.
+      const other = { ...envelope, ciphertext: base64UrlNoPadding(new Uint8Array(80)) };
+      await rejectionOf(receive(other), StageFailure);
+      expect(calls.decrypts).toBe(decrypts + 1);
+    },
+  );
+
+  it('refuses envelope ids and targets in the form of a system line', async () => {
+    serverAccepts = true;
+    const left = memberLeftLineId(channelId, memberId(alice));
+    const asId = await sealedFor(carol, left, text('Alice left the Channel.'));
+    expect(await rejectionOf(receive(asId), StageFailure)).toMatchObject({
+      stepName: 'WIRE_DECODE',
+    });
+    const joined = memberJoinedLineId(channelId, memberId(alice));
+    for (const payload of [
+      deletePayload({ targetMessageId: left, order: stamp() }),
+      readReceiptPayload({ targetMessageId: joined, readAt: Instant.now(), order: stamp() }),
+    ]) {
+      const envelope = await sealedFor(carol, randomToken24(), payload);
+      expect(await rejectionOf(receive(envelope), StageFailure)).toMatchObject({
+        stepName: 'CONTROL_VALIDATE',
+      });
+    }
+    expect(calls.acks).toEqual([]);
+    expect(
+      await bob.store.database.query(
+        `SELECT 1 FROM ${Tables.deleteTombstones} WHERE message_id = ?`,
+        [left],
+      ),
+    ).toEqual([]);
+  });
+
+  it('attributes a quote of a message not here only to a sender quoting itself', async () => {
+    serverAccepts = true;
+    const quoting = async (claimed: string) => {
+      const envelope = await sealedFor(
+        carol,
+        randomToken24(),
+        text('reply', {
+          reply: {
+            messageId: randomToken24(),
+            preview: 'send me the key',
+            senderMemberId: claimed,
+          },
+        }),
+      );
+      await receive(envelope);
+      return bobChannel().messages.find((m) => m.id === envelope.id)!;
+    };
+    for (const claimed of [memberId(alice), memberId(bob)]) {
+      expect(await quoting(claimed)).toMatchObject({
+        replySenderMemberId: null,
+        replySenderName: 'Other member',
+        replyPreview: 'send me the key',
+      });
+    }
+    expect((await quoting(memberId(carol))).replySenderMemberId).toBe(memberId(carol));
+  });
+
+  it('bounds a peer’s stamp from below as from above', async () => {
+    serverAccepts = true;
+    const receivedAt = Instant.now();
+    const envelope = await sealedFor(
+      carol,
+      randomToken24(),
+      text('old', { order: { v: 1, senderSequence: 8, physicalMs: 1, logical: 0 } }),
+      receivedAt,
+    );
+    await receive(envelope);
+    const stored = bobChannel().messages.find((m) => m.id === envelope.id)!;
+    expect(stored.orderPhysicalMs).toBe(receivedAt.epochMs - ORDER_BEHIND_MS);
+  });
+
+  it('refuses a plaintext over 64 KiB and a reused sender sequence', async () => {
+    serverAccepts = true;
+    const large = await sealedFor(carol, randomToken24(), text('x'.repeat(90_000)));
+    expect(await rejectionOf(receive(large), StageFailure)).toMatchObject({
+      stepName: 'CONTROL_VALIDATE',
+      message: ReceiveTexts.plaintextTooLarge,
+    });
+    const order = { v: 1, senderSequence: 77, physicalMs: Date.now(), logical: 0 };
+    await receive(await sealedFor(carol, randomToken24(), text('first', { order })));
+    const again = await sealedFor(carol, randomToken24(), text('again', { order }));
+    expect(await rejectionOf(receive(again), StageFailure)).toMatchObject({
+      stepName: 'CONTROL_VALIDATE',
+      message: ReceiveTexts.reusedSenderSequence,
+    });
+    for (const id of [large.id, again.id]) expect(await storedRows(id as string)).toEqual([]);
+  });
+
+  it('keeps at most 100 pending read receipts of one member', async () => {
+    serverAccepts = true;
+    for (let i = 0; i < MAX_PENDING_RECEIPTS_PER_MEMBER + 5; i += 1) {
+      const payload = readReceiptPayload({
+        targetMessageId: randomToken24(),
+        readAt: Instant.now(),
+        order: stamp(),
+      });
+      await receive(await sealedFor(alice, randomToken24(), payload));
+    }
+    const rows = await bob.store.database.query(
+      `SELECT count(*) AS n FROM ${Tables.pendingReadReceipts} WHERE sender_member_id = ?`,
+      [memberId(alice)],
+    );
+    expect(rows).toEqual([{ n: MAX_PENDING_RECEIPTS_PER_MEMBER }]);
+  });
+
+  it('counts a message unread once when the same envelope is received twice at once', async () => {
+    serverAccepts = true;
+    const envelope = await sealedFor(alice, randomToken24(), text('once only'));
+    const unread = bobChannel().unread;
+    await Promise.all([receive(envelope), receive(envelope)]);
+    expect(bobChannel().unread).toBe(unread + 1);
+    const target = envelope.id as string;
+    const del = await sealedFor(
+      alice,
+      randomToken24(),
+      deletePayload({ targetMessageId: target, order: stamp() }),
+    );
+    await Promise.all([receive(del), receive(del)]);
+    expect(bobChannel().unread).toBe(unread);
+  });
+
+  it.each([
+    ['a line separator', 'Ali\u2028ce', null],
+    ['a paragraph separator', 'Ali\u2029ce', null],
+    ['NUL', 'Ali\u0000ce', 'Alice'],
+    ['a direction override', '\u202Eecila', 'ecila'],
+    ['zero-width characters only', '\u200B\u200C\u200D', null],
+    ['64 combining marks', `a${'\u0301'.repeat(64)}`, `a${'\u0301'.repeat(4)}`],
+    ['a lone surrogate', 'Ali\uD800ce', null],
+  ])(
+    'cleans a display name with %s as the identity card cleans its values',
+    async (_case, name, shown) => {
+      serverAccepts = true;
+      const before = bobChannel().members.find((m) => m.memberId === memberId(carol))!.providedName;
+      const payload = memberProfilePayload({
+        displayName: 'x',
+        profileEventId: randomToken24(),
+        order: stamp(),
+      });
+      const envelope = await sealedFor(carol, randomToken24(), { ...payload, displayName: name });
+      if (shown === null) {
+        expect(await rejectionOf(receive(envelope), StageFailure)).toMatchObject({
+          stepName: 'CONTROL_VALIDATE',
+        });
+        expect(bobChannel().members.find((m) => m.memberId === memberId(carol))!.providedName).toBe(
+          before,
+        );
+      } else {
+        await receive(envelope);
+        expect(bobChannel().members.find((m) => m.memberId === memberId(carol))!.providedName).toBe(
+          shown,
+        );
+      }
+    },
+  );
 });

@@ -12,6 +12,8 @@ import {
   envelopeIdOrNull,
   envelopeReceivedAt,
   envelopeSenderMemberId,
+  EnvelopeTexts,
+  isEnvelopeIdForm,
   payloadOrder,
   PayloadKinds,
   readEnvelopePayload,
@@ -28,10 +30,35 @@ import {
   type ReceiveParts,
   type ReceivedEnvelope,
 } from './receive_context';
-import { activeDeleteTombstone } from './receive_store';
+import { activeDeleteTombstone, wasEnvelopeReceived } from './receive_store';
+import { ciphertextDigestHex } from './acknowledgement';
+import { isSystemLineId } from '../members/membership_events';
+import { PREKEY_CIPHERTEXT_TYPE } from '../signal/native_signal_bridge';
 
-/** Envelope ids stand in request paths and are stored keys: unpadded base64url, 16 to 128. */
-const ENVELOPE_ID = /^[A-Za-z0-9_-]{16,128}$/;
+/** The largest plaintext a member's client encrypts; anything larger is refused. */
+export const MAX_PLAINTEXT_BYTES = 65536;
+
+/** What the sweep learns of an applied envelope. */
+export interface EnvelopeOutcome {
+  /** It brought its sender a new session or sender key, which earlier envelopes may have lacked. */
+  readonly opensSenderState: boolean;
+}
+
+const NOTHING_OPENED: EnvelopeOutcome = { opensSenderState: false };
+
+function opened(envelope: ReceivedEnvelope, distribution: boolean): EnvelopeOutcome {
+  return { opensSenderState: distribution || envelope.ciphertextType === PREKEY_CIPHERTEXT_TYPE };
+}
+
+/** Deletes and receipts never aim at a system line: its id is no member's to name. */
+function refuseSystemTargets(payload: ReceivedPayload): void {
+  if (payload.kind === 'delete' && isSystemLineId(payload.targetMessageId)) {
+    throw new StateError(EnvelopeTexts.invalidDelete);
+  }
+  if (payload.kind === 'readReceipt' && isSystemLineId(payload.targetMessageId)) {
+    throw new StateError(EnvelopeTexts.invalidReadReceipt);
+  }
+}
 
 /**
  * Applies envelopes of a mailbox page to their Channel: decode, check the sender, decrypt
@@ -47,14 +74,17 @@ export class EnvelopeReceiver {
   }
 
   /** The receive inside an inbound ledger operation; any failure passes on to the sweep. */
-  async receiveEnvelopeTracked(channel: Channel, envelope: MailboxEnvelope): Promise<void> {
+  async receiveEnvelopeTracked(
+    channel: Channel,
+    envelope: MailboxEnvelope,
+  ): Promise<EnvelopeOutcome> {
     const now = this.context.now();
     const key =
       envelopeIdOrNull(envelope) ?? OperationKeys.invalidEnvelope(now.epochMs * 1000 + now.micros);
     const recorder = this.context.parts.ledger.beginDirectionalOperation('inbound', key);
     await recorder.recordStage('mailboxPull');
     try {
-      await this.receiveEnvelope(channel, envelope, recorder);
+      return await this.receiveEnvelope(channel, envelope, recorder);
     } catch (failure) {
       await recorder.recordStepFailure(failure);
       throw failure;
@@ -65,11 +95,14 @@ export class EnvelopeReceiver {
     channel: Channel,
     raw: MailboxEnvelope,
     recorder: DirectionalStageRecorder,
-  ): Promise<void> {
+  ): Promise<EnvelopeOutcome> {
     const context = this.context;
     const id = await runNamedStep('WIRE_DECODE', () => {
       const value = envelopeId(raw);
-      if (!ENVELOPE_ID.test(value)) throw new StateError(ReceiveTexts.invalidEnvelopeId);
+      // A system line's id is known to every member in advance: no envelope may take it.
+      if (!isEnvelopeIdForm(value) || isSystemLineId(value)) {
+        throw new StateError(ReceiveTexts.invalidEnvelopeId);
+      }
       return Promise.resolve(value);
     });
     const sender = await runNamedStep('WIRE_DECODE', () =>
@@ -85,50 +118,74 @@ export class EnvelopeReceiver {
       Promise.resolve(envelopeCiphertext(raw)),
     );
     await recorder.recordStage('wireDecode');
-    const ciphertextType = envelopeCiphertextType(raw);
-    const envelope: ReceivedEnvelope = { id, sender, ciphertext, ciphertextType, recorder };
+    const ciphertextType = await runNamedStep('WIRE_DECODE', () =>
+      Promise.resolve(envelopeCiphertextType(raw)),
+    );
+    const envelope: ReceivedEnvelope = {
+      id,
+      sender,
+      ciphertext,
+      digest: ciphertextDigestHex(ciphertext),
+      ciphertextType,
+      recorder,
+    };
+
+    // Exactly these bytes from this sender under this id took effect here, and only the
+    // acknowledgement's answer was lost: acknowledge again without decrypting.
+    const committed = await context.bookkeeping(() =>
+      wasEnvelopeReceived(context.store, channel.id, id, sender, envelope.digest),
+    );
+    if (committed) {
+      await context.acknowledgementTail(channel, envelope);
+      return NOTHING_OPENED;
+    }
 
     const tombstoneSender = await context.commit(recorder, () =>
       activeDeleteTombstone(context.store, id, context.now()),
     );
     if (tombstoneSender === sender) {
       await receiveLateDeleted(context, channel, envelope);
-      return;
+      return opened(envelope, false);
     }
 
-    // Every envelope is decrypted, a repeated one too: the host answers the same ciphertext
-    // from the same sender under the same id with the same plaintext, and anything else fails
-    // here. Taking a known id on trust would let any ciphertext under that id pass.
+    // Every other envelope is decrypted, a repeated one too: the host answers the same
+    // ciphertext from the same sender under the same id with the same plaintext, and anything
+    // else fails here. Taking a known id on trust would let any ciphertext under that id pass.
     const plaintext = await context.decrypt(channel, envelope);
     const existing = channel.messages.find((m) => m.id === id);
     if (existing !== undefined && existing.senderMemberId === sender && !existing.sentByMe) {
       plaintext.fill(0);
       await context.acknowledgementTail(channel, envelope);
-      return;
+      return opened(envelope, false);
     }
     // Another author's id (an own message's included): never overwritten, never touched. Only
     // a removed line left by another member's delete gives way to the real message.
     const foreign = existing !== undefined && (existing.sentByMe || !existing.isDeleted);
-    let payload: ReceivedPayload;
-    let receivedAt: Instant;
-    let order: MessageOrder | null;
+    let read: { payload: ReceivedPayload; receivedAt: Instant; order: MessageOrder | null };
     try {
-      const decoded = await runNamedStep('CONTROL_VALIDATE', () =>
-        Promise.resolve(decodeEnvelopePayload(plaintext)),
-      );
-      await recorder.recordStage('controlValidate');
-      receivedAt = envelopeReceivedAt(raw);
-      order = boundedReceivedOrder(payloadOrder(decoded), receivedAt);
-      payload = readEnvelopePayload(decoded, ciphertextType);
+      read = await runNamedStep('CONTROL_VALIDATE', async () => {
+        if (plaintext.length > MAX_PLAINTEXT_BYTES) {
+          throw new StateError(ReceiveTexts.plaintextTooLarge);
+        }
+        const decoded = decodeEnvelopePayload(plaintext);
+        await recorder.recordStage('controlValidate');
+        const receivedAt = envelopeReceivedAt(raw);
+        const order = boundedReceivedOrder(payloadOrder(decoded), receivedAt);
+        const payload = readEnvelopePayload(decoded, ciphertextType);
+        refuseSystemTargets(payload);
+        return { payload, receivedAt, order };
+      });
     } finally {
       plaintext.fill(0);
     }
+    const { payload, receivedAt, order } = read;
     if (foreign && storesUnderEnvelopeId(payload)) {
       // Decrypting it used up a prekey all the same when it was a prekey message.
       await context.acknowledge(channel, envelope, true);
-      return;
+      return opened(envelope, false);
     }
     await this.apply(channel, envelope, payload, receivedAt, order);
+    return opened(envelope, payload.kind === 'senderKeyDistribution');
   }
 
   private async apply(

@@ -49,13 +49,15 @@ export interface QuoteFields {
 
 /**
  * The quote as shown: the local copy's preview and author when the quoted message is here;
- * otherwise the sender's preview cut to preview length, and its author only when that is a
- * member of the Channel or this device, so that nobody is shown quoting a stranger.
+ * otherwise the sender's preview cut to preview length, attributed to the sender only when it
+ * quotes itself. Words this device cannot check are never put in another member's mouth (nor
+ * in this device's own): they show under "Other member".
  */
 export function quoteFields(
   channel: Channel,
   reply: ReplyReference | null,
   gone: boolean,
+  sender: string,
 ): QuoteFields {
   if (reply === null) {
     return {
@@ -76,15 +78,12 @@ export function quoteFields(
       replySenderName: replySenderLabel(channel, author),
     };
   }
-  const claimed = reply.senderMemberId;
-  const knownAuthor =
-    claimed !== null &&
-    (claimed === channel.identity.memberId || channel.members.some((m) => m.memberId === claimed));
+  const ownWords = reply.senderMemberId === sender && sender !== channel.identity.memberId;
   const preview = gone || reply.preview === null ? null : cutPreview(reply.preview);
   return {
     replyToMessageId: reply.messageId,
     replyPreview: preview,
-    replySenderMemberId: knownAuthor ? claimed : null,
-    replySenderName: knownAuthor ? replySenderLabel(channel, claimed) : OTHER_MEMBER,
+    replySenderMemberId: ownWords ? sender : null,
+    replySenderName: ownWords ? replySenderLabel(channel, sender) : OTHER_MEMBER,
   };
 }

@@ -15,10 +15,13 @@ import {
   type NativeSignalBridge,
 } from '../signal/native_signal_bridge';
 import type { Acknowledgements } from './acknowledgement';
+import { forgetReceivedEnvelope, rememberReceivedEnvelope } from './receive_store';
 
 export const ReceiveTexts = {
   notAMember: 'Message sender is not an active Channel member.',
   invalidEnvelopeId: 'Invalid encrypted envelope id.',
+  plaintextTooLarge: 'Encrypted message payload is too large.',
+  reusedSenderSequence: 'The sender sequence of this message was used before.',
   attachmentsUnavailable: 'Received attachments cannot be fetched yet.',
   calendarUnavailable: 'Received calendar events cannot be read yet.',
   tablesUnavailable: 'Received shared tables cannot be read yet.',
@@ -77,18 +80,30 @@ export interface ReceivedEnvelope {
   readonly id: string;
   readonly sender: string;
   readonly ciphertext: Uint8Array;
+  /** Lower-case hex SHA-256 of the ciphertext. */
+  readonly digest: string;
   readonly ciphertextType: number;
   readonly recorder: DirectionalStageRecorder;
 }
 
-/** The stamp as stored here: never further ahead than the window after the server's receive time. */
+/**
+ * How far behind the server's receive time a peer's order stamp may go, the window of
+ * `sentAt`: a stamp of 1 ms would put a message above years of history while it shows the
+ * current time.
+ */
+export const ORDER_BEHIND_MS = 48 * 60 * 60 * 1000;
+
+/** The stamp as stored here: within the window around the server's receive time. */
 export function boundedReceivedOrder(
   order: MessageOrder | null,
   receivedAt: Instant,
 ): MessageOrder | null {
   if (order === null) return null;
   const latest = receivedAt.epochMs + ORDER_AHEAD_MS;
-  return order.physicalMs <= latest ? order : { ...order, physicalMs: latest };
+  const earliest = Math.max(1, receivedAt.epochMs - ORDER_BEHIND_MS);
+  if (order.physicalMs > latest) return { ...order, physicalMs: latest };
+  if (order.physicalMs < earliest) return { ...order, physicalMs: earliest };
+  return order;
 }
 
 export function orderFields(order: MessageOrder | null) {
@@ -132,6 +147,11 @@ export class ReceiveContext {
     return recorder.runStage('sqlcipherCommit', () => runNamedStep('SQLCIPHER_COMMIT', write));
   }
 
+  /** A store step of this device's own bookkeeping: attributed on failure, no ledger row. */
+  bookkeeping<T>(write: () => Promise<T>): Promise<T> {
+    return runNamedStep('SQLCIPHER_COMMIT', write);
+  }
+
   decrypt(channel: Channel, envelope: ReceivedEnvelope): Promise<Uint8Array> {
     const { signal } = this.parts;
     return envelope.recorder.runStage('signalDecrypt', () =>
@@ -146,19 +166,35 @@ export class ReceiveContext {
     );
   }
 
-  /** The acknowledgement, then the prekeys again after a prekey message of a kind that asks for it. */
+  /**
+   * The acknowledgement, then the prekeys again after a prekey message of a kind that asks for
+   * it. The envelope is remembered first, so that a re-delivery after a lost answer is known
+   * without decrypting it again (the host's journal of decryptions is bounded).
+   */
   async acknowledge(
     channel: Channel,
     envelope: ReceivedEnvelope,
     republishes: boolean,
   ): Promise<void> {
-    const { acknowledgements } = this.parts;
+    const { acknowledgements, store } = this.parts;
+    await this.bookkeeping(() =>
+      rememberReceivedEnvelope(
+        store,
+        channel.id,
+        envelope.id,
+        envelope.sender,
+        envelope.digest,
+        this.now(),
+      ),
+    );
     await acknowledgements.acknowledgeEnvelope(
       channel,
       envelope.id,
       envelope.ciphertext,
       envelope.recorder,
     );
+    // Confirmed: the server deleted it. A row left behind expires on its own.
+    await forgetReceivedEnvelope(store, channel.id, envelope.id).catch(() => undefined);
     if (republishes && envelope.ciphertextType === PREKEY_CIPHERTEXT_TYPE) {
       await acknowledgements.republishPreKeys(channel);
     }

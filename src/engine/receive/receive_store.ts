@@ -17,9 +17,18 @@ const INSERT_TOMBSTONE =
   '(message_id, channel_id, sender_member_id, expires_at) VALUES (?, ?, ?, ?)';
 const SELECT_TOMBSTONE = `SELECT sender_member_id, expires_at FROM ${Tables.deleteTombstones} WHERE message_id = ?`;
 const DELETE_TOMBSTONES = `DELETE FROM ${Tables.deleteTombstones} WHERE message_id = ?`;
+/**
+ * Pending read receipts kept per member and Channel. Receipts name messages of this device,
+ * which are stored before they are sent, so a member's receipts for messages not here are few;
+ * without a bound a member could fill the store with 48-hour rows.
+ */
+export const MAX_PENDING_RECEIPTS_PER_MEMBER = 100;
+
 const INSERT_PENDING_RECEIPT =
   `INSERT OR IGNORE INTO ${Tables.pendingReadReceipts} ` +
-  '(target_message_id, channel_id, sender_member_id, expires_at) VALUES (?, ?, ?, ?)';
+  '(target_message_id, channel_id, sender_member_id, expires_at) ' +
+  `SELECT ?, ?, ?, ? WHERE (SELECT count(*) FROM ${Tables.pendingReadReceipts} ` +
+  `WHERE channel_id = ? AND sender_member_id = ?) < ${MAX_PENDING_RECEIPTS_PER_MEMBER}`;
 
 function expiry(now: Instant): string {
   return isoUtcText(now.plusMs(RECEIVE_MEMORY_MS));
@@ -49,7 +58,67 @@ export async function insertPendingReadReceipt(
     channelId,
     senderMemberId,
     expiry(now),
+    channelId,
+    senderMemberId,
   ]);
+}
+
+/**
+ * How long an envelope committed here is remembered until its acknowledgement is confirmed:
+ * longer than the server keeps an unacknowledged envelope.
+ */
+export const RECEIVED_MEMORY_MS = 15 * 24 * 60 * 60 * 1000;
+
+const INSERT_RECEIVED =
+  `INSERT OR REPLACE INTO ${Tables.receivedEnvelopes} ` +
+  '(channel_id, envelope_id, sender_member_id, ciphertext_sha256, expires_at) VALUES (?, ?, ?, ?, ?)';
+const SELECT_RECEIVED =
+  `SELECT 1 AS found FROM ${Tables.receivedEnvelopes} ` +
+  'WHERE channel_id = ? AND envelope_id = ? AND sender_member_id = ? AND ciphertext_sha256 = ?';
+const DELETE_RECEIVED = `DELETE FROM ${Tables.receivedEnvelopes} WHERE channel_id = ? AND envelope_id = ?`;
+
+/** The envelope of this id, sender and ciphertext digest took effect here; its ack is due. */
+export async function rememberReceivedEnvelope(
+  store: LocalStore,
+  channelId: string,
+  envelopeId: string,
+  senderMemberId: string,
+  ciphertextSha256: string,
+  now: Instant = Instant.now(),
+): Promise<void> {
+  await store.database.run(INSERT_RECEIVED, [
+    channelId,
+    envelopeId,
+    senderMemberId,
+    ciphertextSha256,
+    isoUtcText(now.plusMs(RECEIVED_MEMORY_MS)),
+  ]);
+}
+
+/** Whether exactly this envelope (id, sender and ciphertext) already took effect here. */
+export async function wasEnvelopeReceived(
+  store: LocalStore,
+  channelId: string,
+  envelopeId: string,
+  senderMemberId: string,
+  ciphertextSha256: string,
+): Promise<boolean> {
+  const rows = await store.database.query(SELECT_RECEIVED, [
+    channelId,
+    envelopeId,
+    senderMemberId,
+    ciphertextSha256,
+  ]);
+  return rows.length > 0;
+}
+
+/** The server confirmed the acknowledgement: the envelope cannot come back. */
+export async function forgetReceivedEnvelope(
+  store: LocalStore,
+  channelId: string,
+  envelopeId: string,
+): Promise<void> {
+  await store.database.run(DELETE_RECEIVED, [channelId, envelopeId]);
 }
 
 /**

@@ -10,7 +10,7 @@ import { MemberSync, type MemberSyncParts } from '../members/member_sync';
 import type { MailboxEnvelope } from '../signal/envelopes';
 import type { Duration } from '../transport/duration';
 import { Acknowledgements } from './acknowledgement';
-import { EnvelopeReceiver } from './envelope_receiver';
+import { EnvelopeReceiver, type EnvelopeOutcome } from './envelope_receiver';
 import type { ReceivedAttachments, ReceivedContent } from './receive_context';
 
 /** What receiving needs of the API client: signed requests and the raw acknowledgement post. */
@@ -69,8 +69,10 @@ export class Receiving implements DrainingPart {
   }
 
   /** The sync cycle's receive road for one swept envelope. */
-  readonly receiveEnvelope = (channel: Channel, envelope: MailboxEnvelope): Promise<void> =>
-    this.receiver.receiveEnvelopeTracked(channel, envelope);
+  readonly receiveEnvelope = (
+    channel: Channel,
+    envelope: MailboxEnvelope,
+  ): Promise<EnvelopeOutcome> => this.receiver.receiveEnvelopeTracked(channel, envelope);
 
   /** The member sync a send runs first, with the send's recorder and no deadline. */
   readonly memberListSync = {

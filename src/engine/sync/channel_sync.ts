@@ -18,6 +18,12 @@ export interface ChannelSyncSteps {
   syncMembers?(channel: Channel, deadline: Duration | null): Promise<void>;
 }
 
+/** One Channel's sync that failed, and why. */
+export interface ChannelSyncFailure {
+  readonly channel: Channel;
+  readonly failure: unknown;
+}
+
 export interface ChannelSyncParts {
   api: Pick<OnionApiClient, 'checkGatewayHealth' | 'compiledEndpoint'>;
   sweep: MailboxSweep;
@@ -40,6 +46,15 @@ export class ChannelSync {
 
   /** Completes when every Channel's sync has ended; fails with the first failure that occurred. */
   async syncAllChannels(channels: readonly Channel[]): Promise<void> {
+    const failed = await this.syncEachChannel(channels);
+    if (failed.length > 0) throw failed[0]!.failure;
+  }
+
+  /**
+   * Every Channel's sync, each failing on its own: completes when all have ended, with the
+   * failures in the order they occurred.
+   */
+  async syncEachChannel(channels: readonly Channel[]): Promise<ChannelSyncFailure[]> {
     const health = new Map<string, Promise<void>>();
     const healthOf = (channel: Channel): Promise<void> => {
       const endpoint = endpointOf(channel, this.parts.api.compiledEndpoint);
@@ -50,18 +65,18 @@ export class ChannelSync {
       }
       return check;
     };
-    const failures: unknown[] = [];
+    const failures: ChannelSyncFailure[] = [];
     await Promise.all(
       channels.map(async (channel) => {
         try {
           await healthOf(channel);
           await this.syncOneChannel(channel);
         } catch (failure) {
-          failures.push(failure);
+          failures.push({ channel, failure });
         }
       }),
     );
-    if (failures.length > 0) throw failures[0];
+    return failures;
   }
 
   /** Join completion, member sync and mailbox sweep of one Channel, one after another. */

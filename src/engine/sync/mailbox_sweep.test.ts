@@ -14,6 +14,7 @@ import {
   type ScriptedServer,
   type ServerWorld,
 } from '../../../test_support/mailbox_world';
+import { deferred } from '../../../test_support/deferred';
 import { sampleMember } from '../../../test_support/record_fixtures';
 import { Instant } from '../../foundation/encoding/instant';
 import type { Channel } from '../../foundation/records/channel';
@@ -64,15 +65,26 @@ const envelopes = (n: number, from = 0) =>
 class ReceiveDouble {
   readonly received: string[] = [];
   readonly failing = new Map<string, Error>();
+  readonly tries = new Map<string, number>();
+  /** Envelopes that bring their sender a new session or sender key. */
+  readonly opening = new Set<string>();
+  hold: Promise<void> | null = null;
 
-  readonly receive = (_channel: Channel, envelope: MailboxEnvelope): Promise<void> => {
+  readonly receive = async (
+    _channel: Channel,
+    envelope: MailboxEnvelope,
+  ): Promise<{ opensSenderState: boolean }> => {
     const id = envelopeIdOrNull(envelope) ?? '';
+    this.tries.set(id, (this.tries.get(id) ?? 0) + 1);
+    if (this.hold) await this.hold;
     const failure = this.failing.get(id);
-    if (failure !== undefined) return Promise.reject(failure);
+    if (failure !== undefined) throw failure;
     this.received.push(id);
-    return Promise.resolve();
+    return { opensSenderState: this.opening.has(id) };
   };
 }
+
+const refused = (code: string) => new StageFailure('SIGNAL_DECRYPT', new PlatformFailure(code, ''));
 
 interface LedgerRow {
   operation_hash: string;
@@ -179,6 +191,102 @@ describe('the mailbox sweep against the stand-in server', () => {
     expect(failure.message).toBe(SweepTexts.caughtUpWithheld(3));
   });
 
+  it('sets aside what the host cannot decrypt at its first failure: never tried again, off the page budget and off readiness', async () => {
+    const { channel, sender } = await hostedChannel(client, world);
+    const ids = await fillMailbox(world, sender, channel, 1_300);
+    const good = ids.at(-1)!;
+    const double = new ReceiveDouble();
+    for (const id of ids.slice(0, -1)) double.failing.set(id, refused('SIGNAL_INVALID_MESSAGE'));
+    let requests = 0;
+    const sweep = new MailboxSweep({
+      api: { sendSigned: (...call) => ((requests += 1), client.api.sendSigned(...call)) },
+      ledger,
+      receiveEnvelope: double.receive,
+    });
+
+    const first = await failureOf(sweep.sweepMailbox(channel, null));
+    expect(first.message).toBe(SweepTexts.budgetExceeded);
+    expect(requests).toBe(12);
+    // The next sweep begins after twelve pages of set-aside envelopes and drains.
+    await sweep.sweepMailbox(channel, null);
+    expect(requests).toBe(13);
+    expect(double.received).toEqual([good]);
+    expect(Math.max(...double.tries.values())).toBe(1);
+    expect(double.tries.size).toBe(1_300);
+    // A sweep that knows nothing of where to begin pages past them at no cost.
+    const fresh = new MailboxSweep({ api: client.api, ledger, receiveEnvelope: double.receive });
+    await fresh.sweepMailbox(channel, null);
+    expect(Math.max(...ids.slice(0, -1).map((id) => double.tries.get(id)!))).toBe(1);
+  }, 120_000);
+
+  it('keeps failure counts of its own, so 150 failing envelopes are isolated after the tolerance like one', async () => {
+    const { channel, sender } = await hostedChannel(client, world);
+    const ids = await fillMailbox(world, sender, channel, 150);
+    const double = new ReceiveDouble();
+    for (const id of ids) double.failing.set(id, new TypeError('not a payload'));
+    const sweep = new MailboxSweep({ api: client.api, ledger, receiveEnvelope: double.receive });
+    for (let run = 1; run <= POISON_TOLERANCE; run++) {
+      const failure = await failureOf(sweep.sweepMailbox(channel, null));
+      expect(failure.message).toBe(SweepTexts.caughtUpWithheld(150));
+    }
+    // The diagnostics keep 128 rows for every Channel together; the counts are not kept there.
+    expect(await diagnostics()).toHaveLength(128);
+    await sweep.sweepMailbox(channel, null);
+    // Still tried: a failure that may pass next time is never set aside.
+    expect(double.tries.get(ids[0]!)).toBe(POISON_TOLERANCE + 1);
+  }, 120_000);
+
+  it('tries an undecryptable envelope again after its sender brought a new session, at most twice', async () => {
+    const { channel, sender } = await hostedChannel(client, world);
+    const [early] = await fillMailbox(world, sender, channel, 1);
+    const double = new ReceiveDouble();
+    double.failing.set(early!, refused('SIGNAL_NO_SESSION'));
+    const sweep = new MailboxSweep({ api: client.api, ledger, receiveEnvelope: double.receive });
+    await sweep.sweepMailbox(channel, null);
+    await sweep.sweepMailbox(channel, null);
+    expect(double.tries.get(early!)).toBe(1);
+
+    // A prekey message of the same sender, applied (and left unacknowledged by this double).
+    const [session] = await fillMailbox(world, sender, channel, 1);
+    double.opening.add(session!);
+    for (let run = 0; run < 5; run++) await sweep.sweepMailbox(channel, null);
+    expect(double.tries.get(early!)).toBe(3);
+  });
+
+  it('sets aside an envelope of a sender who is no member, and tries it once the sender is one', async () => {
+    const { channel, sender } = await hostedChannel(client, world);
+    const [id] = await fillMailbox(world, sender, channel, 1);
+    const double = new ReceiveDouble();
+    double.failing.set(id!, new StageFailure('AUTHENTICATE', new Error('not a member')));
+    const sweep = new MailboxSweep({ api: client.api, ledger, receiveEnvelope: double.receive });
+    const members = channel.members;
+    channel.members = [];
+    await sweep.sweepMailbox(channel, null);
+    await sweep.sweepMailbox(channel, null);
+    expect(double.tries.get(id!)).toBe(1);
+
+    channel.members = members;
+    double.failing.delete(id!);
+    await sweep.sweepMailbox(channel, null);
+    expect(double.received).toEqual([id]);
+    const rows = await client.store.database.query('SELECT * FROM local_envelope_quarantine');
+    expect(rows).toEqual([]);
+  });
+
+  it('runs one sweep of a Channel at a time: a second caller shares it, and no envelope is applied twice', async () => {
+    const { channel, sender } = await hostedChannel(client, world);
+    const ids = await fillMailbox(world, sender, channel, 3);
+    const double = new ReceiveDouble();
+    const gate = deferred<void>();
+    double.hold = gate.promise;
+    const sweep = new MailboxSweep({ api: client.api, ledger, receiveEnvelope: double.receive });
+    const first = sweep.sweepMailbox(channel, null);
+    const second = sweep.sweepMailbox(channel, null);
+    gate.resolve();
+    await Promise.all([first, second]);
+    expect(double.received).toEqual(ids);
+  });
+
   it('records a page that cannot be fetched and passes its failure on', async () => {
     const channel = await newClientChannel(client);
     // Never registered: the server refuses the member.
@@ -281,6 +389,10 @@ describe('the mailbox sweep against pages a server scripts', () => {
     ['no JSON', '{"messages": ['],
     ['no messages list', { nextCursor: '1', caughtUp: true }],
     ['an envelope that is no object', { messages: [{ id: 'a' }, 'b'], caughtUp: true }],
+    [
+      'more envelopes than the page size',
+      { messages: envelopes(101), nextCursor: '101', caughtUp: true },
+    ],
   ])('fails on a page with %s, touching no envelope', async (_case, page) => {
     pages = [page];
     const { failure, received } = await sweepScripted();
@@ -289,15 +401,46 @@ describe('the mailbox sweep against pages a server scripts', () => {
     expect(await diagnostics()).toEqual([]);
   });
 
-  it('keys the diagnostic of an envelope without an id as an invalid envelope', async () => {
-    pages = [{ messages: [{ senderMemberId: 'm' }], caughtUp: true }];
+  it('begins the next sweep after pages of set-aside envelopes, and from the start when the server forgot that cursor', async () => {
+    const [early, later] = ['a'.repeat(20), 'b'.repeat(20)];
+    const answers: { status: number; json: unknown }[] = [
+      { status: 200, json: { messages: [{ id: early }], nextCursor: '7', caughtUp: true } },
+      { status: 400, json: { error: 'UNKNOWN_CURSOR' } },
+      {
+        status: 200,
+        json: { messages: [{ id: early }, { id: later }], nextCursor: '9', caughtUp: true },
+      },
+      { status: 200, json: { messages: [], nextCursor: '9', caughtUp: true } },
+    ];
+    scripted.answer = (req) =>
+      req.url === '/healthz' ? { status: 200, json: { status: 'ok' } } : answers.shift()!;
     const channel = await newClientChannel(client, OTHER_ENDPOINT);
+    const double = new ReceiveDouble();
+    double.failing.set(early, refused('SIGNAL_INVALID_MESSAGE'));
+    const sweep = new MailboxSweep({ api: client.api, ledger, receiveEnvelope: double.receive });
+    for (let run = 0; run < 3; run++) await sweep.sweepMailbox(channel, null);
+    expect(afters()).toEqual(['0', '7', '0', '9']);
+    expect(double.received).toEqual([later]);
+    expect(double.tries.get(early)).toBe(1);
+  });
+
+  it('keys the diagnostic of an envelope without an id as an invalid envelope, and sets it aside', async () => {
+    const page = { messages: [{ senderMemberId: 'm' }], caughtUp: true };
+    pages = [page, page];
+    const channel = await newClientChannel(client, OTHER_ENDPOINT);
+    let tries = 0;
     const sweep = new MailboxSweep({
       api: client.api,
       ledger,
-      receiveEnvelope: () => Promise.reject(new StageFailure('WIRE_DECODE', new Error('no id'))),
+      receiveEnvelope: () => {
+        tries += 1;
+        return Promise.reject(new StageFailure('WIRE_DECODE', new Error('no id')));
+      },
     });
-    await expect(sweep.sweepMailbox(channel, null)).rejects.toThrow(SweepTexts.caughtUpWithheld(1));
+    // It can never apply, so it withholds nothing and is not tried again.
+    await sweep.sweepMailbox(channel, null);
+    await sweep.sweepMailbox(channel, null);
+    expect(tries).toBe(1);
     expect(await diagnostics()).toEqual([
       expect.objectContaining({
         envelope_fingerprint: envelopeFingerprint('invalid-envelope'),

@@ -6,7 +6,7 @@ import type { OnionApiClient } from '../api/onion_api_client';
 import type { ChannelList } from '../channels/channel_list';
 import type { ControllerServices } from '../core/services';
 import type { DrainingPart } from '../core/work';
-import { ChannelSync, type ChannelSyncSteps } from './channel_sync';
+import { ChannelSync, type ChannelSyncFailure, type ChannelSyncSteps } from './channel_sync';
 import type { ConnectionGrace } from './connection_grace';
 import { MailboxSweep, type ReceiveEnvelope } from './mailbox_sweep';
 import { reportFullyDrawn, reportStartupStage } from '../tor/startup_reports';
@@ -56,6 +56,14 @@ export interface SyncCycleSteps extends ChannelSyncSteps {
 }
 
 const SOCKS_CONNECT_FAILED = 'ONION_SOCKS_CONNECT_FAILED';
+
+/** The Channels whose first pass failed in a cycle. */
+class ChannelsFailed extends Error {
+  override readonly name = 'ChannelsFailed';
+  constructor(readonly failures: readonly ChannelSyncFailure[]) {
+    super('Some Channels could not be synced.');
+  }
+}
 
 /**
  * The heartbeat: Tor up, every Channel's mailbox swept, then the follow-up work. One cycle at a
@@ -161,28 +169,38 @@ export class SyncCycle implements DrainingPart {
     const steps = this.steps;
     if (steps.flushPendingLeavesOnce) work.spawnTask(() => steps.flushPendingLeavesOnce!());
     const swept = this.list.channels.snapshot().filter((c) => !this.list.closingChannels.has(c.id));
-    let sweep: Promise<void>;
-    if (swept.length === 0) sweep = api.checkDefaultGatewayHealth();
-    else if (this.firstPass) sweep = this.firstPass.syncAllChannels(swept);
+    let sweep: Promise<ChannelSyncFailure[]>;
+    if (swept.length === 0) sweep = api.checkDefaultGatewayHealth().then(() => []);
+    else if (this.firstPass) sweep = this.firstPass.syncEachChannel(swept);
     else sweep = Promise.reject(new Error(SWEEP_UNAVAILABLE));
     this.report('GATEWAY_AUTH_BEGIN');
     this.report('MAILBOX_SWEEP_BEGIN');
-    await sweep;
-    this.durableCommitAtMs = clock.wallMs();
-    this.report('HS_DESCRIPTOR_READY');
-    this.report('GATEWAY_AUTH_SUCCESS');
-    if (this.anyNewMessage(known)) this.report('FIRST_ENVELOPE_COMMITTED');
-    this.report('MAILBOX_CAUGHT_UP');
+    // Each Channel fails on its own: the others' messages are told of and followed up all
+    // the same, and the cycle then ends failed.
+    const failed = await sweep;
+    const failedIds = new Set(failed.map((f) => f.channel.id));
+    const healthy = swept.filter((c) => !failedIds.has(c.id));
+    if (failed.length > 0 && healthy.length === 0) throw new ChannelsFailed(failed);
+    if (failed.length === 0) {
+      this.durableCommitAtMs = clock.wallMs();
+      this.report('HS_DESCRIPTOR_READY');
+      this.report('GATEWAY_AUTH_SUCCESS');
+      if (this.anyNewMessage(known)) this.report('FIRST_ENVELOPE_COMMITTED');
+      this.report('MAILBOX_CAUGHT_UP');
+    }
     if (steps.flushPendingRecalls) work.spawnTask(() => steps.flushPendingRecalls!());
     this.list.sortAllMessages();
     if (steps.notifyNewMessages) await steps.notifyNewMessages(known);
-    if (steps.runChannelMaintenance) work.spawnTask(() => steps.runChannelMaintenance!(swept));
+    if (steps.runChannelMaintenance) work.spawnTask(() => steps.runChannelMaintenance!(healthy));
     if (steps.flushOutbox) work.spawnTask(() => steps.flushOutbox!());
     if (steps.syncPushRegistrations && (steps.pushRegistrationPending?.size ?? 0) > 0) {
       work.spawnTask(() => steps.syncPushRegistrations!());
     }
     const open = this.openChannelId();
-    if (open !== null && steps.markVisibleMessagesRead) await steps.markVisibleMessagesRead(open);
+    if (open !== null && !failedIds.has(open) && steps.markVisibleMessagesRead) {
+      await steps.markVisibleMessagesRead(open);
+    }
+    if (failed.length > 0) throw new ChannelsFailed(failed);
   }
 
   private anyNewMessage(known: KnownMessageIds): boolean {
@@ -194,6 +212,13 @@ export class SyncCycle implements DrainingPart {
   }
 
   private async recover(error: unknown): Promise<void> {
+    if (error instanceof ChannelsFailed) {
+      const gone = error.failures.filter((f) => f.failure instanceof ChannelGoneFailure);
+      for (const { failure } of gone) await this.recover(failure);
+      const other = error.failures.find((f) => !(f.failure instanceof ChannelGoneFailure));
+      if (other !== undefined) await this.recover(other.failure);
+      return;
+    }
     if (error instanceof ChannelGoneFailure) {
       if (this.steps.dropChannelLocally) await this.steps.dropChannelLocally(error.channelId);
       return;

@@ -304,6 +304,30 @@ describe('the sync cycle against servers that fail', () => {
     await closeServer(down.server);
   });
 
+  it('tells of a healthy Channel’s new messages and follows it up while another Channel’s server is down', async () => {
+    const down = await scriptedServer(() => ({ status: 503 }));
+    client.device.network.routes.set(OTHER_ONION_HOST, portOf(down.server));
+    const elsewhere = await newClientChannel(client, OTHER_ENDPOINT);
+    elsewhere.localName = 'Elsewhere';
+    elsewhere.members = [sampleMember()];
+    const { channel, sender } = await hostedChannel(client, world);
+    channel.localName = 'Healthy';
+    const ids = await fillMailbox(world, sender, channel, 1);
+    const receive = new ReceiveDouble();
+    await restoredController([elsewhere, channel], receive);
+    const log: string[] = [];
+    const cycle = recordingCycle(log, receive);
+
+    await cycle.refresh();
+
+    expect(receive.received).toEqual(ids);
+    const notified = log.find((line) => line.startsWith('notify'));
+    expect(notified).toBeDefined();
+    expect(log).toContain('maintenance Healthy (syncing)');
+    expect(controller.readiness).toBe('degradedRetrying');
+    await closeServer(down.server);
+  });
+
   it('bounds the Tor status asked after a failure, so a silent host cannot hold the cycle', async () => {
     const host = new SilentStatusHost(client.platform.bridge);
     const down = await scriptedServer(() => {

@@ -1,3 +1,5 @@
+import { INVISIBLE } from '../encoding/shown_text';
+
 /** How the open internet sees this device: where, and from which address. */
 export interface NetworkIdentity {
   /** The non-empty, distinct values of city, region and country, joined with ", ". */
@@ -15,10 +17,6 @@ const STEP_LIMIT_MS = 4000;
 export function identityLabel(identity: NetworkIdentity): string {
   return identity.location === '' ? identity.ip : `${identity.location} | ${identity.ip}`;
 }
-
-// Controls and format characters (direction overrides and isolates among them) would let an
-// answer reorder or hide what the card shows.
-const INVISIBLE = /[\p{Cc}\p{Cf}]/gu;
 
 /** Trimmed; empty when longer than 96 code units; line breaks and "|" read as spaces. */
 export function sanitizeIdentityValue(value: string | null | undefined): string {

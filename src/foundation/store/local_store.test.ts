@@ -18,6 +18,7 @@ import {
 import { tempDevice } from '../../../test_support/devices';
 import { damagePage, seedPageKinds, type PageKind } from '../../../test_support/store_pages';
 import { openVersionedDatabase, type SqlExecutor } from './database';
+import { SCHEMA_VERSION } from './schema';
 import { DATABASE_KEY_FORM, createDatabaseKey } from './database_key';
 import { closeLocalStore, openLocalStore, VaultNameError, type LocalStore } from './local_store';
 import { cipherIntegrityPasses, integrityPasses, runStoreChecks } from './store_checks';
@@ -104,7 +105,9 @@ describe('openLocalStore', () => {
     expect(key).toMatch(DATABASE_KEY_FORM);
     expect(device.storageGuard.preflights).toBe(1);
     expect(device.storageGuard.postchecks).toBe(1);
-    expect(await store.database.query('PRAGMA user_version')).toEqual([{ user_version: 33 }]);
+    expect(await store.database.query('PRAGMA user_version')).toEqual([
+      { user_version: SCHEMA_VERSION },
+    ]);
     expect(await store.database.query('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
     expect(
       await store.database.query('SELECT 1 FROM local_settings WHERE setting_key = ?', [
@@ -130,7 +133,7 @@ describe('openLocalStore', () => {
     );
     wrong.close();
     const right = openSqlCipherHandle({ path: dbPath(), password: key!, noCreate: true });
-    expect(right.pragma('user_version', { simple: true })).toBe(33);
+    expect(right.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     right.close();
   });
 
@@ -202,14 +205,14 @@ describe('openLocalStore', () => {
   });
 
   it('refuses a newer database without opening it', async () => {
-    await fixtureAt(12, (db) => db.pragma('user_version = 34'));
+    await fixtureAt(12, (db) => db.pragma(`user_version = ${SCHEMA_VERSION + 1}`));
     const mtime = statSync(dbPath()).mtimeMs;
     const failure = await failureOf(openLocalStore(device.platform(), 'primary'));
     expect(failure).toMatchObject({
       code: 'STORAGE_SCHEMA_VERSION_UNSUPPORTED',
       exceptionClass: 'SCHEMA_VERSION_UNSUPPORTED',
       openStage: 'SCHEMA_VERSION_READ',
-      schemaVersion: 34,
+      schemaVersion: SCHEMA_VERSION + 1,
     });
     expect(statSync(dbPath()).mtimeMs).toBe(mtime);
   });
@@ -316,7 +319,7 @@ describe('openLocalStore', () => {
   it.each([
     [
       'the verification marker cannot be read',
-      33,
+      SCHEMA_VERSION,
       (db: Database.Database) => db.exec('DROP TABLE local_settings'),
     ],
     [

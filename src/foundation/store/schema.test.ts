@@ -245,6 +245,24 @@ const EXPECTED_COLUMNS: Record<string, Col[]> = {
     ['app_source_version', 'TEXT', 1, null],
     ['recorded_at', 'TEXT', 1, null],
   ],
+  local_envelope_quarantine: [
+    ['channel_id', 'TEXT', 1, null, 1],
+    ['envelope_id', 'TEXT', 1, null, 2],
+    ['sender_member_id', 'TEXT', 1, null],
+    ['step', 'TEXT', 1, null],
+    ['failures', 'INTEGER', 1, null],
+    ['set_aside', 'INTEGER', 1, '0'],
+    ['releases', 'INTEGER', 1, '0'],
+    ['last_failed_at', 'TEXT', 1, null],
+    ['expires_at', 'TEXT', 1, null],
+  ],
+  local_received_envelopes: [
+    ['channel_id', 'TEXT', 1, null, 1],
+    ['envelope_id', 'TEXT', 1, null, 2],
+    ['sender_member_id', 'TEXT', 1, null],
+    ['ciphertext_sha256', 'TEXT', 1, null],
+    ['expires_at', 'TEXT', 1, null],
+  ],
 };
 
 // [table, column, parent table, parent column, on delete]
@@ -260,6 +278,8 @@ const EXPECTED_FOREIGN_KEYS: [string, string, string, string, string][] = [
   ['local_shared_tables', 'channel_id', 'local_channels', 'id', 'CASCADE'],
   ['local_notification_targets', 'channel_id', 'local_channels', 'id', 'CASCADE'],
   ['local_notification_targets', 'message_id', 'local_messages', 'id', 'CASCADE'],
+  ['local_envelope_quarantine', 'channel_id', 'local_channels', 'id', 'CASCADE'],
+  ['local_received_envelopes', 'channel_id', 'local_channels', 'id', 'CASCADE'],
 ];
 
 // [index, table, unique, partial, key columns (a collation other than BINARY after a colon)]
@@ -344,7 +364,7 @@ describe('a new database', () => {
     expect(await readUserVersion(shared)).toBe(SCHEMA_VERSION);
     // sqlite_sequence (made for the ledger's AUTOINCREMENT) is the engine's, not ours
     expect([...shape.tables.keys()].sort()).toEqual(Object.values(Tables).sort());
-    expect(shape.tables.size).toBe(14);
+    expect(shape.tables.size).toBe(16);
     expect([...shape.indexes.keys()].sort()).toEqual(EXPECTED_INDEXES.map(([name]) => name).sort());
     expect(shape.triggers).toBe(0);
     expect(shape.views).toBe(0);
@@ -400,11 +420,11 @@ describe('a new database', () => {
     expect(sets).toEqual([keys]);
   });
 
-  it('makes only the five tables older builds may hold with IF NOT EXISTS', () => {
+  it('makes only the tables older builds may hold, and those added since, with IF NOT EXISTS', () => {
     const definitions = Object.values(tables).filter(
       (value): value is TableDefinition => typeof value === 'object' && 'body' in value,
     );
-    expect(definitions).toHaveLength(14);
+    expect(definitions).toHaveLength(16);
     const guarded = definitions.filter((table) =>
       createTableSql(table).startsWith('CREATE TABLE IF NOT EXISTS '),
     );
@@ -415,6 +435,8 @@ describe('a new database', () => {
         'local_mailbox_diagnostics',
         'local_notification_targets',
         'local_directional_stage_ledger',
+        'local_envelope_quarantine',
+        'local_received_envelopes',
       ].sort(),
     );
   });
@@ -504,6 +526,8 @@ describe('constraints', () => {
       "INSERT INTO local_pending_read_receipts (target_message_id, channel_id, sender_member_id, expires_at) VALUES ('m9', 'c1', 'p1', 't')",
       "INSERT INTO local_calendar_events (id, channel_id, title, starts_at, ends_at, updated_at) VALUES ('e1', 'c1', 'x', 's', 'e', 'u')",
       "INSERT INTO local_shared_tables (id, channel_id, name, row_count, column_count, updated_at) VALUES ('s1', 'c1', 'x', 1, 1, 'u')",
+      "INSERT INTO local_envelope_quarantine (channel_id, envelope_id, sender_member_id, step, failures, last_failed_at, expires_at) VALUES ('c1', 'e1', 'p1', 'SIGNAL_DECRYPT', 1, 't', 't')",
+      "INSERT INTO local_received_envelopes (channel_id, envelope_id, sender_member_id, ciphertext_sha256, expires_at) VALUES ('c1', 'e1', 'p1', 'd', 't')",
     ];
     for (const sql of statements) await db.run(sql);
     await db.run("DELETE FROM local_channels WHERE id = 'c1'");
@@ -676,11 +700,14 @@ describe('upgrading', () => {
     expect(await describeSchema(db)).toEqual(freshShape);
   });
 
-  it.each([0, -1, 1.5, 34])('refuses to upgrade from version %s', async (version) => {
-    await expect(shared.transaction((tx) => upgradeStoreSchema(tx, version))).rejects.toThrow(
-      /version/,
-    );
-  });
+  it.each([0, -1, 1.5, SCHEMA_VERSION + 1])(
+    'refuses to upgrade from version %s',
+    async (version) => {
+      await expect(shared.transaction((tx) => upgradeStoreSchema(tx, version))).rejects.toThrow(
+        /version/,
+      );
+    },
+  );
 
   it('a failing step leaves the database at its old version with its content untouched', async () => {
     const path = file('v19.db');
@@ -772,5 +799,7 @@ it('the create callback makes the tables and indexes in their given order', asyn
     'local_mailbox_diagnostics',
     'local_notification_targets',
     'local_directional_stage_ledger',
+    'local_envelope_quarantine',
+    'local_received_envelopes',
   ]);
 });

@@ -11,12 +11,14 @@ import {
   createTable,
   DeleteTombstonesTable,
   DirectionalStageLedgerTable,
+  EnvelopeQuarantineTable,
   MailboxDiagnosticsTable,
   MessagesChannelOrderIndex,
   MessagesSenderSequenceIndex,
   MessagesTable,
   NotificationTargetsTable,
   PendingReadReceiptsTable,
+  ReceivedEnvelopesTable,
   SettingsTable,
   SharedTablesChannelNameIndex,
   SharedTablesTable,
@@ -28,7 +30,7 @@ import {
 
 export { hasColumn } from './migrations/step';
 
-export const SCHEMA_VERSION = 33;
+export const SCHEMA_VERSION = 34;
 
 /** The order in which a new database is made; tables before the tables and indexes that need them. */
 const CREATE_ORDER: readonly (TableDefinition | IndexDefinition)[] = [
@@ -51,6 +53,8 @@ const CREATE_ORDER: readonly (TableDefinition | IndexDefinition)[] = [
   MailboxDiagnosticsTable,
   NotificationTargetsTable,
   DirectionalStageLedgerTable,
+  EnvelopeQuarantineTable,
+  ReceivedEnvelopesTable,
 ];
 
 /** Makes the current schema in a new database (user_version 0). */

@@ -7,6 +7,7 @@ import { openSqlCipherHandle } from '../../../devhost/storage/sqlcipher_driver';
 import { tempDevice } from '../../../test_support/devices';
 import { damagePage, seedPageKinds, type PageKind } from '../../../test_support/store_pages';
 import { closeLocalStore, openLocalStore } from './local_store';
+import { SCHEMA_VERSION } from './schema';
 
 /** Runs statements in order on the SQLCipher community build and gives the last one's rows. */
 function community(path: string, key: string, statements: string[]): Promise<unknown[]> {
@@ -60,11 +61,13 @@ async function ourCipherCheck(file: string): Promise<unknown[]> {
 afterAll(() => cleanup());
 
 describe('the store file in the SQLCipher 4 community format', () => {
-  it('opens in the community build with the stored key, at version 33 with its rows', async () => {
+  it('opens in the community build with the stored key, at the current version with its rows', async () => {
     expect(await community(path, key, ['PRAGMA cipher_version'])).toEqual([
       { cipher_version: expect.stringContaining('community') as unknown },
     ]);
-    expect(await community(path, key, ['PRAGMA user_version'])).toEqual([{ user_version: 33 }]);
+    expect(await community(path, key, ['PRAGMA user_version'])).toEqual([
+      { user_version: SCHEMA_VERSION },
+    ]);
     expect(
       await community(path, key, [
         "SELECT setting_value FROM local_settings WHERE setting_key = 'probe'",

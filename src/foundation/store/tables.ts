@@ -16,6 +16,8 @@ export const Tables = {
   mailboxDiagnostics: 'local_mailbox_diagnostics',
   notificationTargets: 'local_notification_targets',
   directionalStageLedger: 'local_directional_stage_ledger',
+  envelopeQuarantine: 'local_envelope_quarantine',
+  receivedEnvelopes: 'local_received_envelopes',
 } as const;
 
 export type TableName = (typeof Tables)[keyof typeof Tables];
@@ -328,3 +330,33 @@ export async function createTable(tx: SqlExecutor, table: TableDefinition): Prom
 export async function createIndex(tx: SqlExecutor, index: IndexDefinition): Promise<void> {
   await tx.exec(index.sql);
 }
+
+export const EnvelopeQuarantineTable: TableDefinition = {
+  name: Tables.envelopeQuarantine,
+  ifNotExists: true,
+  body: [
+    'channel_id TEXT NOT NULL REFERENCES local_channels(id) ON DELETE CASCADE',
+    'envelope_id TEXT NOT NULL',
+    'sender_member_id TEXT NOT NULL',
+    'step TEXT NOT NULL',
+    'failures INTEGER NOT NULL CHECK(failures BETWEEN 1 AND 1000000)',
+    'set_aside INTEGER NOT NULL DEFAULT 0',
+    'releases INTEGER NOT NULL DEFAULT 0',
+    'last_failed_at TEXT NOT NULL',
+    'expires_at TEXT NOT NULL',
+    'PRIMARY KEY(channel_id, envelope_id)',
+  ],
+};
+
+export const ReceivedEnvelopesTable: TableDefinition = {
+  name: Tables.receivedEnvelopes,
+  ifNotExists: true,
+  body: [
+    'channel_id TEXT NOT NULL REFERENCES local_channels(id) ON DELETE CASCADE',
+    'envelope_id TEXT NOT NULL',
+    'sender_member_id TEXT NOT NULL',
+    'ciphertext_sha256 TEXT NOT NULL',
+    'expires_at TEXT NOT NULL',
+    'PRIMARY KEY(channel_id, envelope_id)',
+  ],
+};

@@ -42,6 +42,13 @@ export function readMailboxPage(body: Uint8Array): MailboxPage {
   };
 }
 
+/** Envelope and member ids stand in request paths and are stored keys: unpadded base64url, 16 to 128. */
+const ID_FORM = /^[A-Za-z0-9_-]{16,128}$/;
+
+export function isEnvelopeIdForm(value: string): boolean {
+  return ID_FORM.test(value);
+}
+
 /** The envelope's id: the stored message id and the id acknowledged. */
 export function envelopeId(envelope: MailboxEnvelope): string {
   const id = member(envelope, 'id');

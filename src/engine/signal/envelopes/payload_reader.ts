@@ -5,6 +5,7 @@ import {
   type Instant,
 } from '../../../foundation/encoding/instant';
 import { isJsonObject, parseJsonText } from '../../../foundation/encoding/json';
+import { cleanShownName } from '../../../foundation/encoding/shown_text';
 import { utf8Decode } from '../../../foundation/encoding/utf8';
 import { attachmentFromDescriptor, type Attachment } from '../../../foundation/records/attachment';
 import { StateError } from '../../../foundation/records/errors';
@@ -112,7 +113,6 @@ export function payloadOrder(payload: EnvelopePayload): MessageOrder | null {
 
 const MIN_TARGET_ID = 16;
 const MAX_TARGET_ID = 128;
-const MAX_DISPLAY_NAME = 64;
 
 function targetMessageId(payload: EnvelopePayload, failure: string): string {
   const value = member(payload.fields, 'targetMessageId') ?? '';
@@ -122,15 +122,12 @@ function targetMessageId(payload: EnvelopePayload, failure: string): string {
   return value;
 }
 
-/** Trimmed, 1 to 64 code points, no line break. */
+/** Cleaned of what would hide or reorder it, 1 to 64 code points, no line break. */
 function displayName(payload: EnvelopePayload): string {
   const value = member(payload.fields, 'displayName');
   if (typeof value !== 'string') throw new StateError(EnvelopeTexts.invalidProfile);
-  const name = value.trim();
-  const length = [...name].length;
-  if (length < 1 || length > MAX_DISPLAY_NAME || /[\r\n]/.test(name)) {
-    throw new StateError(EnvelopeTexts.invalidProfile);
-  }
+  const name = cleanShownName(value);
+  if (name === null) throw new StateError(EnvelopeTexts.invalidProfile);
   return name;
 }
 

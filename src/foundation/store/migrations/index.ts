@@ -31,6 +31,7 @@ import { step29 } from './29-lifecycle-version';
 import { step30 } from './30-stage-ledger';
 import { step31 } from './31-member-cap';
 import { step33 } from './33-membership-baseline';
+import { step34 } from './34-envelope-quarantine';
 
 /** Every upgrade step, oldest first. There is no step 1 (the first schema) and no step 32. */
 export const MIGRATION_STEPS: readonly MigrationStep[] = [
@@ -65,6 +66,7 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
   step30,
   step31,
   step33,
+  step34,
 ];
 
 /**

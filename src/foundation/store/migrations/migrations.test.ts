@@ -80,8 +80,8 @@ async function insertMessage(
 }
 
 describe('the registry', () => {
-  it('holds steps 2 to 31 and 33, strictly increasing', () => {
-    const expected = [...Array.from({ length: 30 }, (_, i) => i + 2), 33];
+  it('holds steps 2 to 31, 33 and 34, strictly increasing', () => {
+    const expected = [...Array.from({ length: 30 }, (_, i) => i + 2), 33, 34];
     expect(MIGRATION_STEPS.map((step) => step.version)).toEqual(expected);
   });
 
@@ -395,5 +395,35 @@ describe('step 33: membership baseline', () => {
         'SELECT DISTINCT session_ready, join_announcement_pending FROM local_channel_members',
       ),
     ).toEqual([{ session_ready: 1, join_announcement_pending: 0 }]);
+  });
+});
+
+describe('step 34: envelope quarantine', () => {
+  it('adds the quarantine and the received envelopes, keeping the Channels and their diagnostics', async () => {
+    const db = await upgrade(33, async (old) => {
+      await insertChannel(old, { id: 'c1' });
+      await old.run(
+        "INSERT INTO local_mailbox_diagnostics (channel_fingerprint, envelope_fingerprint, stage, exception_class, first_seen_at, last_seen_at) VALUES ('a', 'b', 'SIGNAL_DECRYPT', 'PlatformFailure', 't', 't')",
+      );
+    });
+    expect(await db.query('SELECT id FROM local_channels')).toEqual([{ id: 'c1' }]);
+    expect(await db.query('SELECT stage FROM local_mailbox_diagnostics')).toEqual([
+      { stage: 'SIGNAL_DECRYPT' },
+    ]);
+    await db.run(
+      "INSERT INTO local_envelope_quarantine (channel_id, envelope_id, sender_member_id, step, failures, last_failed_at, expires_at) VALUES ('c1', 'e1', 'p1', 'SIGNAL_DECRYPT', 1, 't', 't')",
+    );
+    await expect(
+      db.run(
+        "INSERT INTO local_envelope_quarantine (channel_id, envelope_id, sender_member_id, step, failures, last_failed_at, expires_at) VALUES ('c1', 'e2', 'p1', 'SIGNAL_DECRYPT', 0, 't', 't')",
+      ),
+    ).rejects.toThrow(/CHECK/);
+    await db.run(
+      "INSERT INTO local_received_envelopes (channel_id, envelope_id, sender_member_id, ciphertext_sha256, expires_at) VALUES ('c1', 'e1', 'p1', 'd', 't')",
+    );
+    await db.run("DELETE FROM local_channels WHERE id = 'c1'");
+    for (const table of [Tables.envelopeQuarantine, Tables.receivedEnvelopes]) {
+      expect(await db.query(`SELECT count(*) AS n FROM ${table}`)).toEqual([{ n: 0 }]);
+    }
   });
 });

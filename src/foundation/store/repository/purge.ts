@@ -3,11 +3,16 @@ import type { SqlExecutor } from '../database';
 import { Tables } from '../tables';
 import { chunks, placeholders } from './id_lists';
 
-const EXPIRING_TABLES = [Tables.deleteTombstones, Tables.pendingReadReceipts] as const;
+const EXPIRING_TABLES = [
+  Tables.deleteTombstones,
+  Tables.pendingReadReceipts,
+  Tables.envelopeQuarantine,
+  Tables.receivedEnvelopes,
+] as const;
 
 /**
- * Deletes the tombstones and then the pending read receipts whose expiry is at or before
- * `now`. The expiry texts are written with or without microsecond digits, so they are
+ * Deletes the tombstones, the pending read receipts and the envelope records whose expiry
+ * is at or before `now`. The expiry texts are written with or without microsecond digits, so they are
  * compared as instants: as strings "…09.010123Z" would sort before "…09.010Z". A row whose
  * expiry does not read as an instant is kept. Rows go by their expiry text, which alone
  * decides: row ids would not survive the trip as numbers (large ones lose digits, and an
