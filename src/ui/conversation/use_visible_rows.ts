@@ -30,6 +30,9 @@ export function useVisibleRowReport(options: {
   const rows = useRef(new Map<string, HTMLElement>());
   const checkScheduled = useRef(false);
   const waitedFrames = useRef(0);
+  // read when a check runs: a new function each render must not make every row build again
+  const isSettled = useRef(settled);
+  isSettled.current = settled;
 
   const reportVisibleMessages = useCallback(() => {
     if (!mounted.current) return;
@@ -57,7 +60,7 @@ export function useVisibleRowReport(options: {
     if (checkScheduled.current) return;
     checkScheduled.current = true;
     const check = () => {
-      if (mounted.current && !settled() && waitedFrames.current < MAX_SETTLE_FRAMES) {
+      if (mounted.current && !isSettled.current() && waitedFrames.current < MAX_SETTLE_FRAMES) {
         waitedFrames.current += 1;
         requestAnimationFrame(check);
         return;
@@ -67,7 +70,7 @@ export function useVisibleRowReport(options: {
       reportVisibleMessages();
     };
     requestAnimationFrame(check);
-  }, [mounted, settled, reportVisibleMessages]);
+  }, [mounted, reportVisibleMessages]);
 
   const onRow = useCallback((id: string, el: HTMLElement | null) => {
     if (el === null) rows.current.delete(id);
