@@ -208,7 +208,9 @@ async function scrollToTop(page: Page): Promise<{ frames: number[]; steps: numbe
  * The largest movement of the row being read beyond the scroll itself, over steps from the
  * end to the top of a freshly opened list. Each step waits until the list has settled.
  */
-async function anchorMovement(page: Page): Promise<{ worst: number; steps: number }> {
+async function anchorMovement(
+  page: Page,
+): Promise<{ worst: number; steps: number; where: string }> {
   await page.getByTestId(`channel-row-${channelIdOf(LARGE)}`).click();
   await page.getByTestId('conversation-scrollbar').waitFor();
   await page.waitForTimeout(2_500);
@@ -217,6 +219,7 @@ async function anchorMovement(page: Page): Promise<{ worst: number; steps: numbe
     const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
     let worst = 0;
     let steps = 0;
+    let where = '';
     while (list.scrollTop > 0) {
       const box = list.getBoundingClientRect();
       const rows = [...list.querySelectorAll<HTMLElement>('[data-message-id]')];
@@ -228,13 +231,17 @@ async function anchorMovement(page: Page): Promise<{ worst: number; steps: numbe
       for (let f = 0; f < 3; f += 1) {
         await frame();
         if (read?.isConnected) {
-          worst = Math.max(worst, Math.abs(read.getBoundingClientRect().top - before - applied));
+          const moved = Math.abs(read.getBoundingClientRect().top - before - applied);
+          if (moved > worst) {
+            worst = moved;
+            where = `step ${steps}, frame ${f}, scrollTop ${list.scrollTop}, row ${read.dataset.messageId}`;
+          }
         }
       }
       steps += 1;
       if (steps > 20_000) throw new Error('The list never reached its top.');
     }
-    return { worst, steps };
+    return { worst, steps, where };
   }, WHEEL_STEP_PX);
 }
 
@@ -293,7 +300,7 @@ async function main(): Promise<void> {
     );
     console.log(
       `anchor while scrolling ${LARGE} messages up: ${anchor.steps} steps of ${WHEEL_STEP_PX} px, ` +
-        `largest movement of the row being read ${anchor.worst.toFixed(1)} px`,
+        `largest movement of the row being read ${anchor.worst.toFixed(1)} px (${anchor.where})`,
     );
     console.log(`RATIO conversation_open_10k ${(l / s).toFixed(2)} target 1.3`);
     console.log(
