@@ -21,7 +21,7 @@ import { LibsignalState, createLibsignalChannel } from './channels/libsignal';
 import { TorControlSession, type TorControlOptions } from './tor/control_port';
 import { RealTorMonitor } from './tor/real_tor_monitor';
 import type { TornetEndpoint } from './tor/tornet_endpoint';
-import { OnionRoutes, createOnionHttpChannel, type SocksProxy } from './channels/onion_http';
+import { OnionRoutes, createOnionHttp, type SocksProxy } from './channels/onion_http';
 import { PasscodesState, createPasscodesChannel } from './channels/passcodes';
 import { SecurityState, createSecurityChannel } from './channels/security';
 import { ClipboardState, createSensitiveClipboardChannel } from './channels/sensitive_clipboard';
@@ -101,6 +101,7 @@ export class DeviceProfile {
   readonly signal: LibsignalState;
   private readonly torMonitor: RealTorMonitor | null;
   private readonly torSession: TorControlSession | null;
+  private readonly closeOnionStreams: () => void;
   readonly channels: Partial<Record<ChannelName, HostChannelImpl>>;
   private host: InProcessHost | null = null;
   private readonly peers = new Set<FramePeer>();
@@ -143,15 +144,17 @@ export class DeviceProfile {
     this.notifications.presenter = (notification) => this.presentNotification(notification);
     this.torSession = network.torControl ? new TorControlSession(network.torControl) : null;
     this.torMonitor = this.torSession ? new RealTorMonitor(this.torSession, this.tor) : null;
+    const onion = createOnionHttp({
+      tor: this.tor,
+      dataDir: this.dataDir,
+      fileFolders: [this.filesDir],
+      routes: network.routes,
+      socksProxy: network.socksProxy,
+    });
+    this.closeOnionStreams = onion.close;
     this.channels = {
       embedded_tor: createEmbeddedTorChannel(this.tor, this.torMonitor),
-      onion_http: createOnionHttpChannel({
-        tor: this.tor,
-        dataDir: this.dataDir,
-        fileFolders: [this.filesDir],
-        routes: network.routes,
-        socksProxy: network.socksProxy,
-      }),
+      onion_http: onion.channel,
       libsignal: createLibsignalChannel(this.signal),
       storage_guard: createStorageGuardChannel(this.storageGuard),
       app_locale: createAppLocaleChannel(this.locale),
@@ -250,6 +253,7 @@ export class DeviceProfile {
   }
 
   dispose(): void {
+    this.closeOnionStreams();
     this.torMonitor?.stop();
     this.torSession?.close();
     this.tor.dispose();

@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openSqlCipherHandle } from '../devhost/storage/sqlcipher_driver';
 import { browserStackForFile } from './support';
-import { SCHEMA_VERSION } from '../src/foundation/store/schema';
 
 const e2e = browserStackForFile();
 
@@ -49,7 +48,7 @@ describe('the browser shell', () => {
     expect(readdirSync(device.dataDir)).toContain('databases');
     const key = await device.secureStore.read('zunt_channel.sqlcipher.v1');
     const db = openSqlCipherHandle({ path, password: key!, noCreate: true });
-    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect(db.pragma('user_version', { simple: true })).toBe(34);
     db.close();
     await page.close();
   });
