@@ -143,9 +143,16 @@ export function useFollowEnd(options: {
   useEffect(() => {
     const el = scroller.current;
     if (el === null) return undefined;
+    let lastTop = el.scrollTop;
     const onScroll = () => {
-      // a scroll that is not the animation to the end tells where the reader now is
-      if (animation.current === null) atEnd.current = distanceToEnd() <= AT_END_PX;
+      // A scroll that is not the animation to the end tells where the reader now is. Only a
+      // move up leaves the end: a row that grew before the content's height caught up
+      // makes the end seem further away without the reader moving.
+      const top = el.scrollTop;
+      if (animation.current === null) {
+        atEnd.current = distanceToEnd() <= AT_END_PX || (atEnd.current && top >= lastTop);
+      }
+      lastTop = top;
       readViewport();
       updateJumpToLatestVisibility();
     };
