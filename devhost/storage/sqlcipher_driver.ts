@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3-multiple-ciphers';
 import { createHmac, pbkdf2Sync, timingSafeEqual } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import type {
   SqlCipherConnectOptions,
   SqlCipherDriver,
@@ -141,6 +141,7 @@ export class NodeSqlConnection implements SqlConnection {
   constructor(
     readonly handle: Handle,
     private readonly password: string,
+    private readonly onClose: () => void = () => undefined,
   ) {}
 
   private prepare(sql: string): Database.Statement {
@@ -290,6 +291,7 @@ export class NodeSqlConnection implements SqlConnection {
   }
 
   close(): Promise<void> {
+    this.onClose();
     this.statements.clear();
     this.hmacKey?.key.fill(0);
     this.hmacKey = null;
@@ -298,9 +300,24 @@ export class NodeSqlConnection implements SqlConnection {
   }
 }
 
+/** Refuses to open a database file, as a locked vault's would be refused; throws to refuse. */
+export type OpenGuard = (path: string) => void;
+
 /** The SQLCipher engine on this machine: better-sqlite3-multiple-ciphers over the device's folder. */
 export class NodeSqlCipherDriver implements SqlCipherDriver {
+  private readonly open = new Set<NodeSqlConnection>();
+  /** Asked before every open; the device's passcode vault refuses its locked database here. */
+  guard: OpenGuard | null = null;
+
   constructor(private readonly databasesDirectory: string) {}
+
+  /** Closes every open connection to a file: a locked vault keeps no handle that holds its key. */
+  closeConnectionsTo(path: string): void {
+    const full = resolve(path);
+    for (const connection of [...this.open]) {
+      if (resolve(connection.handle.name) === full) void connection.close();
+    }
+  }
 
   databasesPath(): Promise<string> {
     return Promise.resolve(this.databasesDirectory);
@@ -312,7 +329,12 @@ export class NodeSqlCipherDriver implements SqlCipherDriver {
 
   connect(options: SqlCipherConnectOptions): Promise<SqlConnection> {
     try {
-      return Promise.resolve(new NodeSqlConnection(openSqlCipherHandle(options), options.password));
+      this.guard?.(options.path);
+      const connection = new NodeSqlConnection(openSqlCipherHandle(options), options.password, () =>
+        this.open.delete(connection),
+      );
+      this.open.add(connection);
+      return Promise.resolve(connection);
     } catch (error) {
       return Promise.reject(error as Error);
     }
