@@ -8,7 +8,11 @@
  * - scroll: from the end of the 10,000 to the top by mouse wheel steps, as a quick user
  *   spins it, with every frame's length taken in the page from animation frame to animation
  *   frame. Ratio: the worst frame / 16.7 ms.
- * The last lines are the two ratios.
+ * - anchor: from the end of the 10,000 to the top again, opened afresh, one step of the
+ *   wheel's size at a time, the row being read (the first whole row at the top of the view)
+ *   is followed: it should move by the step and no more, while the rows above it are built
+ *   and measured for the first time. Ratio: its largest other movement in px / 1 px.
+ * The last lines are the ratios.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -200,6 +204,47 @@ async function scrollToTop(page: Page): Promise<{ frames: number[]; steps: numbe
   return { frames, steps };
 }
 
+/**
+ * The largest movement of the row being read beyond the scroll itself, over steps from the
+ * end to the top of a freshly opened list. Each step waits until the list has settled.
+ */
+async function anchorMovement(
+  page: Page,
+): Promise<{ worst: number; steps: number; where: string }> {
+  await page.getByTestId(`channel-row-${channelIdOf(LARGE)}`).click();
+  await page.getByTestId('conversation-scrollbar').waitFor();
+  await page.waitForTimeout(2_500);
+  return page.evaluate(async (stepPx) => {
+    const list = document.querySelector<HTMLElement>('[data-testid="conversation-scrollbar"]')!;
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    let worst = 0;
+    let steps = 0;
+    let where = '';
+    while (list.scrollTop > 0) {
+      const box = list.getBoundingClientRect();
+      const rows = [...list.querySelectorAll<HTMLElement>('[data-message-id]')];
+      const read = rows.find((r) => r.getBoundingClientRect().top >= box.top);
+      const applied = Math.min(stepPx, list.scrollTop);
+      const before = read?.getBoundingClientRect().top ?? 0;
+      list.scrollTop -= stepPx;
+      // the scroll, the rows built for it, their measurement, the places counted again
+      for (let f = 0; f < 3; f += 1) {
+        await frame();
+        if (read?.isConnected) {
+          const moved = Math.abs(read.getBoundingClientRect().top - before - applied);
+          if (moved > worst) {
+            worst = moved;
+            where = `step ${steps}, frame ${f}, scrollTop ${list.scrollTop}, row ${read.dataset.messageId}`;
+          }
+        }
+      }
+      steps += 1;
+      if (steps > 20_000) throw new Error('The list never reached its top.');
+    }
+    return { worst, steps, where };
+  }, WHEEL_STEP_PX);
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -238,6 +283,8 @@ async function main(): Promise<void> {
       }
     }
     const { frames, steps } = await scrollToTop(page);
+    await closeConversation(page);
+    const anchor = await anchorMovement(page);
     await page.close();
 
     const s = median(small);
@@ -251,10 +298,15 @@ async function main(): Promise<void> {
         `p99 ${percentile(frames, 99).toFixed(1)} ms, worst ${worst.toFixed(1)} ms, ` +
         `${frames.filter((f) => f > 50).length} over 50 ms`,
     );
+    console.log(
+      `anchor while scrolling ${LARGE} messages up: ${anchor.steps} steps of ${WHEEL_STEP_PX} px, ` +
+        `largest movement of the row being read ${anchor.worst.toFixed(1)} px (${anchor.where})`,
+    );
     console.log(`RATIO conversation_open_10k ${(l / s).toFixed(2)} target 1.3`);
     console.log(
       `RATIO conversation_scroll_worst_frame_ms ${(worst / FRAME_MS).toFixed(2)} target 3`,
     );
+    console.log(`RATIO conversation_scroll_anchor_px ${anchor.worst.toFixed(1)} target 1`);
   } finally {
     await browser.close();
     await stack.close();

@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Instant } from '../src/foundation/encoding/instant';
 import { createChannelMessage } from '../src/foundation/records/channel_message';
-import { openLocalStore, registeredStore } from '../src/foundation/store/local_store';
+import { closeLocalStore, openLocalStore } from '../src/foundation/store/local_store';
 import { loadChannels, saveChannel, saveMessage } from '../src/foundation/store/repository';
 import { deviceController, launchBrowser, openHome, startStack, type Stack } from './support';
 
@@ -16,6 +16,8 @@ const ARRIVAL_MS = 40_000;
 let browser: Browser;
 let stack: Stack;
 let channelId: string;
+/** A second Channel, for switching in the wide pane. */
+let otherChannelId: string;
 
 async function openDevice(
   device: string,
@@ -52,6 +54,9 @@ beforeAll(async () => {
   const hosted = await alice.createChannel('Harbour', 'Alice');
   channelId = hosted.id;
   await bob.joinChannel(await alice.createInvite(hosted), 'Harbour', 'Bob');
+  const other = await alice.createChannel('Quay', 'Alice');
+  otherChannelId = other.id;
+  await bob.joinChannel(await alice.createInvite(other), 'Quay', 'Bob');
   for (const c of [alice, bob, alice]) expect(await c.sync.refreshAndCheckReady()).toBe(true);
   await alice.closeController();
   await bob.closeController();
@@ -146,60 +151,213 @@ describe('a conversation between two devices', () => {
     await bob.close();
   }, 240_000);
 
-  it('marks read only the rows on screen, not those built beyond it', async () => {
-    const seeded = 80;
-    const platform = stack.devhost.devices.get('bob').platform();
-    const store = await openLocalStore(platform, 'primary');
-    const channel = (await loadChannels(store)).find((c) => c.id === channelId)!;
-    const from = channel.members[0]!.memberId;
-    const start = Date.now() - seeded * 60_000;
-    for (let i = 0; i < seeded; i += 1) {
-      await saveMessage(
-        store,
-        createChannelMessage({
-          id: `seeded-${String(i).padStart(4, '0')}`,
-          channelId,
-          body: `Earlier note ${i}`,
-          sentByMe: false,
-          createdAt: Instant.fromEpochMs(start + i * 1_000),
-          state: 'received',
-          senderMemberId: from,
+  it.each([
+    { width: 390, height: 844, from: null },
+    { width: 1280, height: 800, from: 'Quay' },
+  ] as const)(
+    'marks read exactly the rows on screen at $width wide, opened from $from',
+    async ({ width, height, from }) => {
+      const seeded = 80;
+      const prefix = `seeded-${width}-`;
+      const platform = stack.devhost.devices.get('bob').platform();
+      const store = await openLocalStore(platform, 'primary');
+      const channels = await loadChannels(store);
+      const channel = channels.find((c) => c.id === channelId)!;
+      const sender = channel.members[0]!.memberId;
+      // The newest messages, of mixed length: rows measured unlike their estimate.
+      const start = Date.now() - seeded * 1_000;
+      for (let i = 0; i < seeded; i += 1) {
+        await saveMessage(
+          store,
+          createChannelMessage({
+            id: `${prefix}${String(i).padStart(4, '0')}`,
+            channelId,
+            body:
+              i % 3 === 0
+                ? `Earlier note ${i}: the ferry leaves from the second pier, so bring the ` +
+                  'tickets and something warm, it is windy on the water in the evening.'
+                : `Earlier note ${i}`,
+            sentByMe: false,
+            createdAt: Instant.fromEpochMs(start + i * 1_000),
+            state: 'received',
+            senderMemberId: sender,
+          }),
+        );
+      }
+      await saveChannel(store, channel); // recounts the unread column
+      const other = channels.find((c) => c.id === otherChannelId)!;
+      for (let i = 0; i < 3; i += 1) {
+        await saveMessage(
+          store,
+          createChannelMessage({
+            id: `quay-${width}-${i}`,
+            channelId: otherChannelId,
+            body: `Quay note ${i}`,
+            sentByMe: false,
+            createdAt: Instant.fromEpochMs(start + i * 1_000),
+            state: 'received',
+            senderMemberId: other.members[0]!.memberId,
+          }),
+        );
+      }
+      await saveChannel(store, other);
+      await closeLocalStore(platform, store);
+
+      const page = await openDevice('bob', { width, height });
+      try {
+        const badge = page.getByTestId(`channel-unread-${channelId}`);
+        const unreadBefore = Number(await badge.textContent());
+        expect(unreadBefore).toBeGreaterThanOrEqual(seeded);
+        if (from !== null) {
+          // The wide pane shows another Channel first, then switches in place.
+          await page.getByTestId(`channel-row-${otherChannelId}`).click();
+          await page.locator('[data-testid^="visible-message-"]').first().waitFor();
+          await page.waitForTimeout(1_000);
+        }
+        await page.getByTestId(`channel-row-${channelId}`).click();
+        if (from === null) await page.getByTestId('channel-chat-page').waitFor();
+        await page.waitForTimeout(2_000);
+        const counts = await page.evaluate((prefix) => {
+          const list = document.querySelector('[data-testid="conversation-scrollbar"]')!;
+          const box = list.getBoundingClientRect();
+          let built = 0;
+          let seen = 0;
+          for (const el of document.querySelectorAll(
+            `[data-testid^="visible-message-${prefix}"]`,
+          )) {
+            built += 1;
+            const r = el.getBoundingClientRect();
+            if (Math.min(r.bottom, box.bottom) - Math.max(r.top, box.top) >= 1) seen += 1;
+          }
+          return { built, seen };
+        }, prefix);
+        // The list built rows beyond the viewport; only those on screen were read.
+        expect(counts.seen).toBeGreaterThan(0);
+        expect(counts.built).toBeGreaterThan(counts.seen);
+        expect(counts.built).toBeLessThan(seeded);
+        await shot(page, `conversation-long-${width}`);
+        if (from === null) await page.getByTestId('conversation-back').click();
+        else await page.getByTestId(`channel-row-${otherChannelId}`).click();
+        await badge.waitFor();
+        // Every row on screen was read, and no other: not those passed in the first frames.
+        expect(unreadBefore - Number(await badge.textContent())).toBe(counts.seen);
+
+        // Scrolling up, the row being read moves by the scroll and no more, as rows above it
+        // are built and measured for the first time.
+        await page.getByTestId(`channel-row-${channelId}`).click();
+        await page.waitForTimeout(1_500);
+        const moves = await page.evaluate(async () => {
+          const list = document.querySelector<HTMLElement>(
+            '[data-testid="conversation-scrollbar"]',
+          )!;
+          const frame = () => new Promise((r) => requestAnimationFrame(r));
+          const out: number[] = [];
+          for (let step = 0; step < 12 && list.scrollTop > 400; step += 1) {
+            const box = list.getBoundingClientRect();
+            const rows = [...list.querySelectorAll<HTMLElement>('[data-message-id]')];
+            const read = rows.find((r) => r.getBoundingClientRect().top >= box.top)!;
+            const before = read.getBoundingClientRect().top;
+            list.scrollTop -= 300;
+            for (let f = 0; f < 4; f += 1) await frame();
+            out.push(read.getBoundingClientRect().top - before - 300);
+          }
+          return out;
+        });
+        expect(moves.length).toBeGreaterThan(3);
+        for (const move of moves) expect(Math.abs(move)).toBeLessThanOrEqual(1);
+      } finally {
+        await page.close();
+      }
+    },
+    120_000,
+  );
+
+  it.each([
+    { width: 390, height: 844 },
+    { width: 1280, height: 800 },
+  ] as const)(
+    'stays at the end at $width wide while its own messages are read and grow',
+    async ({ width, height }) => {
+      // Enough earlier messages that the list scrolls: its end is a place to keep.
+      const platform = stack.devhost.devices.get('alice').platform();
+      const store = await openLocalStore(platform, 'primary');
+      const channel = (await loadChannels(store)).find((c) => c.id === channelId)!;
+      const start = Date.now() - 60 * 60_000;
+      for (let i = 0; i < 30; i += 1) {
+        await saveMessage(
+          store,
+          createChannelMessage({
+            id: `alice-earlier-${width}-${String(i).padStart(2, '0')}`,
+            channelId,
+            body: `Earlier line ${i}`,
+            sentByMe: false,
+            createdAt: Instant.fromEpochMs(start + i * 1_000),
+            state: 'received',
+            senderMemberId: channel.members[0]!.memberId,
+            locallyRead: true,
+          }),
+        );
+      }
+      await saveChannel(store, channel);
+      await closeLocalStore(platform, store);
+      const alice = await openDevice('alice', { width, height });
+      const bob = await openDevice('bob', { width: 390, height: 844 });
+      try {
+        await alice.getByTestId(`channel-row-${channelId}`).click();
+        await bob.getByTestId(`channel-row-${channelId}`).click();
+        await bob.getByTestId('channel-chat-page').waitFor();
+        const field = alice.getByTestId('composer-text-field');
+        const ids: string[] = [];
+        for (let i = 1; i <= 6; i += 1) {
+          await field.fill(`Read me ${width} ${i}`);
+          await alice.getByTestId('composer-main-action').click();
+          ids.push(await bubbleId(alice, `Read me ${width} ${i}`, 10_000));
+        }
+        // Bob reads them: each of Alice's bubbles gains its line once the server let it go.
+        for (const id of ids) {
+          await alice.getByTestId(`server-delete-complete-${id}`).waitFor({ timeout: 90_000 });
+        }
+        await alice.waitForTimeout(500);
+        const list = alice.getByTestId('conversation-scrollbar');
+        // the list scrolls, so the end is kept, not just all in view
+        expect(await list.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeGreaterThan(200);
+        expect(
+          await list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop),
+        ).toBeLessThan(2);
+        expect(await alice.getByTestId('jump-to-latest').count()).toBe(0);
+        await shot(alice, `conversation-read-end-${width}`);
+      } finally {
+        await alice.close();
+        await bob.close();
+      }
+    },
+    180_000,
+  );
+
+  it('fits each time into its box, scaled down rather than cut', async () => {
+    const page = await openDevice('bob', { width: 390, height: 844 });
+    try {
+      // A time wider than its box, whatever the locale's form: spaced out.
+      await page.addStyleTag({ content: '[data-testid^="message-time-"] { letter-spacing: 6px }' });
+      await page.getByTestId(`channel-row-${channelId}`).click();
+      await page.getByTestId('channel-chat-page').waitFor();
+      await page.locator('[data-testid^="message-time-"]').first().waitFor();
+      await page.waitForTimeout(300);
+      const outside = await page.evaluate(() =>
+        [...document.querySelectorAll('[data-testid^="message-time-"]')].map((box) => {
+          const range = document.createRange();
+          range.selectNodeContents(box);
+          const text = range.getBoundingClientRect();
+          const rect = box.getBoundingClientRect();
+          return Math.max(rect.left - text.left, text.right - rect.right);
         }),
       );
+      expect(outside.length).toBeGreaterThan(0);
+      expect(Math.max(...outside)).toBeLessThanOrEqual(0.5);
+    } finally {
+      await page.close();
     }
-    await saveChannel(store, channel); // recounts the unread column
-    await registeredStore(platform, 'primary')?.database.close();
-
-    const page = await openDevice('bob', { width: 390, height: 844 });
-    const row = page.getByTestId(`channel-row-${channelId}`);
-    await row.click();
-    await page.getByTestId('channel-chat-page').waitFor();
-    await page.waitForTimeout(2_000);
-    const counts = await page.evaluate(() => {
-      const list = document.querySelector('[data-testid="conversation-scrollbar"]')!;
-      const box = list.getBoundingClientRect();
-      let built = 0;
-      let seen = 0;
-      for (const el of document.querySelectorAll('[data-testid^="visible-message-seeded-"]')) {
-        built += 1;
-        const r = el.getBoundingClientRect();
-        if (Math.min(r.bottom, box.bottom) - Math.max(r.top, box.top) >= 1) seen += 1;
-      }
-      return { built, seen };
-    });
-    // The list built rows beyond the viewport; only those on screen were read.
-    expect(counts.built).toBeGreaterThan(counts.seen);
-    expect(counts.built).toBeLessThan(seeded);
-    await shot(page, 'conversation-narrow-long');
-    await page.getByTestId('conversation-back').click();
-    const badge = page.getByTestId(`channel-unread-${channelId}`);
-    await badge.waitFor();
-    const read = seeded - Number(await badge.textContent());
-    // Every row on screen was read; rows only built beyond the viewport were not.
-    expect(read).toBeGreaterThanOrEqual(counts.seen);
-    expect(read).toBeLessThan(counts.built);
-    await page.close();
-  }, 120_000);
+  }, 60_000);
 
   it('keeps the end in view, offers the jump back, and lays out right to left in Arabic', async () => {
     const page = await openDevice('bob', { width: 390, height: 844 }, 'ar');

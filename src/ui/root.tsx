@@ -7,7 +7,7 @@ import type { Platform } from '../host/platform';
 import { SecurityChannel } from '../host/security';
 import { channelFlows } from './channel_settings/open_channel_settings';
 import { conversationRoutes } from './conversation/register';
-import { handleMessageAction } from './message_actions/message_actions';
+import { copyMessageText, handleMessageAction } from './message_actions/message_actions';
 import { NetworkIdentityContext } from './home/DigitalIdentityIndicator';
 import { HomeShell } from './home/HomeShell';
 import { useControllerSelector } from './hooks/useController';
@@ -39,6 +39,7 @@ export const APP_ROUTES: CompleteScreenRoutes = {
   ...conversationRoutes,
   ...wizardRoutes,
   messageActions: handleMessageAction,
+  copyMessage: copyMessageText,
   channelFlows,
   // the vault screen is not built yet: the tab shows its empty state
   filesTab: null,

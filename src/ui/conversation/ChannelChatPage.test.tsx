@@ -95,4 +95,38 @@ describe('the pushed conversation page', () => {
     const stored = (await loadChannels(controller.store))[0]!;
     expect(stored.draft).toBe('typed later');
   });
+
+  it('clears only what was sent: text typed during the send stays, and never the sent text', async () => {
+    await openChat();
+    // The send commits (and clears the stored draft), then waits, as over Tor, for its answer.
+    let release = () => {};
+    const answered = new Promise<void>((resolve) => (release = resolve));
+    const send = controller.sendText.bind(controller);
+    controller.sendText = async (text: string) => {
+      const sent = await send(text);
+      await answered;
+      return sent;
+    };
+    const field = screen.getByTestId<HTMLTextAreaElement>('composer-text-field');
+    act(() => {
+      fireEvent.change(field, { target: { value: 'first part' } });
+    });
+    act(() => screen.getByTestId('composer-main-action').click());
+    await frames();
+    act(() => {
+      fireEvent.change(field, { target: { value: 'first part and more' } });
+    });
+    await frames();
+    // Even now, after a restart the sent text would not come back as the draft.
+    expect((await loadChannels(controller.store))[0]!.draft).toBe('and more');
+    await act(async () => {
+      release();
+      await answered;
+    });
+    await frames();
+    expect(field.value).toBe('and more');
+    expect((await loadChannels(controller.store))[0]!.draft).toBe('and more');
+    expect(screen.getByTestId('message-bubble-m1')).toBeTruthy();
+    expect(controller.channelView('chanA')!.messages.map((m) => m.body)).toContain('first part');
+  });
 });

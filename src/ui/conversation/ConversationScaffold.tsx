@@ -88,29 +88,40 @@ export function ConversationView({ controller }: { controller: AppController }) 
     () => new SensitiveClipboardChannel(controller.services.bridge),
     [controller],
   );
+  // The Channel as it is now: a callback that changed with every update would rebuild every bubble.
+  const actionContext = useCallback(
+    (message: ChannelMessage) => {
+      const current = controller.channelView(message.channelId);
+      if (current === null) return null;
+      return {
+        stack,
+        strings,
+        mounted,
+        showSnackbar: (text: string) => snackbar.show(text),
+        controller,
+        clipboard,
+        // Attachments open on this device once they can be downloaded.
+        exporter: null,
+        channel: current,
+        locale: formats.locale,
+        uses24HourClock: formats.uses24HourClock,
+      };
+    },
+    [stack, controller, strings, formats, mounted, snackbar, clipboard],
+  );
   const onMessageActions = useCallback(
     (message: ChannelMessage) => {
-      // The Channel as it is now: a callback that changed with every update would rebuild every bubble.
-      const current = controller.channelView(message.channelId);
-      if (current === null) return;
-      void routedFlow(routes, 'messageActions')(
-        {
-          stack,
-          strings,
-          mounted,
-          showSnackbar: (text) => snackbar.show(text),
-          controller,
-          clipboard,
-          // Attachments open on this device once they can be downloaded.
-          exporter: null,
-          channel: current,
-          locale: formats.locale,
-          uses24HourClock: formats.uses24HourClock,
-        },
-        message,
-      );
+      const context = actionContext(message);
+      if (context !== null) void routedFlow(routes, 'messageActions')(context, message);
     },
-    [stack, controller, strings, formats, mounted, snackbar, clipboard, routes],
+    [actionContext, routes],
+  );
+  const onCopy = useCallback(
+    (message: ChannelMessage) => {
+      const context = actionContext(message);
+      if (context !== null) void routedFlow(routes, 'copyMessage')(context, message);
+    },
+    [actionContext, routes],
   );
   if (channel === null) {
     return <EmptyState body={strings.localizedText('selectChannelHelp')} />;
@@ -124,6 +135,7 @@ export function ConversationView({ controller }: { controller: AppController }) 
           void routedFlow(routes, 'channelFlows').inviteMember(controller, channel.id, textContext)
         }
         onMessageActions={onMessageActions}
+        onCopy={routes.copyMessage ? onCopy : undefined}
       />
       <MessageComposer key={channel.id} controller={controller} channel={channel} />
     </Box>

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   SAMPLE_INSTANT,
+  sampleAttachment,
   sampleChannel,
   sampleMember,
   sampleMessage,
@@ -38,6 +39,37 @@ const own = (state: MessageState, extra: Partial<ChannelMessage> = {}) =>
   sampleMessage({ id: 'm1', sentByMe: true, senderMemberId: 'self-member', state, ...extra });
 
 describe('message bubble', () => {
+  it.each<[string, Partial<ChannelMessage>, boolean]>([
+    ['text', { body: 'Meet at six' }, true],
+    [
+      'an attachment',
+      { body: 'photo.jpg', attachment: sampleAttachment({ name: 'photo.jpg' }) },
+      false,
+    ],
+    ['no text', { body: '' }, false],
+    ['a deleted message', { body: 'gone', isDeleted: true }, false],
+  ])('offers an accessible Copy action for %s: %s', (_case, extra, offered) => {
+    const copied: string[] = [];
+    render(
+      <MessageBubble
+        message={sampleMessage({ id: 'm1', ...extra })}
+        strings={ENGLISH_STRINGS}
+        senderName="Ana"
+        replySenderName=""
+        maxWidth={560}
+        locale="en"
+        uses24HourClock
+        onCopy={(m) => copied.push(m.body)}
+      />,
+    );
+    const copy = screen.queryByRole('button', { name: 'Copy' });
+    expect(copy !== null).toBe(offered);
+    if (copy !== null) {
+      fireEvent.click(copy);
+      expect(copied).toEqual(['Meet at six']);
+    }
+  });
+
   it.each<[MessageState, string | null]>([
     ['queuedForTor', 'Sending…'],
     ['sendingThroughTor', 'Sending…'],

@@ -3,9 +3,10 @@ import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import ErrorOutlinedIcon from '@mui/icons-material/ErrorOutlined';
 import PersonAddAlt1Icon from '@mui/icons-material/PersonAddAlt1';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import ReplyIcon from '@mui/icons-material/Reply';
 import Box from '@mui/material/Box';
-import { memo, type KeyboardEvent, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { useLongPress } from '../shell/long_press';
 import type { ChannelMessage } from '../../foundation/records/channel_message';
 import type { AppStrings } from '../../foundation/strings/app_strings';
@@ -35,6 +36,55 @@ export interface MessageBubbleProps {
   readonly onLongPress?: (message: ChannelMessage) => void;
   /** Replying without a swipe: the keyboard's and the pointer's way; none for deleted messages. */
   readonly onReply?: (message: ChannelMessage) => void;
+  /** Copies the text; offered for a message of text alone. */
+  readonly onCopy?: (message: ChannelMessage) => void;
+}
+
+/** Whether a message has text to copy: no attachment, a body, not deleted. */
+export function isCopyable(message: ChannelMessage): boolean {
+  return !message.isDeleted && message.attachment === null && message.body !== '';
+}
+
+const TIME_BOX = { width: 72, height: 16 } as const;
+
+/**
+ * The time in its fixed box, scaled down when the locale's form is wider than the box rather
+ * than cut. Its width is read once per text; only a text that does not fit is written to.
+ */
+function TimeText({ text, testId, alignEnd }: { text: string; testId: string; alignEnd: boolean }) {
+  const inner = useRef<HTMLSpanElement | null>(null);
+  useLayoutEffect(() => {
+    const el = inner.current;
+    if (el === null) return;
+    el.style.transform = '';
+    const width = el.scrollWidth;
+    if (width <= TIME_BOX.width) return;
+    const rtl = getComputedStyle(el).direction === 'rtl';
+    el.style.transformOrigin = `${alignEnd !== rtl ? 'right' : 'left'} center`;
+    el.style.transform = `scale(${Math.floor((TIME_BOX.width / width) * 1000) / 1000})`;
+  }, [text, alignEnd]);
+  return (
+    <Box
+      component="span"
+      data-testid={testId}
+      sx={{
+        width: TIME_BOX.width,
+        height: TIME_BOX.height,
+        display: 'flex',
+        justifyContent: alignEnd ? 'flex-end' : 'flex-start',
+        alignItems: 'center',
+        whiteSpace: 'nowrap',
+        fontSize: 11.5,
+        lineHeight: `${TIME_BOX.height}px`,
+        color: BUBBLE_COLORS.grey,
+        fontVariantNumeric: 'tabular-nums',
+      }}
+    >
+      <span ref={inner} style={{ display: 'inline-block', flexShrink: 0 }}>
+        {text}
+      </span>
+    </Box>
+  );
 }
 
 function MarkIcon({ mark, label, testId }: { mark: DeliveryMark; label: string; testId: string }) {
@@ -83,23 +133,7 @@ function MessageMetaRow({
           {unread}
         </Box>
       ) : null}
-      <Box
-        component="span"
-        data-testid={`message-time-${message.id}`}
-        sx={{
-          width: 72,
-          height: 16,
-          overflow: 'hidden',
-          whiteSpace: 'nowrap',
-          textAlign: own ? 'end' : 'start',
-          fontSize: 11.5,
-          lineHeight: '16px',
-          color: BUBBLE_COLORS.grey,
-          fontVariantNumeric: 'tabular-nums',
-        }}
-      >
-        {time}
-      </Box>
+      <TimeText text={time} testId={`message-time-${message.id}`} alignEnd={own} />
     </Box>
   );
 }
@@ -143,7 +177,7 @@ function AttachmentLine({ message }: { message: ChannelMessage }): ReactNode {
  * it the delivery state and the time. Rebuilt only when the message itself changed.
  */
 export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps) {
-  const { message, strings, maxWidth, onLongPress, onReply } = props;
+  const { message, strings, maxWidth, onLongPress, onReply, onCopy } = props;
   const own = message.sentByMe;
   const press = useLongPress(() => onLongPress?.(message));
   const onKeyDown = (event: KeyboardEvent) => {
@@ -257,6 +291,19 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
         <ReplyIcon sx={{ fontSize: 18 }} />
       </button>
     ) : null;
+  // Copy as a button of its own, so that assistive technology offers it beside reply.
+  const copy =
+    onCopy && isCopyable(message) ? (
+      <button
+        type="button"
+        className="bubble-copy"
+        data-testid={`message-copy-${message.id}`}
+        aria-label={strings.localizedText('copy')}
+        onClick={() => onCopy(message)}
+      >
+        <ContentCopyIcon sx={{ fontSize: 16 }} />
+      </button>
+    ) : null;
   // Where a pointer hovers (a wide screen with a mouse), the actions also have a visible button.
   const actions = onLongPress ? (
     <button
@@ -277,7 +324,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
         justifyContent: own ? 'flex-end' : 'flex-start',
         gap: '5px',
         pb: '8px',
-        '& .bubble-reply, & .bubble-actions': {
+        '& .bubble-reply, & .bubble-copy, & .bubble-actions': {
           alignSelf: 'center',
           opacity: 0,
           border: 0,
@@ -292,13 +339,14 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
         },
         '& .bubble-actions': { display: 'none' },
         '@media (hover: hover)': { '& .bubble-actions': { display: 'grid' } },
-        '&:hover .bubble-reply, &:hover .bubble-actions, & .bubble-reply:focus-visible, & .bubble-actions:focus-visible':
+        '&:hover .bubble-reply, &:hover .bubble-copy, &:hover .bubble-actions, & .bubble-reply:focus-visible, & .bubble-copy:focus-visible, & .bubble-actions:focus-visible':
           { opacity: 1 },
       }}
     >
       {own ? (
         <>
           {actions}
+          {copy}
           {reply}
           {meta}
           {bubble}
@@ -308,6 +356,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
           {bubble}
           {meta}
           {reply}
+          {copy}
           {actions}
         </>
       )}

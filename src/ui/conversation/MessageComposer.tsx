@@ -33,6 +33,14 @@ export function isNonBlank(text: string): boolean {
   return text.trim() !== '';
 }
 
+/**
+ * What the field keeps once `sent` went out: the text typed after it. A field whose sent part
+ * was changed meanwhile is kept whole, so no edit is lost.
+ */
+export function textAfterSend(now: string, sent: string): string {
+  return now.startsWith(sent) ? now.slice(sent.length).trimStart() : now;
+}
+
 function replyTargetLine(target: ChannelMessage): string {
   return target.attachment !== null ? target.attachment.name : target.body;
 }
@@ -65,6 +73,8 @@ function Composer({ controller, channel }: MessageComposerProps) {
   const [sending, setSending] = useState(false);
   const mounted = useRef(true);
   const field = useRef<HTMLTextAreaElement | null>(null);
+  // the text of a send under way: the stored draft never takes it back
+  const inFlight = useRef<string | null>(null);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -72,9 +82,12 @@ function Composer({ controller, channel }: MessageComposerProps) {
     };
   }, []);
 
+  const saveDraft = (value: string) => void controller.saveDraft(value).catch(() => undefined);
+
   const edit = (value: string) => {
     setText(value);
-    void controller.saveDraft(value).catch(() => undefined);
+    const sending = inFlight.current;
+    saveDraft(sending === null ? value : textAfterSend(value, sending));
   };
 
   const sendComposerText = async () => {
@@ -82,14 +95,24 @@ function Composer({ controller, channel }: MessageComposerProps) {
     const typed = field.current?.value ?? text;
     if (!isNonBlank(typed)) return;
     setSending(true);
+    inFlight.current = typed;
+    let sent = false;
     try {
-      if (await controller.sendText(typed)) {
-        if (mounted.current) setText('');
-      }
+      sent = await controller.sendText(typed);
     } catch {
       if (mounted.current) snackbar.show(strings.localizedText('operationFailed'));
     } finally {
-      if (mounted.current) setSending(false);
+      inFlight.current = null;
+      // A composer gone with its Channel saves nothing: the draft would land on another.
+      if (mounted.current) {
+        const now = field.current?.value ?? typed;
+        // Only what was sent leaves the field; the send cleared the stored draft, so what
+        // was typed meanwhile is stored again. A send that failed keeps the whole text.
+        const kept = sent ? textAfterSend(now, typed) : now;
+        setText(kept);
+        saveDraft(kept);
+        setSending(false);
+      }
     }
   };
 

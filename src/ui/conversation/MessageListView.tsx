@@ -22,17 +22,10 @@ import type { AppStrings } from '../../foundation/strings/app_strings';
 import { useAppStrings } from '../strings';
 import { isTimelineMessage, localizedSystemEventText } from '../shell/channel_texts';
 import { useDateFormats } from '../shell/use_date_formats';
-import {
-  easeOutCubic,
-  FOLLOW_SETTLE_MS,
-  JUMP_BUTTON_PX,
-  LIST_PADDING,
-  NEAR_END_PX,
-  rowIsVisible,
-  rowOffsets,
-  rowsToBuild,
-  SCROLL_TO_LATEST_MS,
-} from './list_geometry';
+import { AT_END_PX, LIST_PADDING, NEAR_END_PX, rowsToBuild } from './list_geometry';
+import { useFollowEnd } from './use_follow_end';
+import { useRowMeasurement } from './use_row_measurement';
+import { useVisibleRowReport } from './use_visible_rows';
 import { MessageBubble } from './MessageBubble';
 import { bubbleMaxWidth } from './message_format';
 import {
@@ -58,9 +51,9 @@ export interface MessageListViewProps {
   readonly onInvite?: () => void;
   /** The message action sheet. */
   readonly onMessageActions?: (message: ChannelMessage) => void;
+  /** A bubble's Copy action. */
+  readonly onCopy?: (message: ChannelMessage) => void;
 }
-
-const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 function useWindowWidth(): number {
   const [width, setWidth] = useState(() => window.innerWidth);
@@ -148,6 +141,7 @@ interface ItemProps {
   readonly onBuilt: () => void;
   readonly onReply: (message: ChannelMessage) => void;
   readonly onLongPress?: (message: ChannelMessage) => void;
+  readonly onCopy?: (message: ChannelMessage) => void;
 }
 
 /** One list item: an optional date separator over the chip or the bubble. */
@@ -178,6 +172,7 @@ const MessageItem = memo(function MessageItem(props: ItemProps) {
         locale={formats.locale}
         uses24HourClock={formats.uses24HourClock}
         onLongPress={props.onLongPress}
+        onCopy={props.onCopy}
         onReply={message.isDeleted ? undefined : props.onReply}
       />
     );
@@ -194,7 +189,6 @@ const MessageItem = memo(function MessageItem(props: ItemProps) {
     <div
       ref={itemRef}
       data-message-id={id}
-      data-top={props.top}
       style={{ position: 'absolute', top: props.top, left: 0, right: 0 }}
     >
       {day !== null ? (
@@ -244,6 +238,7 @@ export function MessageListView({
   channel,
   onInvite,
   onMessageActions,
+  onCopy,
 }: MessageListViewProps) {
   const strings = useAppStrings();
   const windowWidth = useWindowWidth();
@@ -255,68 +250,9 @@ export function MessageListView({
   const mounted = useRef(false);
   const channelId = useRef(channel.id);
   channelId.current = channel.id;
-  const heights = useRef(new Map<string, number>());
-  const items = useRef(new Map<string, HTMLElement>());
-  const rows = useRef(new Map<string, HTMLElement>());
-  const checkScheduled = useRef(false);
-  const followEnd = useRef(true);
-  const jumpGeneration = useRef(0);
-  const followTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const animation = useRef<number | null>(null);
-  const [jumpShown, setJumpShown] = useState(false);
-  const jumpShownRef = useRef(false);
   const [viewport, setViewport] = useState({ top: 0, height: 800 });
-  const [measured, setMeasured] = useState(0);
-  const measureFrame = useRef<number | null>(null);
-
-  // Recounted only when a row was measured or the rows changed, not on every scroll.
-  const offsets = useMemo(() => rowOffsets(ids, heights.current), [ids, measured]);
-  const contentHeight = offsets[ids.length]!;
-  const [start, end] = rowsToBuild(offsets, viewport.top, viewport.height);
-
-  // The distance to the end as it stands before this update reaches the screen.
-  const distanceToEnd = () => {
-    const el = scroller.current;
-    if (el === null) return 0;
-    return el.scrollHeight - el.clientHeight - el.scrollTop;
-  };
-
-  const reportVisibleMessages = useCallback(() => {
-    if (!mounted.current) return;
-    const id = channelId.current;
-    const list = scroller.current;
-    const listRect = list?.getBoundingClientRect();
-    if (!list || !listRect || listRect.height === 0 || listRect.width === 0) {
-      controller.setVisibleMessages(id, []);
-      return;
-    }
-    const visible: string[] = [];
-    for (const [messageId, row] of [...rows.current]) {
-      if (!row.isConnected) {
-        rows.current.delete(messageId);
-        continue;
-      }
-      const rect = row.getBoundingClientRect();
-      if (rect.height === 0 && rect.width === 0) continue;
-      if (rowIsVisible(listRect, rect)) visible.push(messageId);
-    }
-    controller.setVisibleMessages(id, visible);
-  }, [controller]);
-
-  const scheduleViewportCheck = useCallback(() => {
-    if (checkScheduled.current) return;
-    checkScheduled.current = true;
-    requestAnimationFrame(() => {
-      checkScheduled.current = false;
-      reportVisibleMessages();
-    });
-  }, [reportVisibleMessages]);
-
-  const setJump = useCallback((shown: boolean) => {
-    if (jumpShownRef.current === shown || !mounted.current) return;
-    jumpShownRef.current = shown;
-    setJumpShown(shown);
-  }, []);
+  // The rows stand still: measured in place, and the list not on its way to its end.
+  const settledRef = useRef<() => boolean>(() => true);
 
   const readViewport = useCallback(() => {
     const el = scroller.current;
@@ -328,65 +264,30 @@ export function MessageListView({
     );
   }, []);
 
-  const jumpToListEnd = useCallback(() => {
-    const el = scroller.current;
-    if (!mounted.current || el === null) return;
-    el.scrollTop = el.scrollHeight - el.clientHeight;
-    readViewport();
-    setJump(false);
-    scheduleViewportCheck();
-  }, [readViewport, scheduleViewportCheck, setJump]);
-
-  const scrollToLatest = useCallback(() => {
-    const el = scroller.current;
-    if (!mounted.current || el === null) return;
-    if (animation.current !== null) cancelAnimationFrame(animation.current);
-    const from = el.scrollTop;
-    const began = performance.now();
-    const step = (now: number) => {
-      if (!mounted.current) return;
-      const t = Math.min(1, (now - began) / SCROLL_TO_LATEST_MS);
-      const target = el.scrollHeight - el.clientHeight;
-      el.scrollTop = from + (target - from) * easeOutCubic(t);
-      readViewport();
-      animation.current = t < 1 ? requestAnimationFrame(step) : null;
-    };
-    animation.current = requestAnimationFrame(step);
-    setJump(false);
-    scheduleViewportCheck();
-  }, [readViewport, scheduleViewportCheck, setJump]);
-
-  const updateJumpToLatestVisibility = useCallback(() => {
-    scheduleViewportCheck();
-    if (scroller.current === null) return;
-    setJump(distanceToEnd() > JUMP_BUTTON_PX);
-  }, [scheduleViewportCheck, setJump]);
-
-  const stopFollowing = useCallback(() => {
-    if (!followEnd.current) return;
-    followEnd.current = false;
-    jumpGeneration.current += 1;
-    if (followTimer.current !== null) clearTimeout(followTimer.current);
-    followTimer.current = null;
-  }, []);
-
-  const followListEnd = useCallback(async () => {
-    jumpGeneration.current += 1;
-    const generation = jumpGeneration.current;
-    if (followTimer.current !== null) clearTimeout(followTimer.current);
-    for (let i = 0; i < 3; i += 1) {
-      await nextFrame();
-      if (!mounted.current || jumpGeneration.current !== generation || !followEnd.current) return;
-      jumpToListEnd();
-    }
-    followTimer.current = setTimeout(() => {
-      followTimer.current = null;
-      if (!mounted.current || jumpGeneration.current !== generation) return;
-      followEnd.current = false;
-      jumpToListEnd();
-      updateJumpToLatestVisibility();
-    }, FOLLOW_SETTLE_MS);
-  }, [jumpToListEnd, updateJumpToLatestVisibility]);
+  const report = useVisibleRowReport({
+    controller,
+    channelId,
+    scroller,
+    mounted,
+    settled: () => settledRef.current(),
+  });
+  const { scheduleViewportCheck } = report;
+  // The pin is read by the measurement before the follow exists: through a ref.
+  const pinnedRef = useRef<() => boolean>(() => true);
+  const measurement = useRowMeasurement(ids, scroller, () => pinnedRef.current());
+  const { offsets, contentHeight } = measurement;
+  const follow = useFollowEnd({
+    scroller,
+    listShown: timeline.length > 0,
+    mounted,
+    contentHeight,
+    readViewport,
+    scheduleViewportCheck,
+  });
+  pinnedRef.current = follow.isPinned;
+  settledRef.current = () =>
+    measurement.settled() && !(follow.isPinned() && follow.distanceToEnd() > AT_END_PX);
+  const [start, end] = rowsToBuild(offsets, viewport.top, viewport.height);
 
   // A list opens at its end: its first paint never shows (and never reports) the top rows.
   const openAtEnd = useCallback(() => {
@@ -400,14 +301,9 @@ export function MessageListView({
   // Start and end of the list's life.
   useEffect(() => {
     mounted.current = true;
-    void nextFrame().then(() => followListEnd());
     return () => {
       controller.setVisibleMessages(channelId.current, []);
       mounted.current = false;
-      jumpGeneration.current += 1;
-      if (followTimer.current !== null) clearTimeout(followTimer.current);
-      if (animation.current !== null) cancelAnimationFrame(animation.current);
-      if (measureFrame.current !== null) cancelAnimationFrame(measureFrame.current);
     };
     // the list lives once; Channel changes are handled in place below
   }, []);
@@ -423,7 +319,8 @@ export function MessageListView({
   // Read only when the messages changed: reading the geometry lays the page out.
   const nearEndBeforeUpdate = useRef(true);
   if (allCount !== last.current.count || (lastMessage?.id ?? null) !== last.current.lastId) {
-    nearEndBeforeUpdate.current = scroller.current === null || distanceToEnd() <= NEAR_END_PX;
+    nearEndBeforeUpdate.current =
+      scroller.current === null || follow.distanceToEnd() <= NEAR_END_PX;
   }
   useLayoutEffect(() => {
     const previous = last.current;
@@ -436,114 +333,23 @@ export function MessageListView({
         ? lastMessage?.sentByMe === true || nearEndBeforeUpdate.current
         : false;
     last.current = { channelId: channel.id, count: allCount, lastId };
-    if (scroll) requestAnimationFrame(() => scrollToLatest());
+    if (scroll) requestAnimationFrame(() => follow.scrollToLatest());
     if (channelChanged) {
       openAtEnd();
-      followEnd.current = true;
       controller.setVisibleMessages(previous.channelId, []);
-      rows.current.clear();
-      void nextFrame().then(() => followListEnd());
+      // The new Channel's rows registered already; the old ones left as they unmounted.
+      follow.restartFollowing();
     } else if (messagesChanged) {
-      requestAnimationFrame(() => updateJumpToLatestVisibility());
+      requestAnimationFrame(() => follow.updateJumpToLatestVisibility());
     }
-    const present = new Set(channel.messages.map((m) => m.id));
-    for (const id of [...rows.current.keys()]) if (!present.has(id)) rows.current.delete(id);
+    report.pruneRows(new Set(channel.messages.map((m) => m.id)));
     scheduleViewportCheck();
   }, [channel.id, allCount, lastMessage]);
 
-  // Content that grew while following the end keeps the end in view.
-  useLayoutEffect(() => {
-    if (followEnd.current) requestAnimationFrame(() => jumpToListEnd());
-  }, [contentHeight, jumpToListEnd]);
-
-  // Row heights, measured as they are laid out.
-  const resizeObserver = useMemo(
-    () =>
-      typeof ResizeObserver === 'undefined'
-        ? null
-        : new ResizeObserver((entries) => {
-            let changed = false;
-            const el = scroller.current;
-            for (const entry of entries) {
-              const target = entry.target as HTMLElement;
-              const id = target.dataset.messageId;
-              if (id === undefined) continue;
-              // The observer's own size: reading the element's would lay the page out again.
-              const box = entry.borderBoxSize?.[0];
-              const height = Math.round(box ? box.blockSize : entry.contentRect.height);
-              const before = heights.current.get(id);
-              if (before === height) continue;
-              heights.current.set(id, height);
-              changed = true;
-              // A row above the viewport that changed height would move what the user sees.
-              const top = Number(target.dataset.top ?? '0');
-              if (el !== null && !followEnd.current && top + (before ?? height) <= el.scrollTop) {
-                el.scrollTop += height - (before ?? height);
-              }
-            }
-            if (changed && measureFrame.current === null) {
-              measureFrame.current = requestAnimationFrame(() => {
-                measureFrame.current = null;
-                if (mounted.current) setMeasured((n) => n + 1);
-              });
-            }
-          }),
-    [],
-  );
-  useEffect(() => () => resizeObserver?.disconnect(), [resizeObserver]);
-
-  const onItem = useCallback(
-    (id: string, el: HTMLElement | null) => {
-      const previous = items.current.get(id);
-      if (previous !== undefined && previous !== el) resizeObserver?.unobserve(previous);
-      if (el === null) {
-        items.current.delete(id);
-        return;
-      }
-      items.current.set(id, el);
-      resizeObserver?.observe(el);
-    },
-    [resizeObserver],
-  );
-  const onRow = useCallback((id: string, el: HTMLElement | null) => {
-    if (el === null) rows.current.delete(id);
-    else rows.current.set(id, el);
-  }, []);
   const onReply = useCallback(
     (message: ChannelMessage) => controller.setReplyTarget(message),
     [controller],
   );
-
-  // Scrolling: the viewport, the jump button, and the user's own scroll ending the follow.
-  useEffect(() => {
-    const el = scroller.current;
-    if (el === null) return undefined;
-    const onScroll = () => {
-      readViewport();
-      updateJumpToLatestVisibility();
-    };
-    const onUser = () => stopFollowing();
-    const onKey = (event: KeyboardEvent) => {
-      if (['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' '].includes(event.key))
-        stopFollowing();
-    };
-    el.addEventListener('scroll', onScroll, { passive: true });
-    el.addEventListener('wheel', onUser, { passive: true });
-    el.addEventListener('touchstart', onUser, { passive: true });
-    el.addEventListener('pointerdown', onUser, { passive: true });
-    el.addEventListener('keydown', onKey);
-    const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(onScroll);
-    resize?.observe(el);
-    readViewport();
-    return () => {
-      el.removeEventListener('scroll', onScroll);
-      el.removeEventListener('wheel', onUser);
-      el.removeEventListener('touchstart', onUser);
-      el.removeEventListener('pointerdown', onUser);
-      el.removeEventListener('keydown', onKey);
-      resize?.disconnect();
-    };
-  }, [timeline.length === 0, readViewport, stopFollowing, updateJumpToLatestVisibility]);
 
   if (timeline.length === 0) return <EmptyChannelPanel strings={strings} onInvite={onInvite} />;
 
@@ -570,11 +376,12 @@ export function MessageListView({
             : senderLabel(strings, channel, message.replySenderMemberId, message.replySenderName)
         }
         maxWidth={maxWidth}
-        onItem={onItem}
-        onRow={onRow}
+        onItem={measurement.onItem}
+        onRow={report.onRow}
         onBuilt={scheduleViewportCheck}
         onReply={onReply}
         onLongPress={onMessageActions}
+        onCopy={onCopy}
       />,
     );
   }
@@ -604,12 +411,12 @@ export function MessageListView({
           {built}
         </div>
       </Box>
-      {jumpShown ? (
+      {follow.jumpShown ? (
         <Tooltip title={strings.localizedText('jumpToLatest')}>
           <IconButton
             data-testid="jump-to-latest"
             aria-label={strings.localizedText('jumpToLatest')}
-            onClick={scrollToLatest}
+            onClick={follow.scrollToLatest}
             sx={{
               position: 'absolute',
               insetInlineEnd: 20,

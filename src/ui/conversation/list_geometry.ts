@@ -8,8 +8,10 @@ export const OVERSCAN_PX = 600;
 export const NEAR_END_PX = 120;
 /** The jump button shows once the list is more than this far from its end. */
 export const JUMP_BUTTON_PX = 160;
-/** The time after opening during which the list keeps itself at its end. */
+/** The time after opening during which the list jumps to its end whatever the reader does not. */
 export const FOLLOW_SETTLE_MS = 900;
+/** A list this close to its end is at its end: growth of its rows keeps it there. */
+export const AT_END_PX = 1;
 export const SCROLL_TO_LATEST_MS = 180;
 
 /** The top of each row and, last, the content's whole height. */
@@ -25,7 +27,7 @@ export function rowOffsets(ids: readonly string[], heights: ReadonlyMap<string, 
 }
 
 /** The first row whose bottom lies below `y`. */
-function firstRowEndingAfter(offsets: readonly number[], y: number): number {
+export function firstRowEndingAfter(offsets: readonly number[], y: number): number {
   let lo = 0;
   let hi = offsets.length - 1;
   while (lo < hi) {

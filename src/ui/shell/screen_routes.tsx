@@ -67,10 +67,12 @@ export type ScreenRoutes = { readonly [N in ScreenName]?: ScreenBuilder<N> } & {
   /** The vault's root screen as the home's Files tab; none shows the tab's empty state. */
   readonly filesTab?: ComponentType | null;
   readonly messageActions?: MessageActionsFlow;
+  /** A bubble's own Copy action, without the sheet. */
+  readonly copyMessage?: MessageActionsFlow;
   readonly channelFlows?: ChannelFlows;
 };
 
-type FlowName = 'messageActions' | 'channelFlows';
+type FlowName = 'messageActions' | 'copyMessage' | 'channelFlows';
 
 export type CompleteScreenRoutes = Required<ScreenRoutes>;
 
