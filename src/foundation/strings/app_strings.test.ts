@@ -138,9 +138,9 @@ describe('fallbackText', () => {
 
 describe('text tables', () => {
   it('have the sizes of their layers', () => {
-    expect(ALL_KEYS).toHaveLength(248);
+    expect(ALL_KEYS).toHaveLength(250);
     expect(LAYER_KEYS.base).toHaveLength(27);
-    expect(LAYER_KEYS.overlay).toHaveLength(189);
+    expect(LAYER_KEYS.overlay).toHaveLength(191);
     expect(LAYER_KEYS.shortOverlay).toHaveLength(67);
     expect(LAYER_KEYS.aliases.size).toBe(111);
     expect(LAYER_KEYS.extraTables).toHaveLength(7);
