@@ -6,7 +6,10 @@ import { connectWebSocketLink } from '../host/websocket_link';
 import { renderFailureRoot, renderGateRoot } from '../ui/root';
 import { NetworkIdentityService } from '../foundation/network_identity/network_identity';
 import { buildSettings } from './build_settings';
-import { renderUnknownDeviceRoot } from '../ui/startup/unknown_device_root';
+import {
+  renderHostUnreachableRoot,
+  renderUnknownDeviceRoot,
+} from '../ui/startup/unknown_device_root';
 import { DEFAULT_DEVICE, addressForDevice, addressedDevice } from './device_address';
 import { readLocaleOverride } from './locale_override_read';
 import { requireCompiledOnionEndpoint } from './onion_endpoint';
@@ -49,9 +52,17 @@ export async function main(
     });
     return;
   }
+  let connected: Platform;
+  try {
+    connected = await connect(hostUrl(location, addressed.device));
+  } catch {
+    // No host connection: the address's key is missing or not this run's, or no host runs.
+    const token = new URLSearchParams(location.search).get('token') ?? '';
+    renderHostUnreachableRoot({ tokenGiven: token !== '' });
+    return;
+  }
   let platform: Platform | null = null;
   try {
-    const connected = await connect(hostUrl(location, addressed.device));
     platform = connected;
     requireCompiledOnionEndpoint();
     const locale = await readLocaleOverride(connected.bridge);
