@@ -18,6 +18,8 @@ let root = '';
 let base = '';
 let origin = '';
 let secret = '';
+/** Each device's secret, from the addresses the devhost printed. */
+const secrets = new Map<string, string>();
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'zunt-devhost-'));
@@ -34,6 +36,8 @@ beforeAll(async () => {
       join(root, 'devices'),
       '--client',
       root,
+      '--devices',
+      'alice,bob,carol,mallory',
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
@@ -41,8 +45,11 @@ beforeAll(async () => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString('utf8');
-      const match = /open (http:\/\/\S+)/.exec(out);
-      if (match) resolve(new URL(match[1]!));
+      const pages = [...out.matchAll(/open (http:\/\/\S+)\n/g)].map((m) => new URL(m[1]!));
+      if (pages.length < 4) return;
+      for (const p of pages)
+        secrets.set(p.searchParams.get('device')!, p.searchParams.get('token')!);
+      resolve(pages[0]!);
     });
     child.once('exit', () => reject(new Error('The devhost did not start.')));
   });
@@ -56,7 +63,7 @@ afterAll(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const hostUrl = (device: string, token = secret) =>
+const hostUrl = (device: string, token = secrets.get(device) ?? secret) =>
   `ws://${base}/host?device=${device}&token=${encodeURIComponent(token)}`;
 
 /** Whether the devhost opens a host connection for this address and Origin header. */
@@ -100,6 +107,7 @@ describe('the devhost opens a device host only to its own pages', () => {
       ['no secret', `ws://${base}/host?device=alice`, origin],
       ['another secret', hostUrl('alice', randomBytes(32).toString('base64url')), origin],
       ['a secret one character short', hostUrl('alice', secret.slice(1)), origin],
+      ["another device's secret", hostUrl('bob', secret), origin],
       ['a bad device name', hostUrl('../etc'), origin],
       ['another path', `ws://${base}/other?device=alice&token=${secret}`, origin],
     ];
@@ -118,6 +126,9 @@ describe('the devhost opens a device host only to its own pages', () => {
     expect(text).toContain('<title>client</title>');
     expect(text).not.toContain(secret);
     expect([...page.headers.values()].join(' ')).not.toContain(secret);
+    // No other site may frame it.
+    expect(page.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
+    expect(page.headers.get('x-frame-options')).toBe('DENY');
   });
 });
 
@@ -149,7 +160,7 @@ function sendRaw(bytes: Buffer): Promise<void> {
     });
     socket.write(
       [
-        `GET /host?device=mallory&token=${secret} HTTP/1.1`,
+        `GET /host?device=mallory&token=${secrets.get('mallory')} HTTP/1.1`,
         `Host: ${base}`,
         'Upgrade: websocket',
         'Connection: Upgrade',
@@ -172,6 +183,9 @@ describe('a protocol error ends only its own connection', () => {
     oversized[0] = 0x82;
     oversized[1] = 0x80 | 127;
     oversized.writeBigUInt64BE(BigInt(64 * 1024 * 1024 + 1), 2);
+    // Larger than the largest real call: a file goes as a file, never as a frame.
+    const overCall = Buffer.from(oversized);
+    overCall.writeBigUInt64BE(BigInt(16 * 1024 * 1024 + 1), 2);
     const malformed: [string, Buffer][] = [
       ['a text frame of invalid UTF-8', frame(0x81, Buffer.from([0xff, 0xfe, 0xfd]))],
       ['reserved bits set', frame(0x80 | 0x40 | 0x01, Buffer.from('x'))],
@@ -179,6 +193,7 @@ describe('a protocol error ends only its own connection', () => {
       ['an unmasked frame', frame(0x81, Buffer.from('x'), { mask: false })],
       ['a close code no peer may send', frame(0x88, closeCode)],
       ['a message over the payload limit', oversized],
+      ['a message over the largest call', overCall],
     ];
     for (const [, bytes] of malformed) {
       await sendRaw(bytes);
@@ -271,4 +286,125 @@ describe('a device host over the socket', () => {
     expect(await platform.secureStore.read('entry')).toBe('value');
     socket.close();
   });
+});
+
+/** Sends one raw text frame over a device's host connection and reads the answer to it. */
+async function rawCall(device: string, frameText: string): Promise<Record<string, unknown>> {
+  const socket = new WebSocket(hostUrl(device), { origin });
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  try {
+    const answer = new Promise<string>((resolve) =>
+      socket.once('message', (d: Buffer) => resolve(d.toString('utf8'))),
+    );
+    socket.send(frameText);
+    return JSON.parse(await answer) as Record<string, unknown>;
+  } finally {
+    socket.close();
+  }
+}
+
+describe('what a call can reach and what its failure says', () => {
+  it('finds channels among its own only, and names no internal failure', async () => {
+    const cases: [string, string][] = [
+      ['constructor', 'io.zuntchannel/constructor'],
+      ['toString', 'io.zuntchannel/toString'],
+      ['__proto__', 'io.zuntchannel/__proto__'],
+      ['hasOwnProperty', 'io.zuntchannel/hasOwnProperty'],
+    ];
+    for (const [what, channel] of cases) {
+      const reply = await rawCall(
+        'carol',
+        JSON.stringify({ t: 'call', id: 1, channel, method: 'valueOf', args: null }),
+      );
+      expect({ what, ok: reply.ok, kind: (reply.error as { kind?: string })?.kind }).toEqual({
+        what,
+        ok: false,
+        kind: 'missing',
+      });
+    }
+    const odd = await rawCall(
+      'carol',
+      JSON.stringify({ t: 'call', id: 2, channel: 5, method: 'x', args: null }),
+    );
+    expect(odd).toMatchObject({
+      t: 'reply',
+      id: 2,
+      ok: false,
+      error: { code: 'HOST_INTERNAL_ERROR' },
+    });
+    expect(JSON.stringify(odd)).not.toMatch(/startsWith|function|TypeError/);
+    // The device still answers.
+    const { platform, socket } = await openPlatform('carol');
+    expect((await identityOf(platform)).packageId).toBe('io.zuntchannel.app');
+    socket.close();
+  });
+});
+
+describe('what the host connections may hold', () => {
+  it('opens no more than its bound of host connections at once', async () => {
+    const open: WebSocket[] = [];
+    try {
+      for (let i = 0; i < 16; i += 1) {
+        const socket = new WebSocket(hostUrl('alice'), { origin });
+        await new Promise((resolve, reject) => {
+          socket.once('open', resolve);
+          socket.once('error', reject);
+        });
+        open.push(socket);
+      }
+      expect(await opens(hostUrl('bob'), origin)).toBe(false);
+      const gone = new Promise((resolve) => open[0]!.once('close', resolve));
+      open.shift()!.close();
+      await gone;
+      await expect.poll(() => opens(hostUrl('bob'), origin), { timeout: 5_000 }).toBe(true);
+    } finally {
+      for (const socket of open) socket.close();
+    }
+  });
+});
+
+describe('what the host holds of calls in flight', () => {
+  it('stops reading the connections that hold too much, and serves the others', async () => {
+    const heavy: WebSocket[] = [];
+    try {
+      // Five calls of 15 MiB that are never answered (no frame can be read out of them).
+      // The connections of the test before may still be closing on the host's side.
+      await expect.poll(() => opens(hostUrl('bob'), origin), { timeout: 5_000 }).toBe(true);
+      for (let i = 0; i < 5; i += 1) {
+        const socket = new WebSocket(hostUrl('mallory'), { origin });
+        await new Promise((resolve, reject) => {
+          socket.once('open', resolve);
+          socket.once('error', reject);
+        });
+        socket.send(`{"t":"call","id":${i + 1},${'x'.repeat(15 * 1024 * 1024)}`);
+        heavy.push(socket);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      // A connection over the bound is no longer read: its next call waits.
+      const last = heavy.at(-1)!;
+      const answered = new Promise<boolean>((resolve) => {
+        last.once('message', () => resolve(true));
+        setTimeout(() => resolve(false), 1_500);
+      });
+      last.send(
+        JSON.stringify({
+          t: 'call',
+          id: 99,
+          channel: 'io.zuntchannel/none',
+          method: 'x',
+          args: null,
+        }),
+      );
+      expect(await answered).toBe(false);
+      // Another device's connection, holding nothing, is served.
+      const { platform, socket } = await openPlatform('carol');
+      expect((await identityOf(platform)).packageId).toBe('io.zuntchannel.app');
+      socket.close();
+    } finally {
+      for (const socket of heavy) socket.close();
+    }
+  }, 30_000);
 });

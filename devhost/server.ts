@@ -1,11 +1,12 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { CHANNEL_PREFIX, type ChannelName, type HostValue } from '../src/host/bridge';
-import { MissingHostMethod } from '../src/host/failures';
+import { MissingHostMethod, PlatformFailure } from '../src/host/failures';
+import { SqlEngineError } from '../src/host/sqlcipher';
 import { FramePeer, type FrameLink } from '../src/host/peer';
 import { SECURE_STORE_PLUGIN, SQLCIPHER_PLUGIN } from '../src/host/remote_host';
 import { NOTIFICATION_PRESENTER_PLUGIN } from '../src/host/notification_presenter';
@@ -26,17 +27,106 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-function linkOf(socket: WebSocket): FrameLink {
+/**
+ * The largest frame a page sends: a call's arguments, at most a page of 100 committed messages
+ * of 64 KiB of text each once encoded. Files (attachments up to 25 MB) go as files, never as frames.
+ */
+export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+/** Frames taken in and not yet answered, over every connection; beyond it no socket is read. */
+export const MAX_IN_FLIGHT_BYTES = 64 * 1024 * 1024;
+/** Host connections open at once; each may hold one frame as it arrives. */
+export const MAX_HOST_CONNECTIONS = 16;
+
+/**
+ * What the frames being handled weigh, over every connection. A frame counts from its arrival
+ * until the call it carries has been answered (a frame that is no call, as soon as it is read).
+ * While the total is over the bound, the sockets that hold frames stop reading; one resumes
+ * once the total is back under it, or once its own calls are all answered.
+ */
+class InFlight {
+  private total = 0;
+  private readonly held = new Map<WebSocket, Map<number, number>>();
+
+  get count(): number {
+    return this.held.size;
+  }
+
+  add(socket: WebSocket): void {
+    this.held.set(socket, new Map());
+    socket.once('close', () => {
+      const calls = this.held.get(socket);
+      this.held.delete(socket);
+      for (const bytes of calls?.values() ?? []) this.total -= bytes;
+      this.settle();
+    });
+  }
+
+  /** Counts a frame; a call's stays counted until `answered`. */
+  take(socket: WebSocket, id: number | null, bytes: number): boolean {
+    const calls = this.held.get(socket);
+    if (calls === undefined || id === null || calls.has(id)) return false;
+    calls.set(id, bytes);
+    this.total += bytes;
+    if (this.total > MAX_IN_FLIGHT_BYTES) {
+      for (const [other, held] of this.held) if (held.size > 0) other.pause();
+    }
+    return true;
+  }
+
+  answered(socket: WebSocket, id: number): void {
+    const calls = this.held.get(socket);
+    const bytes = calls?.get(id);
+    if (calls === undefined || bytes === undefined) return;
+    calls.delete(id);
+    this.total -= bytes;
+    if (calls.size === 0) socket.resume();
+    this.settle();
+  }
+
+  private settle(): void {
+    if (this.total > MAX_IN_FLIGHT_BYTES) return;
+    for (const socket of this.held.keys()) socket.resume();
+  }
+}
+
+const FRAME_HEAD = /^\{"t":"(call|reply)","id":(\d{1,15}),/;
+
+/** The kind and id of a frame as the client writes it, read without parsing the whole frame. */
+function headOf(text: string): { kind: string; id: number } | null {
+  const match = FRAME_HEAD.exec(text);
+  return match === null ? null : { kind: match[1]!, id: Number(match[2]) };
+}
+
+function linkOf(socket: WebSocket, inFlight: InFlight): FrameLink {
   return {
     send: (text) => {
+      const head = headOf(text.slice(0, 48));
+      if (head?.kind === 'reply') inFlight.answered(socket, head.id);
       if (socket.readyState === socket.OPEN) socket.send(text);
     },
     onText: (listener) =>
       socket.on('message', (data: Buffer, isBinary) => {
-        if (!isBinary) listener(data.toString('utf8'));
+        if (isBinary) return;
+        const head = headOf(data.toString('latin1', 0, 48));
+        inFlight.take(socket, head?.kind === 'call' ? head.id : null, data.length);
+        listener(data.toString('utf8'));
       }),
     onClose: (listener) => socket.on('close', listener),
   };
+}
+
+/**
+ * What a failed call tells the page: the host's own failures as they are, anything else (a
+ * bug, or a value nobody checked) only as a bounded code, never its text.
+ */
+function boundedFailure(error: unknown): Error {
+  if (
+    error instanceof PlatformFailure ||
+    error instanceof MissingHostMethod ||
+    error instanceof SqlEngineError
+  )
+    return error;
+  return new PlatformFailure('HOST_INTERNAL_ERROR', 'The host could not complete the call.');
 }
 
 /** The page's tray: a tapped notification's token goes to push recovery. */
@@ -52,7 +142,7 @@ async function notificationTapped(
 }
 
 /** Serves one client connection of a device: its host channels and its storage plugins. */
-function serveConnection(device: DeviceProfile, socket: WebSocket): void {
+function serveConnection(device: DeviceProfile, socket: WebSocket, inFlight: InFlight): void {
   // A protocol error (bad UTF-8, reserved bits, an unmasked or oversized frame, a bad close
   // code) ends this connection only: ws closes it with the matching code after this event.
   socket.on('error', () => undefined);
@@ -61,7 +151,7 @@ function serveConnection(device: DeviceProfile, socket: WebSocket): void {
     device.databasesDir,
     device.secureStore,
   );
-  const peer = new FramePeer(linkOf(socket), (channel, method, args: HostValue) => {
+  const route = (channel: string, method: string, args: HostValue): Promise<HostValue> => {
     if (channel === SQLCIPHER_PLUGIN) return storage.sqlcipher(method, args);
     if (channel === SECURE_STORE_PLUGIN) return storage.secure(method, args);
     if (channel === PUSH_MESSAGING_PLUGIN) return device.pushClient.call(method);
@@ -69,11 +159,20 @@ function serveConnection(device: DeviceProfile, socket: WebSocket): void {
     const name = channel.startsWith(CHANNEL_PREFIX)
       ? (channel.slice(CHANNEL_PREFIX.length) as ChannelName)
       : null;
-    const impl = name ? device.channels[name] : undefined;
-    if (!name || !impl)
+    // Own entries only: "constructor" or "toString" name no channel.
+    const impl =
+      name !== null && Object.hasOwn(device.channels, name) ? device.channels[name] : undefined;
+    if (!name || typeof impl !== 'function')
       return Promise.reject(new MissingHostMethod((name ?? channel) as ChannelName, method));
     return impl(method, args);
-  });
+  };
+  const peer = new FramePeer(linkOf(socket, inFlight), (channel, method, args: HostValue) =>
+    Promise.resolve()
+      .then(() => route(channel, method, args))
+      .catch((error: unknown) => {
+        throw boundedFailure(error);
+      }),
+  );
   device.attachPeer(peer);
   socket.on('close', () => {
     device.detachPeer(peer);
@@ -102,8 +201,11 @@ function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): v
   res.writeHead(200, {
     'content-type': TYPES[extname(path)] ?? 'application/octet-stream',
     'cache-control': 'no-store',
-    // The page address carries the run's secret: it never leaves in a Referer.
+    // The page address carries the device's secret: it never leaves in a Referer.
     'referrer-policy': 'no-referrer',
+    // No other site may frame a device's page and act through it.
+    'content-security-policy': "frame-ancestors 'none'",
+    'x-frame-options': 'DENY',
   });
   createReadStream(path).pipe(res);
 }
@@ -116,21 +218,22 @@ export interface DevhostServer {
   /** Pushes for the devices: to an open page's session, or to a wake process of their own. */
   wakes: WakeDispatcher;
   port: number;
-  /** This run's secret: a host connection carries it, and only the page addresses below do. */
-  secret: string;
+  /** A device's secret for this run: its host connection carries it, as its page address does. */
+  secretOf(device: string): string;
   /** The address of a device's page, with the secret its host connection needs. */
   pageUrl(device: string): string;
   close(): Promise<void>;
 }
 
-/** The query key of the run's secret, in the page address and in the host connection's. */
+/** The query key of a device's secret, in the page address and in the host connection's. */
 export const SECRET_PARAM = 'token';
 
-function sameSecret(given: string | null, secret: string): boolean {
+/** Compares in constant time: both sides are hashed to one length first. */
+export function sameSecret(given: string | null, secret: string): boolean {
   if (given === null) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(secret);
-  return a.length === b.length && timingSafeEqual(a, b);
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(secret).digest();
+  return timingSafeEqual(a, b);
 }
 
 function refuse(socket: Duplex, status: string): void {
@@ -142,8 +245,9 @@ function refuse(socket: Duplex, status: string): void {
 /**
  * The stand-in host: the built client over HTTP and every device's channels over /host.
  * A phone's host layer lives inside the app; this one is a loopback socket any local process
- * can reach, so a host connection must carry this run's secret and come from a page of this
- * devhost's own origin (a browser sets Origin and no other page can forge it).
+ * can reach, so a host connection must carry its device's secret for this run and come from a
+ * page of this devhost's own origin (a browser sets Origin and no other page can forge it). One
+ * device's page holds no other device's secret, so it cannot open another device's host.
  */
 export async function startDevhost(options: {
   dataRoot: string;
@@ -154,13 +258,17 @@ export async function startDevhost(options: {
   const devices = options.devices ?? new DeviceRegistry(options.dataRoot);
   const wakes = new WakeDispatcher(devices, (line) => process.stderr.write(`${line}\n`));
   const clientDir = resolve(options.clientDir ?? 'dist');
-  const secret = randomBytes(32).toString('base64url');
+  // Each device's secret is derived from the run's key, so none is stored and none opens another.
+  const runKey = randomBytes(32);
+  const secretOf = (device: string): string =>
+    createHmac('sha256', runKey).update(`device:${device}`).digest('base64url');
   const networkIdentity = new NetworkIdentityStandIn();
   const server = createServer((req, res) => {
     if ((req.url ?? '').split('?')[0] === NETWORK_IDENTITY_PATH) networkIdentity.serve(req, res);
     else serveStatic(clientDir, req, res);
   });
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const inFlight = new InFlight();
   let origins: string[] = [];
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
@@ -174,9 +282,13 @@ export async function startDevhost(options: {
       }
       if (
         !origins.includes(req.headers.origin ?? '') ||
-        !sameSecret(url.searchParams.get(SECRET_PARAM), secret)
+        !sameSecret(url.searchParams.get(SECRET_PARAM), secretOf(device))
       ) {
         refuse(socket, '403 Forbidden');
+        return;
+      }
+      if (inFlight.count >= MAX_HOST_CONNECTIONS) {
+        refuse(socket, '503 Service Unavailable');
         return;
       }
     } catch {
@@ -187,7 +299,8 @@ export async function startDevhost(options: {
     void wakes.whenIdle(device).then(() =>
       sockets.handleUpgrade(req, socket, head, (ws) => {
         try {
-          serveConnection(devices.get(device), ws);
+          inFlight.add(ws);
+          serveConnection(devices.get(device), ws, inFlight);
         } catch {
           ws.on('error', () => undefined);
           ws.close(1011);
@@ -207,9 +320,9 @@ export async function startDevhost(options: {
     devices,
     wakes,
     port,
-    secret,
+    secretOf,
     pageUrl: (device) =>
-      `http://127.0.0.1:${port}/?device=${encodeURIComponent(device)}&${SECRET_PARAM}=${secret}`,
+      `http://127.0.0.1:${port}/?device=${encodeURIComponent(device)}&${SECRET_PARAM}=${secretOf(device)}`,
     close: async () => {
       for (const client of sockets.clients) client.terminate();
       await new Promise<void>((r) => server.close(() => r()));

@@ -48,7 +48,7 @@ describe('the browser shell', () => {
     expect(readdirSync(device.dataDir)).toContain('databases');
     const key = await device.secureStore.read('zunt_channel.sqlcipher.v1');
     const db = openSqlCipherHandle({ path, password: key!, noCreate: true });
-    expect(db.pragma('user_version', { simple: true })).toBe(33);
+    expect(db.pragma('user_version', { simple: true })).toBe(34);
     db.close();
     await page.close();
   });

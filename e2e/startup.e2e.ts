@@ -3,12 +3,11 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openSqlCipherHandle } from '../devhost/storage/sqlcipher_driver';
 import { browserStackForFile } from './support';
-import { SCHEMA_VERSION } from '../src/foundation/store/schema';
 
 const e2e = browserStackForFile();
 
 describe('start-up in the browser', () => {
-  it('passes the gate to a committed session, creates the encrypted store at the current schema version and shows the empty home', async () => {
+  it('passes the gate to a committed session, creates the encrypted store at version 34 and shows the empty home', async () => {
     const page = await e2e.openDevice('alice');
     await page.getByTestId('home-empty').waitFor({ timeout: 20_000 });
     const device = e2e.stack.devhost.devices.get('alice');
@@ -16,7 +15,7 @@ describe('start-up in the browser', () => {
     expect(existsSync(path)).toBe(true);
     const key = await device.secureStore.read('zunt_channel.sqlcipher.v1');
     const db = openSqlCipherHandle({ path, password: key!, noCreate: true });
-    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect(db.pragma('user_version', { simple: true })).toBe(34);
     db.close();
     expect(device.tor.startupStages[0]).toMatchObject({ stage: 'VAULT_OPENED' });
     // The controller committed: its restore switched screen protection off and published counts

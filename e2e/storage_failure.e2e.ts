@@ -53,7 +53,7 @@ describe('a damaged store in the browser', () => {
     await fresh.getByTestId('home-empty').waitFor({ timeout: 20_000 });
     const key = await device.secureStore.read('zunt_channel.sqlcipher.v1');
     const db = openSqlCipherHandle({ path, password: key!, noCreate: true });
-    expect(db.pragma('user_version', { simple: true })).toBe(33);
+    expect(db.pragma('user_version', { simple: true })).toBe(34);
     db.close();
     await fresh.close();
   });

@@ -3,7 +3,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { buildSettings } from '../src/app/build_settings';
 import { DeviceRegistry, loopbackNetwork, torNetwork, type DeviceNetwork } from '../devhost/device';
-import { startPushService } from '../devhost/push/push_service';
+import { PUSH_SECRET_ENV, startPushService, type PushService } from '../devhost/push/push_service';
 import { startDevhost, type DevhostServer } from '../devhost/server';
 import { readTornetEndpoint } from '../devhost/tor/tornet_endpoint';
 
@@ -12,6 +12,10 @@ export interface StackOptions {
   data: string;
   /** The devhost's port; 0 picks a free one. */
   port: number;
+  /** The Channel server's loopback port (0, the default, picks a free one). */
+  serverPort?: number;
+  /** The push provider's loopback port (0, the default, picks a free one). */
+  pushPort?: number;
   /** Reach the server as an onion service of the private loopback Tor network. */
   tor?: boolean;
   /** The built client (dist unless given). */
@@ -23,6 +27,9 @@ export interface Stack {
   /** The Channel server's onion endpoint. */
   endpoint: string;
   serverPort: number;
+  push: PushService;
+  /** The Channel server's process id. */
+  serverPid: number | undefined;
   /** A device's page, with the run's secret: only these addresses open the devices' hosts. */
   url(device: string): string;
   close(): Promise<void>;
@@ -56,10 +63,10 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     .hostname;
   const serverData = resolve(data, 'server');
   const registration = resolve(serverData, 'registration.json');
-  mkdirSync(serverData, { recursive: true });
+  mkdirSync(serverData, { recursive: true, mode: 0o700 });
   rmSync(registration, { force: true });
   // The push provider stand-in: the server's wakes reach the devices through it.
-  const push = await startPushService();
+  const push = await startPushService(options.pushPort ?? 0);
   const server = spawn(
     process.execPath,
     [
@@ -67,7 +74,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       'tsx',
       'server/main.ts',
       '--port',
-      '0',
+      String(options.serverPort ?? 0),
       '--data',
       serverData,
       '--onion-host',
@@ -77,7 +84,11 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       '--wake-url',
       push.url,
     ],
-    { stdio: ['ignore', 'ignore', 'inherit'] },
+    // The provider's secret goes by environment: a command line is readable by every local user.
+    {
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, [PUSH_SECRET_ENV]: push.secret },
+    },
   );
   const loopback = loopbackNetwork();
   await waitForRegistration(server, registration, loopback);
@@ -121,6 +132,8 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     devhost,
     endpoint,
     serverPort,
+    push,
+    serverPid: server.pid,
     url: (device) => devhost.pageUrl(device),
     close: async () => {
       server.kill('SIGTERM');

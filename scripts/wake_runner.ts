@@ -47,7 +47,7 @@ appendFileSync(
     endedAt: Date.now(),
     outcome,
     unreadByChannel: device.notifications.unreadByChannel,
-    notificationsShown: device.notifications.shown.length,
+    notificationsShown: device.notifications.shownCount,
   })}\n`,
   { mode: 0o600 },
 );

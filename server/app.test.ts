@@ -542,9 +542,7 @@ describe('messages', () => {
     expect((await server.send(b, 'PUT', '/v1/push-token', { token: 'token-b' })).status).toBe(204);
     await post(a, channel.channelId, randomId(), [host, b]);
     await post(a, channel.channelId, randomId(), [b], { wakePolicy: 'silent' });
-    expect(server.wakes).toEqual([
-      { channelId: channel.channelId, memberId: b.memberId, token: 'token-b' },
-    ]);
+    expect(server.wakes).toEqual([{ token: 'token-b' }]);
     expect((await server.send(b, 'DELETE', '/v1/push-token')).status).toBe(204);
     expect((await server.send(b, 'DELETE', '/v1/push-token')).status).toBe(204);
     await post(a, channel.channelId, randomId(), [b]);

@@ -11,6 +11,7 @@ import { capConnections } from './connections';
 import { ClientAborted, HttpError, unauthorized } from './errors';
 import {
   readBody,
+  req,
   sendEmpty,
   sendError,
   sendJson,
@@ -102,6 +103,13 @@ export const DEFAULT_LIMITS: ServerLimits = {
   envelopeTtlMs: 14 * 24 * 60 * 60 * 1000,
   tombstoneTtlMs: 7 * 24 * 60 * 60 * 1000,
   orphanObjectTtlMs: 14 * 24 * 60 * 60 * 1000,
+  maxChannels: 1_000,
+  maxMemberRecords: 100,
+  maxObjectsPerChannel: 2_000,
+  maxObjectBytesPerChannel: 4 * 1024 * 1024 * 1024,
+  maxStoredBytes: 16 * 1024 * 1024 * 1024,
+  abandonedChannelTtlMs: 180 * 24 * 60 * 60 * 1000,
+  closedChannelTtlMs: 30 * 24 * 60 * 60 * 1000,
   // Far below the usual 1,024 descriptors a process may open, so the store's files always fit.
   maxConnections: 256,
   // Slow Tor circuits deliver a request head within seconds; a silent socket is gone after this.
@@ -164,33 +172,46 @@ function nonceExpiry(headers: SignedHeaders, windowSeconds: number): number {
 }
 
 /**
- * Authenticates a signed request, in this order: headers, body digest, freshness, signature,
- * nonce. Sets the signer (and its Channel) or the registration record on the context.
+ * Authenticates what the head of a member's request shows before any of its body is read:
+ * freshness, the signer and the signature (which covers the declared body digest). A request
+ * that passes has proved itself, and its connection is the last the cap pushes out.
  */
-function authenticate(ctx: RequestContext, auth: AuthKind): void {
+function authenticateHead(ctx: RequestContext): void {
   const { store, limits } = ctx.services;
-  const headers = ctx.headers;
-  if (headers === undefined) throw new Error('Signed headers were not read.');
-  if (auth !== 'upload' && sha256Hex(ctx.body) !== headers.bodySha256)
-    throw unauthorized('BODY_DIGEST_MISMATCH');
+  const headers = req(ctx.headers);
   checkFreshness(headers, ctx.now, limits.timestampWindowSeconds);
-  let key: Buffer;
-  if (auth === 'registering') {
-    const json = parseJsonObject(ctx.body);
-    const member = memberRegistration(json.member);
-    if (member.memberId !== headers.member) throw unauthorized('MEMBER_MISMATCH');
-    ctx.registration = { json, member };
-    key = member.ackSigningKey;
-  } else {
-    const signer = store.member(headers.member);
-    if (signer === undefined) throw unauthorized('UNKNOWN_MEMBER');
-    ctx.signer = signer;
-    ctx.channel = store.channel(signer.channel_id);
-    key = signer.ack_signing_key;
-  }
-  if (!verifyRequest(key, ctx.method, ctx.target, headers)) throw unauthorized('SIGNATURE_INVALID');
+  const signer = store.members.get(headers.member);
+  if (signer === undefined) throw unauthorized('UNKNOWN_MEMBER');
+  if (!verifyRequest(signer.ack_signing_key, ctx.method, ctx.target, headers))
+    throw unauthorized('SIGNATURE_INVALID');
+  ctx.signer = signer;
+  ctx.channel = store.channels.get(signer.channel_id);
+  if (ctx.channel?.closed_at === null) store.channels.touch(signer.channel_id, ctx.now);
+}
+
+/**
+ * Authenticates a registration or join, whose key comes in its body, in this order: body
+ * digest, freshness, the body's member record, signature.
+ */
+function authenticateRegistration(ctx: RequestContext): void {
+  const { limits } = ctx.services;
+  const headers = req(ctx.headers);
+  if (sha256Hex(ctx.body) !== headers.bodySha256) throw unauthorized('BODY_DIGEST_MISMATCH');
+  checkFreshness(headers, ctx.now, limits.timestampWindowSeconds);
+  const json = parseJsonObject(ctx.body);
+  const member = memberRegistration(json.member);
+  if (member.memberId !== headers.member) throw unauthorized('MEMBER_MISMATCH');
+  ctx.registration = { json, member };
+  if (!verifyRequest(member.ackSigningKey, ctx.method, ctx.target, headers))
+    throw unauthorized('SIGNATURE_INVALID');
+}
+
+/** Uses up the request's nonce, once everything else about it has been checked. */
+function spendNonce(ctx: RequestContext): void {
+  const { store, limits } = ctx.services;
+  const headers = req(ctx.headers);
   if (
-    !store.recordNonce(
+    !store.nonces.record(
       headers.member,
       headers.nonce,
       nonceExpiry(headers, limits.timestampWindowSeconds),
@@ -198,6 +219,22 @@ function authenticate(ctx: RequestContext, auth: AuthKind): void {
   ) {
     throw unauthorized('NONCE_REPLAYED');
   }
+}
+
+/**
+ * A body sent where none is read: one declared over the JSON limit, or a chunked one that runs
+ * over it, is a 413; any other is dropped and the connection closed after the answer.
+ */
+async function unwantedBody(
+  req: IncomingMessage,
+  res: ServerResponse,
+  limit: number,
+): Promise<void> {
+  if (!hasBody(req)) return;
+  res.setHeader('Connection', 'close');
+  const declared = req.headers['content-length'];
+  if (declared === undefined) await readBody(req, limit);
+  else if (Number(declared) > limit) throw new HttpError(413, 'BODY_TOO_LARGE');
 }
 
 function send(res: ServerResponse, reply: Reply): void {
@@ -223,6 +260,7 @@ export function createChannelServer(options: ChannelServerOptions): Server {
     limits: { ...DEFAULT_LIMITS, ...options.limits },
     clock: options.clock ?? Date.now,
     wake: options.onWake ?? (() => undefined),
+    usage: { storedBytes: 0 },
   };
   let lastMaintenance = Number.NEGATIVE_INFINITY;
 
@@ -232,6 +270,7 @@ export function createChannelServer(options: ChannelServerOptions): Server {
     try {
       const doomed = store.tx(() => store.purge(now, services.limits));
       removeObjectFiles(services, doomed);
+      services.usage.storedBytes = store.storedBytes();
     } catch (error) {
       log(`channel-server: maintenance failed: ${failureCode(error)}`);
     }
@@ -259,15 +298,25 @@ export function createChannelServer(options: ChannelServerOptions): Server {
       body: Buffer.alloc(0),
       now,
     };
-    if (found.route.auth === 'none') {
-      // An unsigned route reads no body; one sent anyway is left unread and the connection closed.
-      if (hasBody(req)) res.setHeader('Connection', 'close');
+    const auth = found.route.auth;
+    if (auth === 'none') {
+      await unwantedBody(req, res, services.limits.maxJsonBodyBytes);
     } else {
       // The header checks need no body: a request without them is refused before any is read.
       ctx.headers = readSignedHeaders(req);
-      if (found.route.auth !== 'upload')
+      if (auth === 'registering') {
         ctx.body = await readBody(req, services.limits.maxJsonBodyBytes);
-      authenticate(ctx, found.route.auth);
+        authenticateRegistration(ctx);
+      } else {
+        authenticateHead(ctx);
+        cap.prove(req);
+        if (auth === 'member') {
+          ctx.body = await readBody(req, services.limits.maxJsonBodyBytes);
+          if (sha256Hex(ctx.body) !== ctx.headers.bodySha256)
+            throw unauthorized('BODY_DIGEST_MISMATCH');
+        }
+      }
+      spendNonce(ctx);
     }
     const reply = await found.route.handle(ctx);
     if (options.dropAnswer?.(method, path) === true) {
@@ -290,12 +339,13 @@ export function createChannelServer(options: ChannelServerOptions): Server {
     (req, res) => {
       const method = (req.method ?? 'GET').toUpperCase();
       const found = findRoute(method, (req.url ?? '/').split('?')[0] ?? '');
-      if (found instanceof HttpError) {
-        if (hasBody(req)) res.setHeader('Connection', 'close');
-        sendError(res, found);
-        return;
-      }
-      handle(req, res, found).catch((error: unknown) => {
+      const answered =
+        found instanceof HttpError
+          ? unwantedBody(req, res, services.limits.maxJsonBodyBytes).then(() => {
+              throw found;
+            })
+          : handle(req, res, found);
+      answered.catch((error: unknown) => {
         // The client left (or was pushed out) mid-body: nothing to answer and nothing to report.
         if (error instanceof ClientAborted) {
           res.destroy();
@@ -311,15 +361,14 @@ export function createChannelServer(options: ChannelServerOptions): Server {
           sendError(res, error);
           return;
         }
-        log(
-          `channel-server: ${found.route.method} ${found.route.template} failed: ${failureCode(error)}`,
-        );
+        const template = found instanceof HttpError ? '(no route)' : found.route.template;
+        log(`channel-server: ${method} ${template} failed: ${failureCode(error)}`);
         if (!req.complete) res.setHeader('Connection', 'close');
         sendError(res, new HttpError(500, 'INTERNAL_ERROR'));
       });
     },
   );
-  capConnections(server, maxConnections);
+  const cap = capConnections(server, maxConnections);
   server.on('close', () => store.close());
   return server;
 }

@@ -1,7 +1,15 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sha256Hex } from './signature';
-import { rawHead, randomId, registerChannel, TestServer, type TestMember } from './test_support';
+import {
+  parseAnswer,
+  rawHead,
+  randomId,
+  registerChannel,
+  TestServer,
+  type Answer,
+  type TestMember,
+} from './test_support';
 
 let server: TestServer;
 const sockets: Socket[] = [];
@@ -42,6 +50,46 @@ function heldPost(member: TestMember): string {
   return rawHead('POST', '/v1/messages', { ...headers, 'Content-Length': '100000' }) + '{"id":';
 }
 
+/** The same post under a member's id, signed by a key that is not the member's. */
+function forgedPost(member: TestMember, forger: TestMember): string {
+  const headers = forger.headers('POST', '/v1/messages', Buffer.alloc(0), {
+    bodySha256: sha256Hex(Buffer.from('whatever comes')),
+  });
+  return (
+    rawHead('POST', '/v1/messages', {
+      ...headers,
+      'X-Zunt-Member': member.memberId,
+      'Content-Length': '100000',
+    }) + '{"id":'
+  );
+}
+
+/** A signed request whose head comes `delayMs` after connecting, as over a slow circuit. */
+function slowHead(member: TestMember, target: string, delayMs: number): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(server.port, '127.0.0.1');
+    sockets.push(socket);
+    const received: Buffer[] = [];
+    socket.on('error', () => undefined);
+    socket.on('data', (chunk: Buffer) => {
+      received.push(chunk);
+      const answer = parseAnswer(Buffer.concat(received));
+      if (
+        answer !== undefined &&
+        answer.body.length >= Number(answer.headers.get('content-length'))
+      )
+        resolve(answer);
+    });
+    socket.on('close', () => reject(new Error('The connection closed without an answer.')));
+    socket.once('connect', () =>
+      setTimeout(
+        () => socket.write(rawHead('GET', target, member.headers('GET', target, Buffer.alloc(0)))),
+        delayMs,
+      ),
+    );
+  });
+}
+
 async function healthy(): Promise<void> {
   const answer = await fetch(`http://127.0.0.1:${server.port}/healthz`);
   expect([answer.status, await answer.json()]).toEqual([200, { status: 'ok' }]);
@@ -54,16 +102,26 @@ describe('connections', () => {
       limits: { maxConnections: 20, headersTimeoutMs: 60_000, requestTimeoutMs: 120_000 },
     });
     const member = server.member();
-    await registerChannel(server, member);
-    const kinds = ['', partialHead, heldPost(member)];
-    const held = Array.from({ length: 300 }, (_, i) => hold(kinds[i % 3] ?? ''));
-    // All but the cap's worth are pushed out (so all were taken in), the least busy first.
+    const forger = server.member();
+    const channel = await registerChannel(server, member);
+    const kinds = ['', partialHead, heldPost(member), forgedPost(member, forger)];
+    const held = Array.from({ length: 300 }, (_, i) => hold(kinds[i % kinds.length] ?? ''));
+    // All but the cap's worth are pushed out or refused (so all were taken in).
     await vi.waitFor(
       () => expect(held.filter((h) => h.isClosed()).length).toBeGreaterThanOrEqual(280),
       { timeout: 10_000 },
     );
     // The cap is full, and the health check still gets in.
     await healthy();
+    // A member's request whose head takes 100 ms, while forged posts keep coming, gets through:
+    // the forgeries are refused once their head is in and never hold a place.
+    const lifecycle = `/v1/channels/${channel.channelId}/lifecycle`;
+    const answer = slowHead(member, lifecycle, 100);
+    for (let i = 0; i < 10; i += 1) {
+      held.push(hold(forgedPost(member, forger)));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect((await answer).status).toBe(200);
     expect(server.logs).toEqual([]);
   });
 
@@ -117,6 +175,82 @@ describe('connections', () => {
       await vi.waitFor(async () =>
         expect(await server.openConnections()).toBeLessThanOrEqual(before),
       );
+    }
+    await healthy();
+    expect(server.logs).toEqual([]);
+  });
+});
+
+/** A body sent in chunks of 64 KiB, so no length is declared up front. */
+function chunked(bytes: Buffer): ReadableStream<Uint8Array> {
+  let offset = 0;
+  return new ReadableStream({
+    pull(controller) {
+      if (offset >= bytes.length) {
+        controller.close();
+        return;
+      }
+      controller.enqueue(bytes.subarray(offset, offset + 65_536));
+      offset += 65_536;
+    },
+  });
+}
+
+describe('large bodies', () => {
+  it('answers 413 to a large body wherever it is sent, and still serves the next request', async () => {
+    server = await TestServer.start();
+    const member = server.member();
+    await registerChannel(server, member);
+    const big = Buffer.from(JSON.stringify({ id: 'A'.repeat(3 * 1024 * 1024) }));
+    const base = `http://127.0.0.1:${server.port}`;
+    const cases: {
+      name: string;
+      target: string;
+      method: string;
+      signed: boolean;
+      stream: boolean;
+    }[] = [
+      { name: 'health check', target: '/healthz', method: 'POST', signed: false, stream: false },
+      {
+        name: 'health check, chunked',
+        target: '/healthz',
+        method: 'POST',
+        signed: false,
+        stream: true,
+      },
+      { name: 'unknown path', target: '/v2/nothing', method: 'POST', signed: false, stream: false },
+      {
+        name: 'unknown path, chunked',
+        target: '/v2/nothing',
+        method: 'PUT',
+        signed: false,
+        stream: true,
+      },
+      {
+        name: 'signed JSON, declared',
+        target: '/v1/messages',
+        method: 'POST',
+        signed: true,
+        stream: false,
+      },
+      {
+        name: 'signed JSON, chunked',
+        target: '/v1/messages',
+        method: 'POST',
+        signed: true,
+        stream: true,
+      },
+    ];
+    for (const c of cases) {
+      const headers = c.signed ? member.headers(c.method, c.target, big) : {};
+      const response = await fetch(base + c.target, {
+        method: c.method,
+        headers,
+        body: c.stream ? chunked(big) : big,
+        duplex: 'half',
+      } as RequestInit).catch((error: unknown) => error);
+      expect(response instanceof Response ? response.status : String(response), c.name).toBe(413);
+      expect(await (response as Response).json(), c.name).toEqual({ error: 'BODY_TOO_LARGE' });
     }
     await healthy();
     expect(server.logs).toEqual([]);

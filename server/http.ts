@@ -10,9 +10,8 @@ export type Reply =
   | { status: number; json?: unknown }
   | { status: number; file: { path: string; size: number; headers: Record<string, string> } };
 
+/** A push wake: the recipient's token and nothing else, so the provider learns no ids. */
 export interface Wake {
-  channelId: string;
-  memberId: string;
   token: string;
 }
 
@@ -27,6 +26,19 @@ export interface ServerLimits {
   envelopeTtlMs: number;
   tombstoneTtlMs: number;
   orphanObjectTtlMs: number;
+  /** Open Channels at most; a registration beyond it is 429 `CHANNEL_QUOTA`. */
+  maxChannels: number;
+  /** Member records of one Channel (active and left) at most: 429 `MEMBER_QUOTA` at join. */
+  maxMemberRecords: number;
+  /** Objects of one Channel at most, and their bytes: 429 `OBJECT_QUOTA` at upload. */
+  maxObjectsPerChannel: number;
+  maxObjectBytesPerChannel: number;
+  /** Everything stored for clients at most: 507 `STORAGE_FULL` for anything that adds to it. */
+  maxStoredBytes: number;
+  /** An open Channel no member has used for this long is closed, as if its host had left. */
+  abandonedChannelTtlMs: number;
+  /** A closed Channel's keys answer 410 for this long, then it is forgotten. */
+  closedChannelTtlMs: number;
   /** Open connections at most; a newcomer beyond it pushes out the least busy one. */
   maxConnections: number;
   /** Time to receive a request head, counted from the connection or the previous answer. */
@@ -40,6 +52,8 @@ export interface ServerLimits {
 export interface Services {
   store: ServerStore;
   limits: ServerLimits;
+  /** What the store holds for clients: counted at maintenance, then grown by each addition. */
+  usage: { storedBytes: number };
   clock: () => number;
   wake: (wake: Wake) => void;
 }
@@ -120,6 +134,13 @@ export function sendEmpty(res: ServerResponse, status: number): void {
 
 export function sendError(res: ServerResponse, error: HttpError): void {
   sendJson(res, error.status, { error: error.code });
+}
+
+/** Refuses an addition of `bytes` that would take the store over its bound, else counts it. */
+export function useStorage(services: Services, bytes: number): void {
+  if (services.usage.storedBytes + bytes > services.limits.maxStoredBytes)
+    throw new HttpError(507, 'STORAGE_FULL');
+  services.usage.storedBytes += bytes;
 }
 
 export function req<T>(value: T | undefined): T {

@@ -126,12 +126,13 @@ describe('the server store', () => {
     // The running server's store is at the current version; take it back to the first.
     const raw = new Database(join(dir, 'server.sqlite'));
     raw.exec('DROP TABLE mailbox_cursors');
+    raw.exec('ALTER TABLE channels DROP COLUMN last_active_at');
     raw.pragma('user_version = 1');
     raw.close();
     const store = new ServerStore(dir);
-    store.recordGivenCursor('m', 7, 1);
-    expect(store.wasCursorGiven('m', 7)).toBe(true);
-    expect(store.wasCursorGiven('m', 8)).toBe(false);
+    store.mailboxes.recordGivenCursor('m', 7, 1);
+    expect(store.mailboxes.wasCursorGiven('m', 7)).toBe(true);
+    expect(store.mailboxes.wasCursorGiven('m', 8)).toBe(false);
     store.close();
   });
 });

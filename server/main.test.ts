@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -9,6 +9,18 @@ import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { joinChannel, randomId, registerChannel, TestServer } from './test_support';
 import { encodeUnpadded } from './validation';
+
+/** Every file and folder under `dir` that another local user could read, write or enter. */
+function openToOthers(dir: string): string[] {
+  const open: string[] = [];
+  const walk = (path: string): void => {
+    const stat = statSync(path);
+    if ((stat.mode & 0o077) !== 0) open.push(`${path} ${(stat.mode & 0o777).toString(8)}`);
+    if (stat.isDirectory()) for (const name of readdirSync(path)) walk(join(path, name));
+  };
+  walk(dir);
+  return open;
+}
 
 interface Listening {
   host: string;
@@ -68,7 +80,9 @@ describe('server command', () => {
     const wakes: unknown[] = [];
     let woke: () => void = () => undefined;
     const wokeUp = new Promise<void>((resolve) => (woke = resolve));
+    const authorizations: unknown[] = [];
     const receiver = createServer((req, res) => {
+      authorizations.push(req.headers.authorization);
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
@@ -83,7 +97,10 @@ describe('server command', () => {
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', 'server/main.ts', '--data', dir, '--wake-url', wakeUrl],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+        env: { ...process.env, ZUNT_WAKE_SECRET: 'wake-secret' },
+      },
     );
     try {
       const line = await new Promise<string>((resolve) =>
@@ -109,9 +126,12 @@ describe('server command', () => {
       });
       expect(posted.status).toBe(201);
       await wokeUp;
-      expect(wakes).toEqual([
-        { channelId: channel.channelId, memberId: guest.memberId, token: 'guest-token' },
-      ]);
+      // Only the token: the provider learns neither the Channel nor the member.
+      expect(wakes).toEqual([{ token: 'guest-token' }]);
+      expect(authorizations).toEqual(['Bearer wake-secret']);
+      expect(readFileSync(`/proc/${child.pid}/cmdline`, 'utf8')).not.toContain('wake-secret');
+      // What it keeps in plain text (invite secrets, capabilities, push tokens) is its owner's alone.
+      expect(openToOthers(dir)).toEqual([]);
     } finally {
       child.kill('SIGKILL');
       receiver.close();

@@ -8,8 +8,10 @@
  * Prints one JSON line {"listening":{host, port, onionHost, endpoint}} once it accepts
  * requests. With --register it also writes {"onionHost", "port"} to FILE (atomically), which
  * the stand-in host reads to route that onion host to this port; the file is removed on exit.
- * With --wake-url, every push wake is POSTed there as {"token", "channelId", "memberId"}; the
- * URL must be on loopback, and tokens are never printed.
+ * With --wake-url, every push wake is POSTed there as {"token"} (no Channel or member id); the
+ * URL must be on loopback, and tokens are never printed. The provider's secret comes from the
+ * environment (ZUNT_WAKE_SECRET), never from the command line that every local user can read,
+ * and goes as `Authorization: Bearer <secret>`.
  */
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -17,6 +19,7 @@ import { dirname, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { createChannelServer } from './app';
 import { derivedOnionHost, ONION_HOST } from './onion';
+import { privateFolder } from './store';
 
 function fail(message: string): never {
   process.stderr.write(`channel-server: ${message}\n`);
@@ -70,13 +73,18 @@ function main(): void {
   const portText = values.port ?? '0';
   if (!/^[0-9]{1,5}$/.test(portText) || Number(portText) > 65535) fail('--port must be 0..65535');
   const dataDir = resolve(values.data ?? './.data/server');
-  mkdirSync(dataDir, { recursive: true });
+  privateFolder(dataDir);
   const onionHost = (values['onion-host'] ?? derivedOnionHost(dataDir)).toLowerCase();
   if (!ONION_HOST.test(onionHost))
     fail('--onion-host must be 56 characters of a-z2-7 followed by .onion');
   const registerFile = values.register === undefined ? undefined : resolve(values.register);
 
   const wakeUrl = values['wake-url'] === undefined ? undefined : loopbackUrl(values['wake-url']);
+  const wakeSecret = process.env.ZUNT_WAKE_SECRET;
+  delete process.env.ZUNT_WAKE_SECRET;
+  const wakeHeaders: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (wakeSecret !== undefined && wakeSecret !== '')
+    wakeHeaders.Authorization = `Bearer ${wakeSecret}`;
 
   const server = createChannelServer({
     dataDir,
@@ -86,8 +94,8 @@ function main(): void {
         : (wake) => {
             fetch(wakeUrl, {
               method: 'POST',
-              headers: { 'Content-Type': 'application/json' },
-              body: JSON.stringify(wake),
+              headers: wakeHeaders,
+              body: JSON.stringify({ token: wake.token }),
             }).catch(() =>
               process.stderr.write('channel-server: a push wake could not be delivered\n'),
             );
@@ -99,7 +107,7 @@ function main(): void {
     if (registerFile !== undefined) {
       mkdirSync(dirname(registerFile), { recursive: true });
       const tmp = `${registerFile}.${process.pid}.tmp`;
-      writeFileSync(tmp, `${JSON.stringify({ onionHost, port })}\n`);
+      writeFileSync(tmp, `${JSON.stringify({ onionHost, port })}\n`, { mode: 0o600 });
       renameSync(tmp, registerFile);
     }
     process.stdout.write(

@@ -1,4 +1,4 @@
-import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { HostValue } from '../../src/host/bridge';
 import type { MessageNotification } from '../../src/host/message_notifications';
@@ -18,13 +18,36 @@ export interface PresentedNotification {
 /** How the device puts a notification on screen; none keeps it in memory only. */
 export type NotificationPresenter = (notification: PresentedNotification) => void;
 
+/**
+ * What a phone's notification shade holds, and so all the stand-in keeps: the newest
+ * notifications of the app (Android keeps at most 50 an app), each with a title and a body cut
+ * to what the shade shows of them.
+ */
+export const SHADE_NOTIFICATIONS = 50;
+export const SHADE_TITLE_CHARS = 64;
+export const SHADE_BODY_CHARS = 240;
+
 /** The notifications the device would show, and the badge counts it was given. */
 export class MessageNotificationsState {
   unreadByChannel: Record<string, number> | null = null;
   unreadPublishes = 0;
-  /** Every "show", as the client sent it. */
+  /** The newest "show" calls, as the client sent them, as many as a shade holds. */
   readonly shown: MessageNotification[] = [];
+  /** How many "show" calls came in all. */
+  shownCount = 0;
   presenter: NotificationPresenter | null = null;
+
+  remember(notification: MessageNotification): void {
+    this.shownCount += 1;
+    this.shown.push(notification);
+    if (this.shown.length > SHADE_NOTIFICATIONS) this.shown.shift();
+  }
+}
+
+/** A text cut to `limit` characters, never through a surrogate pair, with an ellipsis when cut. */
+function cut(text: string, limit: number): string {
+  const chars = Array.from(text);
+  return chars.length <= limit ? text : `${chars.slice(0, limit - 1).join('')}…`;
 }
 
 /**
@@ -38,18 +61,33 @@ export function presentationOf(
   const { showPreview, channelName, senderName, preview } = notification;
   return {
     token: notification.notificationToken,
-    title: showPreview ? channelName : 'New message',
-    body: showPreview ? (senderName === '' ? preview : `${senderName}: ${preview}`) : '',
+    title: showPreview ? cut(channelName, SHADE_TITLE_CHARS) : 'New message',
+    body: showPreview
+      ? cut(senderName === '' ? preview : `${senderName}: ${preview}`, SHADE_BODY_CHARS)
+      : '',
     unreadCount: notification.unreadCount,
     durableCommitAt: notification.durableCommitAt,
     at,
   };
 }
 
-/** Notifications of a device whose page is closed go to a file a test (or the page) reads. */
+/**
+ * Notifications of a device whose page is closed go to a file a test (or the page) reads. It
+ * holds what the shade would, no more: the newest notifications, their texts cut as shown.
+ */
 export function recordNotification(file: string, notification: PresentedNotification): void {
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-  appendFileSync(file, `${JSON.stringify(notification)}\n`, { mode: 0o600 });
+  const kept = readNotificationRecords(file)
+    .slice(-(SHADE_NOTIFICATIONS - 1))
+    .map((record) => ({
+      ...record,
+      title: cut(String(record.title), SHADE_TITLE_CHARS),
+      body: cut(String(record.body), SHADE_BODY_CHARS),
+    }));
+  const lines = [...kept, notification].map((record) => `${JSON.stringify(record)}\n`).join('');
+  const tmp = `${file}.${process.pid}.tmp`;
+  writeFileSync(tmp, lines, { mode: 0o600 });
+  renameSync(tmp, file);
 }
 
 export function readNotificationRecords(file: string): PresentedNotification[] {
@@ -112,7 +150,7 @@ export function createMessageNotificationsChannel(state: MessageNotificationsSta
   return channelOf('message_notifications', {
     show: (args: HostValue) => {
       const notification = notificationOf(args);
-      state.shown.push(notification);
+      state.remember(notification);
       state.presenter?.(presentationOf(notification));
       return null;
     },

@@ -17,6 +17,7 @@ import { readNotificationRecords } from '../channels/message_notifications';
 import { DeviceRegistry } from '../device';
 import { startDevhost, type DevhostServer } from '../server';
 import { startPushService } from './push_service';
+import { PAGE_WAIT_LIMIT_MS } from './wake_dispatch';
 
 let root: string;
 let server: StandInServer;
@@ -71,8 +72,6 @@ async function openPage(device: string) {
 function wakeOf(device: string) {
   return {
     token: devhost.devices.get(device).pushClient.currentToken(),
-    channelId: 'c',
-    memberId: 'm',
   };
 }
 
@@ -103,6 +102,43 @@ describe('a push for a device', () => {
     expect(bob.fcm.dirtyGeneration).toBe(1);
     await page.close();
   }, 60_000);
+
+  it('lets a page that waits in before the wakes that keep coming, within a bounded wait', async () => {
+    const erin = devhost.devices.get('erin');
+    await closeLocalStore(erin.platform(), await openLocalStore(erin.platform(), 'primary'));
+    const runsOfErin = () => devhost.wakes.runs.filter((run) => run.device === 'erin').length;
+    expect(devhost.wakes.deliver(wakeOf('erin'))).toBe('background');
+    // Four wakes a second, as a busy Channel posting to a closed device sends them.
+    const pushing = setInterval(() => devhost.wakes.deliver(wakeOf('erin')), 250);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const asked = Date.now();
+      const page = await openPage('erin');
+      expect(Date.now() - asked).toBeLessThan(PAGE_WAIT_LIMIT_MS + 3_000);
+      // Only the run that was going when the page came, none after it.
+      expect(runsOfErin()).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect(runsOfErin()).toBe(1);
+      clearInterval(pushing);
+      await page.close();
+    } finally {
+      clearInterval(pushing);
+      await devhost.wakes.whenIdle('erin');
+    }
+  }, 60_000);
+
+  it('ends a background wake that outlasts the bound of a waiting page', async () => {
+    const gus = devhost.devices.get('gus');
+    await closeLocalStore(gus.platform(), await openLocalStore(gus.platform(), 'primary'));
+    expect(devhost.wakes.deliver(wakeOf('gus'))).toBe('background');
+    const asked = Date.now();
+    await devhost.wakes.whenIdle('gus', 50);
+    // Ended at the bound, not run to its end: it exits by the signal, without a code.
+    expect(Date.now() - asked).toBeLessThan(2_500);
+    expect(devhost.wakes.runs.filter((run) => run.device === 'gus').map((r) => r.exitCode)).toEqual(
+      [null],
+    );
+  }, 30_000);
 
   it('with an open page wakes its session, or leaves the wake for the next start when none runs', async () => {
     const page = await openPage('carol');
@@ -162,6 +198,29 @@ describe('notifications of a device', () => {
     ]);
   });
 
+  it('of a closed page keep only what a shade holds: the newest, their texts cut as shown', async () => {
+    const fay = devhost.devices.get('fay');
+    const host = fay.inProcessHost();
+    for (let i = 0; i < 60; i += 1) {
+      await host.invoke('message_notifications', 'show', {
+        ...NOTIFICATION,
+        notificationToken: `tap-token-${1000 + i}`,
+        channelName: `Busy ${i} ${'c'.repeat(200)}`,
+        preview: `text ${i} ${'p'.repeat(2000)}`,
+      });
+    }
+    const records = readNotificationRecords(fay.notificationRecordFile);
+    expect(records.map((r) => r.token)).toEqual(
+      Array.from({ length: 50 }, (_, i) => `tap-token-${1010 + i}`),
+    );
+    for (const record of records) {
+      expect(Array.from(record.title).length).toBeLessThanOrEqual(64);
+      expect(Array.from(record.body).length).toBeLessThanOrEqual(240);
+    }
+    expect(records.at(-1)!.body).toMatch(/^Ana: text 59 p+…$/);
+    expect(fay.notifications.shown.length).toBeLessThanOrEqual(50);
+  });
+
   it('refuses a show that is not one', async () => {
     const dave = devhost.devices.get('dave');
     await expect(
@@ -173,18 +232,29 @@ describe('notifications of a device', () => {
 });
 
 describe('the push provider stand-in', () => {
-  it('takes wakes only at its secret address and only in their form', async () => {
+  it('takes wakes only with its secret and only in their form', async () => {
     const push = await startPushService();
     const got: unknown[] = [];
     push.deliverTo((wake) => got.push(wake));
-    const post = (url: string, body: string) => fetch(url, { method: 'POST', body });
-    const wake = JSON.stringify({ token: 't', channelId: 'c', memberId: 'm' });
+    const post = (url: string, body: string, secret: string | null = push.secret) =>
+      fetch(url, {
+        method: 'POST',
+        body,
+        headers: secret === null ? {} : { Authorization: `Bearer ${secret}` },
+      });
+    const wake = JSON.stringify({ token: 't' });
+    const guess = push.secret.replace(/^./, (c) => (c === 'A' ? 'B' : 'A'));
     try {
+      // The address carries no secret: a command line that holds it hands nothing to `ps`.
+      expect(push.url).not.toContain(push.secret);
       expect((await post(push.url, wake)).status).toBe(204);
-      expect((await post(push.url.replace(/[^/]+$/, 'guess'), wake)).status).toBe(404);
+      expect((await post(push.url, wake, null)).status).toBe(404);
+      expect((await post(push.url, wake, guess)).status).toBe(404);
+      expect((await post(push.url, wake, push.secret.slice(1))).status).toBe(404);
+      expect((await post(`${push.url}/${push.secret}`, wake, null)).status).toBe(404);
       expect((await post(push.url, '{"token": 5}')).status).toBe(400);
       expect((await post(push.url, 'x'.repeat(10_000))).status).toBe(413);
-      expect(got).toEqual([{ token: 't', channelId: 'c', memberId: 'm' }]);
+      expect(got).toEqual([{ token: 't' }]);
     } finally {
       await push.close();
     }

@@ -24,6 +24,13 @@ export type WakeDelivery =
 
 /** A background wake may run this long before the host ends it. */
 export const WAKE_RUN_LIMIT_MS = 120_000;
+/**
+ * A page waits this long at most for a background wake of its device; then the wake is ended
+ * (it commits before it acknowledges, so an ended run loses nothing: the server keeps the rest).
+ */
+export const PAGE_WAIT_LIMIT_MS = 10_000;
+/** How long an ended run has to exit before it is killed. */
+const END_GRACE_MS = 2_000;
 
 /** The process a background wake runs in: the device's channels, then the client's wake entry. */
 export const WAKE_RUNNER = fileURLToPath(new URL('../../scripts/wake_runner.ts', import.meta.url));
@@ -61,11 +68,15 @@ export interface WakeRun {
  * The host side of a push, as a phone's push handler does it: the device's dirty generation
  * goes up; a running session is woken in the foreground; a device without an open page gets
  * its own wake process, one at a time (a push during a run starts one more afterwards). A
- * page that opens while its device's wake runs waits for it, so the two never share a store.
+ * page that opens while its device's wake runs waits for it, so the two never share a store;
+ * a waiting page wins over further runs (the page's start catches up instead), and its wait is
+ * bounded: past the limit the running wake is ended.
  */
 export class WakeDispatcher {
-  private readonly running = new Map<string, Promise<void>>();
+  private readonly running = new Map<string, { done: Promise<void>; end: () => void }>();
   private readonly again = new Set<string>();
+  /** Pages of each device waiting to connect. */
+  private readonly waiting = new Map<string, number>();
   readonly runs: WakeRun[] = [];
   private closed = false;
 
@@ -105,17 +116,34 @@ export class WakeDispatcher {
       void device.emit('fcm_recovery', 'wake', 'message');
       return 'foreground';
     }
-    if (device.pageOpen) return 'pending';
+    if (device.pageOpen || this.pageWaiting(device.name)) return 'pending';
     this.runInBackground(device);
     return 'background';
   }
 
-  /** Resolves once no background wake of the device runs. */
-  async whenIdle(deviceName: string): Promise<void> {
-    for (;;) {
-      const run = this.running.get(deviceName);
-      if (!run) return;
-      await run;
+  private pageWaiting(deviceName: string): boolean {
+    return (this.waiting.get(deviceName) ?? 0) > 0;
+  }
+
+  /**
+   * Resolves once no background wake of the device runs, within `limitMs` and the grace of
+   * ending a run. While a page waits, no further run starts.
+   */
+  async whenIdle(deviceName: string, limitMs = PAGE_WAIT_LIMIT_MS): Promise<void> {
+    if (!this.running.has(deviceName)) return;
+    this.waiting.set(deviceName, (this.waiting.get(deviceName) ?? 0) + 1);
+    const timer = setTimeout(() => this.running.get(deviceName)?.end(), limitMs);
+    try {
+      for (;;) {
+        const run = this.running.get(deviceName);
+        if (!run) return;
+        await run.done;
+      }
+    } finally {
+      clearTimeout(timer);
+      const left = (this.waiting.get(deviceName) ?? 1) - 1;
+      if (left > 0) this.waiting.set(deviceName, left);
+      else this.waiting.delete(deviceName);
     }
   }
 
@@ -125,14 +153,16 @@ export class WakeDispatcher {
       this.again.add(device.name);
       return;
     }
-    const run = this.spawnRunner(device).finally(() => {
+    const run = this.spawnRunner(device);
+    const done = run.done.finally(() => {
       this.running.delete(device.name);
-      if (this.again.delete(device.name) && !device.pageOpen) this.runInBackground(device);
+      const again = this.again.delete(device.name);
+      if (again && !device.pageOpen && !this.pageWaiting(device.name)) this.runInBackground(device);
     });
-    this.running.set(device.name, run);
+    this.running.set(device.name, { done, end: run.end });
   }
 
-  private spawnRunner(device: DeviceProfile): Promise<void> {
+  private spawnRunner(device: DeviceProfile): { done: Promise<void>; end: () => void } {
     const startedAt = Date.now();
     const child = spawn(
       process.execPath,
@@ -152,12 +182,19 @@ export class WakeDispatcher {
       { stdio: ['ignore', 'ignore', 'inherit'] },
     );
     const limit = setTimeout(() => child.kill('SIGKILL'), WAKE_RUN_LIMIT_MS);
-    return new Promise<void>((resolve) => {
+    let grace: NodeJS.Timeout | undefined;
+    const end = (): void => {
+      if (grace !== undefined || child.exitCode !== null) return;
+      child.kill('SIGTERM');
+      grace = setTimeout(() => child.kill('SIGKILL'), END_GRACE_MS);
+    };
+    const exited = new Promise<void>((resolve) => {
       let ended = false;
       const done = (exitCode: number | null) => {
         if (ended) return;
         ended = true;
         clearTimeout(limit);
+        clearTimeout(grace);
         this.runs.push({ device: device.name, exitCode, startedAt, endedAt: Date.now() });
         this.log(`devhost: background wake of ${device.name} ended (${exitCode ?? 'killed'})`);
         resolve();
@@ -165,11 +202,12 @@ export class WakeDispatcher {
       child.once('exit', done);
       child.once('error', () => done(null));
     });
+    return { done: exited, end };
   }
 
   /** Starts no more wakes and waits for the running ones. */
   async close(): Promise<void> {
     this.closed = true;
-    await Promise.all([...this.running.values()]);
+    await Promise.all([...this.running.values()].map((run) => run.done));
   }
 }

@@ -6,7 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { badRequest, ClientAborted, conflict, HttpError, notFound, unauthorized } from '../errors';
-import { req, type Reply, type RequestContext } from '../http';
+import { req, useStorage, type Reply, type RequestContext } from '../http';
 import { KEY_32, requireEmptyBody } from '../validation';
 import { activeSigner, pathId } from './common';
 
@@ -93,13 +93,23 @@ export async function uploadAttachment(ctx: RequestContext): Promise<Reply> {
   const { signer, channel } = activeSigner(ctx);
   const headers = req(ctx.headers);
   const size = declaredSize(ctx);
+  // Refused before the body is read when it could not be kept anyway.
+  const withinQuota = (): void => {
+    const usage = store.objects.usageOfChannel(channel.id);
+    const { maxObjectsPerChannel, maxObjectBytesPerChannel, maxStoredBytes } = ctx.services.limits;
+    if (usage.count >= maxObjectsPerChannel || usage.bytes + size > maxObjectBytesPerChannel)
+      throw new HttpError(429, 'OBJECT_QUOTA');
+    if (ctx.services.usage.storedBytes + size > maxStoredBytes)
+      throw new HttpError(507, 'STORAGE_FULL');
+  };
+  if (store.objects.get(objectKey) === undefined) withinQuota();
   const tmp = join(store.tmpDir, randomBytes(16).toString('hex'));
   try {
     const received = await receive(ctx, tmp, size);
     if (received.sha256 !== headers.bodySha256) throw unauthorized('BODY_DIGEST_MISMATCH');
     if (received.size !== size) throw badRequest('CIPHERTEXT_SIZE_MISMATCH');
     store.tx(() => {
-      const existing = store.object(objectKey);
+      const existing = store.objects.get(objectKey);
       if (existing !== undefined) {
         // A resend uploads the same object again: the same bytes from the same member are fine.
         const same =
@@ -109,7 +119,9 @@ export async function uploadAttachment(ctx: RequestContext): Promise<Reply> {
         if (!same) throw conflict('OBJECT_CONFLICT');
         return;
       }
-      store.insertObject({
+      withinQuota();
+      useStorage(ctx.services, size);
+      store.objects.insert({
         object_key: objectKey,
         channel_id: channel.id,
         uploader_member_id: signer.member_id,
@@ -131,7 +143,7 @@ export function downloadAttachment(ctx: RequestContext): Reply {
   requireEmptyBody(ctx.body);
   const objectKey = pathId(ctx, 0, KEY_32);
   const { channel } = activeSigner(ctx);
-  const object = store.object(objectKey);
+  const object = store.objects.get(objectKey);
   if (object === undefined || object.channel_id !== channel.id) throw notFound('OBJECT_NOT_FOUND');
   const path = join(store.objectsDir, objectKey);
   let size: number;

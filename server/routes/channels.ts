@@ -5,7 +5,7 @@
  * {channelId, capability, member}; it answers 200 with the lifecycle object.
  */
 import { badRequest, channelGone, conflict, forbidden, HttpError } from '../errors';
-import { req, type Reply, type RequestContext } from '../http';
+import { req, useStorage, type Reply, type RequestContext } from '../http';
 import type { MemberRow, NewMember } from '../store';
 import {
   decodeUnpadded,
@@ -48,6 +48,11 @@ function newMember(
   };
 }
 
+/** What a member's stored bundle takes. */
+function bundleBytes(member: MemberRegistration): number {
+  return JSON.stringify(member.preKeyBundle).length;
+}
+
 function secretField(json: Record<string, unknown>, key: string, code: string): string {
   const value = text(json, key, KEY_32, code);
   if (decodeUnpadded(value)?.length !== 32) throw badRequest(code);
@@ -61,8 +66,8 @@ export function registerChannel(ctx: RequestContext): Reply {
   if (json.channelId !== channelId) throw badRequest('CHANNEL_ID_MISMATCH');
   const capability = secretField(json, 'capability', 'INVALID_CAPABILITY');
   const channel = store.tx(() => {
-    const existing = store.channel(channelId);
-    const existingMember = store.member(member.memberId);
+    const existing = store.channels.get(channelId);
+    const existingMember = store.members.get(member.memberId);
     if (existing !== undefined) {
       if (existing.closed_at !== null) throw channelGone();
       // A repeat after a lost answer: same host, capability and keys get the lifecycle again.
@@ -77,8 +82,10 @@ export function registerChannel(ctx: RequestContext): Reply {
       return existing;
     }
     if (existingMember !== undefined) throw conflict('MEMBER_ID_CONFLICT');
-    if (store.memberByMailbox(member.mailboxId) !== undefined) throw conflict('MAILBOX_CONFLICT');
-    store.insertChannel({
+    if (store.members.byMailbox(member.mailboxId) !== undefined) throw conflict('MAILBOX_CONFLICT');
+    if (store.channels.openCount() >= limits.maxChannels) throw new HttpError(429, 'CHANNEL_QUOTA');
+    useStorage(ctx.services, bundleBytes(member));
+    store.channels.insert({
       id: channelId,
       capability,
       host_member_id: member.memberId,
@@ -86,10 +93,10 @@ export function registerChannel(ctx: RequestContext): Reply {
       max_members: limits.defaultMaxMembers,
       created_at: ctx.now,
     });
-    store.insertMember(
+    store.members.insert(
       newMember(member, channelId, { isHost: true, inviteSecret: null, joinedAt: ctx.now }),
     );
-    return req(store.channel(channelId));
+    return req(store.channels.get(channelId));
   });
   return { status: 200, json: lifecycleJson(channel) };
 }
@@ -113,15 +120,15 @@ export function createInvite(ctx: RequestContext): Reply {
     throw badRequest('INVITE_LIFETIME_EXCEEDED');
   }
   return store.tx((): Reply => {
-    const existing = store.invite(secret);
+    const existing = store.invites.get(secret);
     if (existing !== undefined) {
       if (existing.channel_id === channel.id && existing.inviter_member_id === signer.member_id)
         return { status: 204 };
       throw conflict('INVITE_CONFLICT');
     }
-    if (store.openInviteCount(channel.id, ctx.now) >= limits.maxOpenInvites)
+    if (store.invites.openCount(channel.id, ctx.now) >= limits.maxOpenInvites)
       throw new HttpError(429, 'INVITE_LIMIT');
-    store.insertInvite({
+    store.invites.insert({
       secret,
       channel_id: channel.id,
       inviter_member_id: signer.member_id,
@@ -133,16 +140,16 @@ export function createInvite(ctx: RequestContext): Reply {
 }
 
 export function joinChannel(ctx: RequestContext): Reply {
-  const { store } = ctx.services;
+  const { store, limits } = ctx.services;
   const { json, member } = req(ctx.registration);
   const channelId = pathId(ctx, 0);
   const capability = secretField(json, 'capability', 'INVALID_CAPABILITY');
   const secret = secretField(json, 'inviteSecret', 'INVALID_INVITE_SECRET');
   return store.tx((): Reply => {
-    const channel = store.channel(channelId);
+    const channel = store.channels.get(channelId);
     if (channel === undefined) throw joinRejected();
     if (channel.closed_at !== null) throw channelGone();
-    const existing = store.member(member.memberId);
+    const existing = store.members.get(member.memberId);
     if (existing !== undefined) {
       if (existing.channel_id !== channelId || !sameRegistration(existing, member))
         throw conflict('MEMBER_ID_CONFLICT');
@@ -152,18 +159,21 @@ export function joinChannel(ctx: RequestContext): Reply {
       }
       throw joinRejected();
     }
-    const invite = store.invite(secret);
+    const invite = store.invites.get(secret);
     if (invite === undefined || invite.channel_id !== channelId) throw joinRejected();
     if (invite.redeemed_by !== null || invite.expires_at <= ctx.now) throw joinRejected();
     // The Channel capability is only known to invites the host made.
-    const inviter = store.member(invite.inviter_member_id);
+    const inviter = store.members.get(invite.inviter_member_id);
     if (inviter?.is_host === 1 && capability !== channel.capability) throw joinRejected();
-    if (store.activeMembers(channelId).length >= channel.max_members) throw joinRejected();
-    if (store.memberByMailbox(member.mailboxId) !== undefined) throw conflict('MAILBOX_CONFLICT');
-    store.insertMember(
+    if (store.members.active(channelId).length >= channel.max_members) throw joinRejected();
+    if (store.members.byMailbox(member.mailboxId) !== undefined) throw conflict('MAILBOX_CONFLICT');
+    if (store.members.recordCount(channelId) >= limits.maxMemberRecords)
+      throw new HttpError(429, 'MEMBER_QUOTA');
+    useStorage(ctx.services, bundleBytes(member));
+    store.members.insert(
       newMember(member, channelId, { isHost: false, inviteSecret: secret, joinedAt: ctx.now }),
     );
-    store.redeemInvite(secret, member.memberId, ctx.now);
+    store.invites.redeem(secret, member.memberId, ctx.now);
     return { status: 201, json: { lifecycle: lifecycleJson(channel) } };
   });
 }
@@ -174,7 +184,7 @@ export function getPeer(ctx: RequestContext): Reply {
   const { signer, channel } = activeSigner(ctx, pathId(ctx, 0));
   if (signer.is_host === 1) return { status: 204 };
   return store.tx((): Reply => {
-    const host = store.member(channel.host_member_id);
+    const host = store.members.get(channel.host_member_id);
     if (host === undefined || host.left_at !== null) return { status: 204 };
     return { status: 200, json: { member: memberJson(ctx.services, host, false) } };
   });
@@ -197,7 +207,7 @@ export function listMembers(ctx: RequestContext): Reply {
   const { signer, channel } = activeSigner(ctx, pathId(ctx, 0));
   const known = knownIds(ctx);
   return store.tx((): Reply => {
-    const active = store.activeMembers(channel.id);
+    const active = store.members.active(channel.id);
     // Never the requester itself, and no bundle for members it already has a session with.
     const members = active
       .filter((m) => m.member_id !== signer.member_id && !known.has(m.member_id))

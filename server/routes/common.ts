@@ -65,13 +65,14 @@ function pick(source: JsonObject, names: readonly string[]): JsonObject {
 export function handOutBundle(services: Services, member: MemberRow): JsonObject {
   const stored: unknown = JSON.parse(member.prekey_bundle);
   if (!isObject(stored)) throw new Error('Stored bundle is not an object.');
-  const consumed = services.store.consumedPrekeyIds(member.member_id);
+  const consumed = services.store.members.consumedPrekeyIds(member.member_id);
   const preKeys = Array.isArray(stored.preKeys) ? (stored.preKeys as unknown[]) : [];
   const fresh = preKeys.find(
     (entry): entry is JsonObject =>
       isObject(entry) && typeof entry.id === 'number' && !consumed.has(entry.id),
   );
-  if (fresh !== undefined) services.store.consumePrekey(member.member_id, fresh.id as number);
+  if (fresh !== undefined)
+    services.store.members.consumePrekey(member.member_id, fresh.id as number);
   return {
     ...pick(stored, BUNDLE_MEMBERS),
     preKeys: fresh === undefined ? [] : [pick(fresh, PREKEY_MEMBERS)],
@@ -124,20 +125,20 @@ export function settleMessages(
   const completed = new Set<string>();
   const candidateKeys = new Set<string>();
   for (const id of messageIds) {
-    const message = store.message(channelId, id);
+    const message = store.messages.get(channelId, id);
     if (message === undefined || message.completed_at !== null) continue;
-    if (store.unacknowledgedCount(channelId, id) > 0) continue;
-    store.completeMessage(channelId, id, now);
+    if (store.mailboxes.unacknowledgedCount(channelId, id) > 0) continue;
+    store.messages.complete(channelId, id, now);
     completed.add(id);
     for (const key of parseKeyList(message.attachments)) candidateKeys.add(key);
   }
   const doomedObjects: string[] = [];
   if (candidateKeys.size > 0) {
-    const held = store.keysHeldByOpenMessages(channelId);
+    const held = store.messages.keysHeldByOpen(channelId);
     for (const key of candidateKeys) {
-      const object = store.object(key);
+      const object = store.objects.get(key);
       if (object === undefined || object.channel_id !== channelId || held.has(key)) continue;
-      store.deleteObject(key);
+      store.objects.delete(key);
       doomedObjects.push(key);
     }
   }

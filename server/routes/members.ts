@@ -19,16 +19,16 @@ export function leave(ctx: RequestContext): Reply {
   store.tx(() => {
     if (signer.is_host === 1) {
       // The host's departure closes the Channel for everyone; keys stay to answer 410.
-      doomed = store.objectKeysOfChannel(channel.id);
-      for (const key of doomed) store.deleteObject(key);
-      store.deleteChannelContent(channel.id);
-      store.markMemberLeft(signer.member_id, ctx.now);
-      store.closeChannel(channel.id, ctx.now);
+      doomed = store.objects.keysOfChannel(channel.id);
+      for (const key of doomed) store.objects.delete(key);
+      store.channels.deleteContent(channel.id);
+      store.members.markLeft(signer.member_id, ctx.now);
+      store.channels.close(channel.id, ctx.now);
       return;
     }
     // Envelopes to or from a departed member could never be applied: drop them now.
-    const touched = store.deletePendingOfMember(signer.mailbox_id, signer.member_id);
-    store.markMemberLeft(signer.member_id, ctx.now);
+    const touched = store.mailboxes.deletePendingOfMember(signer.mailbox_id, signer.member_id);
+    store.members.markLeft(signer.member_id, ctx.now);
     doomed = settleMessages(
       ctx.services,
       channel.id,

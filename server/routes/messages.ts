@@ -1,6 +1,6 @@
 /** Message routes: posting to mailboxes, mailbox pages, acknowledgements and delivery status. */
 import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors';
-import type { Reply, RequestContext, Wake } from '../http';
+import { useStorage, type Reply, type RequestContext, type Wake } from '../http';
 import { sha256Hex, verifyAck } from '../signature';
 import {
   decodeUnpadded,
@@ -70,7 +70,7 @@ export function postMessage(ctx: RequestContext): Reply {
   const wakes: Wake[] = [];
   const status = store.tx((): number => {
     const recipients = mailboxes.map((mailboxId) => {
-      const recipient = store.memberByMailbox(mailboxId);
+      const recipient = store.members.byMailbox(mailboxId);
       if (
         recipient === undefined ||
         recipient.channel_id !== channelId ||
@@ -82,19 +82,22 @@ export function postMessage(ctx: RequestContext): Reply {
       return recipient;
     });
     for (const key of attachments) {
-      if (store.object(key)?.channel_id !== channelId) throw conflict('ATTACHMENT_UNKNOWN');
+      if (store.objects.get(key)?.channel_id !== channelId) throw conflict('ATTACHMENT_UNKNOWN');
     }
-    const existing = store.message(channelId, id);
+    const existing = store.messages.get(channelId, id);
     if (existing !== undefined && existing.sender_member_id !== signer.member_id)
       throw conflict('MESSAGE_ID_CONFLICT');
     // A repost keeps the first ciphertext of every mailbox that already has one.
-    const fresh = recipients.filter((r) => store.delivery(r.mailbox_id, id) === undefined);
+    const fresh = recipients.filter(
+      (r) => store.mailboxes.delivery(r.mailbox_id, id) === undefined,
+    );
     for (const r of fresh) {
-      if (store.pendingCount(r.mailbox_id) >= limits.mailboxQuota)
+      if (store.mailboxes.pendingCount(r.mailbox_id) >= limits.mailboxQuota)
         throw new HttpError(429, 'MAILBOX_QUOTA');
     }
+    useStorage(ctx.services, ciphertext.length * fresh.length);
     if (existing === undefined) {
-      store.insertMessage({
+      store.messages.insert({
         channel_id: channelId,
         id,
         sender_member_id: signer.member_id,
@@ -104,10 +107,10 @@ export function postMessage(ctx: RequestContext): Reply {
         received_at: ctx.now,
       });
     } else if (fresh.length > 0) {
-      store.reopenMessage(channelId, id);
+      store.messages.reopen(channelId, id);
     }
     for (const r of fresh) {
-      store.insertDelivery({
+      store.mailboxes.insertDelivery({
         mailboxId: r.mailbox_id,
         channelId,
         messageId: id,
@@ -118,7 +121,7 @@ export function postMessage(ctx: RequestContext): Reply {
         receivedAt: ctx.now,
       });
       if (wakePolicy === undefined && r.push_token !== null) {
-        wakes.push({ channelId, memberId: r.member_id, token: r.push_token });
+        wakes.push({ token: r.push_token });
       }
     }
     return fresh.length > 0 ? 201 : 202;
@@ -165,12 +168,13 @@ export function readMailbox(ctx: RequestContext): Reply {
   if (limit < 1) throw badRequest('INVALID_QUERY');
   const after = cursorParam(ctx, 'after', 0, Number.MAX_SAFE_INTEGER);
   return store.tx((): Reply => {
-    if (after !== 0 && !store.wasCursorGiven(mailboxId, after)) throw badRequest('UNKNOWN_CURSOR');
-    const rows = store.pendingPage(mailboxId, after, limit + 1);
+    if (after !== 0 && !store.mailboxes.wasCursorGiven(mailboxId, after))
+      throw badRequest('UNKNOWN_CURSOR');
+    const rows = store.mailboxes.pendingPage(mailboxId, after, limit + 1);
     const page = rows.slice(0, limit);
     const last = page[page.length - 1];
     const nextCursor = last === undefined ? after : last.seq;
-    if (nextCursor !== 0) store.recordGivenCursor(mailboxId, nextCursor, ctx.now);
+    if (nextCursor !== 0) store.mailboxes.recordGivenCursor(mailboxId, nextCursor, ctx.now);
     return {
       status: 200,
       json: {
@@ -202,7 +206,7 @@ export function acknowledge(ctx: RequestContext): Reply {
 
   let doomed: string[] = [];
   const reply = store.tx((): Reply => {
-    const delivery = store.delivery(recipientMailbox, envelopeId);
+    const delivery = store.mailboxes.delivery(recipientMailbox, envelopeId);
     if (delivery === undefined || delivery.channel_id !== channel.id)
       throw notFound('MESSAGE_NOT_FOUND');
     if (delivery.ciphertext_sha256 !== ciphertextSha256) throw conflict('ACK_DIGEST_MISMATCH');
@@ -217,7 +221,7 @@ export function acknowledge(ctx: RequestContext): Reply {
     }
     // Already acknowledged: the client lost our answer and asks again.
     if (delivery.acked_at !== null) return { status: 200, json: { acknowledged: true } };
-    store.ackDelivery(delivery.seq, ctx.now);
+    store.mailboxes.ack(delivery.seq, ctx.now);
     const settled = settleMessages(ctx.services, channel.id, [envelopeId], ctx.now);
     doomed = settled.doomedObjects;
     return settled.completed.has(envelopeId)
@@ -233,7 +237,7 @@ export function messageStatus(ctx: RequestContext): Reply {
   requireEmptyBody(ctx.body);
   const messageId = pathId(ctx, 0, MESSAGE_ID);
   const { signer, channel } = activeSigner(ctx);
-  const message = store.message(channel.id, messageId);
+  const message = store.messages.get(channel.id, messageId);
   // Only the sender learns about its message; to anyone else it does not exist.
   if (
     message === undefined ||
@@ -244,6 +248,6 @@ export function messageStatus(ctx: RequestContext): Reply {
   }
   return {
     status: 200,
-    json: { unreadRecipients: store.unacknowledgedCount(channel.id, messageId) },
+    json: { unreadRecipients: store.mailboxes.unacknowledgedCount(channel.id, messageId) },
   };
 }

@@ -92,8 +92,8 @@ describe('push-token registration with the server', () => {
     await controller.setPushToken('token-one');
     expect(controller.pushRegistrationPending.size).toBe(0);
     await alicePosts();
-    const member = pair[1]!.identity.memberId;
-    expect(wakes).toEqual([{ channelId: channelId(), memberId: member, token: 'token-one' }]);
+    // The wake names only the token this member registered: no Channel or member id.
+    expect(wakes).toEqual([{ token: 'token-one' }]);
 
     setMuted(true);
     await controller.syncPushRegistrations();
