@@ -132,11 +132,17 @@ export async function placeMemberJoinedLine(
   channel: Channel,
   memberId: string,
 ): Promise<void> {
+  const moved = joinedLineOutOfPlace(channel, memberId);
+  if (moved !== null) await putLine(parts, channel, moved);
+}
+
+/** The member's "joined" line moved before an older message of theirs; none when in place. */
+export function joinedLineOutOfPlace(channel: Channel, memberId: string): ChannelMessage | null {
   const existing = channel.messages.find((m) => m.id === memberJoinedLineId(channel.id, memberId));
-  if (existing === undefined) return;
+  if (existing === undefined) return null;
   const at = joinedAt(channel, memberId, existing.createdAt);
-  if (at.epochMs === existing.createdAt.epochMs) return;
-  await putLine(parts, channel, { ...existing, createdAt: at, orderPhysicalMs: null });
+  if (at.epochMs === existing.createdAt.epochMs) return null;
+  return { ...existing, createdAt: at, orderPhysicalMs: null };
 }
 
 /** A name a "left" line can show: trimmed, 1 to 64 code points, on one line. */
