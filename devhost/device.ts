@@ -1,8 +1,10 @@
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { CHANNEL_PREFIX, type ChannelName, type HostValue } from '../src/host/bridge';
 import type { FramePeer } from '../src/host/peer';
 import { InProcessHost, type HostChannelImpl } from '../src/host/in_process_host';
 import type { Platform } from '../src/host/platform';
+import { SqlEngineError } from '../src/host/sqlcipher';
 import { AppLocaleState, createAppLocaleChannel } from './channels/app_locale';
 import { createAttachmentsChannel } from './channels/attachments';
 import { EmbeddedTorState, createEmbeddedTorChannel } from './channels/embedded_tor';
@@ -21,8 +23,8 @@ import { LibsignalState, createLibsignalChannel } from './channels/libsignal';
 import { TorControlSession, type TorControlOptions } from './tor/control_port';
 import { RealTorMonitor } from './tor/real_tor_monitor';
 import type { TornetEndpoint } from './tor/tornet_endpoint';
-import { OnionRoutes, createOnionHttpChannel, type SocksProxy } from './channels/onion_http';
-import { PasscodesState, createPasscodesChannel } from './channels/passcodes';
+import { OnionRoutes, createOnionHttp, type SocksProxy } from './channels/onion_http';
+import { createPasscodesChannel } from './channels/passcodes';
 import { SecurityState, createSecurityChannel } from './channels/security';
 import { ClipboardState, createSensitiveClipboardChannel } from './channels/sensitive_clipboard';
 import {
@@ -31,6 +33,7 @@ import {
   installTimes,
   type RuntimeIdentityFacts,
 } from './channels/storage_guard';
+import { ClientSecureStore, PasscodeVault, type KdfParameters } from './storage/passcode_vault';
 import { FileSecureStore } from './storage/secure_store';
 import { NodeSqlCipherDriver } from './storage/sqlcipher_driver';
 
@@ -40,7 +43,13 @@ export interface DevhostSettings {
   signerSha256: string;
   appVersion: string;
   appBuild: number;
+  /** The passcode KDF's cost; the phone's parameters unless tests ask for cheaper ones. */
+  passcodeKdf?: KdfParameters;
 }
+
+/** The primary vault's key entry and file, as the client names them. */
+const PRIMARY_KEY_ENTRY = 'zunt_channel.sqlcipher.v1';
+const PRIMARY_DATABASE_FILE = 'zunt_channel.db';
 
 export const DEFAULT_DEVHOST_SETTINGS: DevhostSettings = {
   packageId: process.env.ZUNT_PACKAGE_ID ?? 'io.zuntchannel.app',
@@ -84,12 +93,14 @@ export class DeviceProfile {
   readonly filesDir: string;
   /** Where the app's encrypted files live: the only folders the host deletes files in. */
   readonly encryptedFileFolders: readonly string[];
+  /** The device keystore itself; the client reaches it only through `clientSecureStore`. */
   readonly secureStore: FileSecureStore;
+  readonly clientSecureStore: ClientSecureStore;
   readonly sqlcipher: NodeSqlCipherDriver;
   readonly tor = new EmbeddedTorState();
   readonly storageGuard: StorageGuardState;
   readonly locale: AppLocaleState;
-  readonly passcodes = new PasscodesState();
+  readonly passcodes: PasscodeVault;
   readonly security = new SecurityState();
   readonly clipboard = new ClipboardState();
   readonly notifications = new MessageNotificationsState();
@@ -101,6 +112,7 @@ export class DeviceProfile {
   readonly signal: LibsignalState;
   private readonly torMonitor: RealTorMonitor | null;
   private readonly torSession: TorControlSession | null;
+  private readonly closeOnionStreams: () => void;
   readonly channels: Partial<Record<ChannelName, HostChannelImpl>>;
   private host: InProcessHost | null = null;
   private readonly peers = new Set<FramePeer>();
@@ -118,6 +130,26 @@ export class DeviceProfile {
     this.encryptedFileFolders = [this.filesDir];
     this.secureStore = new FileSecureStore(join(this.dataDir, 'keystore'));
     this.sqlcipher = new NodeSqlCipherDriver(this.databasesDir);
+    const primaryDatabase = join(this.databasesDir, PRIMARY_DATABASE_FILE);
+    this.passcodes = new PasscodeVault({
+      keystore: this.secureStore,
+      keyEntry: PRIMARY_KEY_ENTRY,
+      attemptsFile: join(this.dataDir, 'passcode', 'attempts.json'),
+      databaseExists: () => existsSync(primaryDatabase),
+      onLock: () => this.sqlcipher.closeConnectionsTo(primaryDatabase),
+      ...(settings.passcodeKdf ? { kdf: settings.passcodeKdf } : {}),
+    });
+    this.clientSecureStore = new ClientSecureStore(
+      this.secureStore,
+      this.passcodes,
+      PRIMARY_KEY_ENTRY,
+    );
+    const locked = (path: string) =>
+      resolve(path) === primaryDatabase && !this.passcodes.primaryKeyAvailable;
+    this.sqlcipher.guard = (path) => {
+      if (locked(path))
+        throw new SqlEngineError('SQLITE_AUTH', 'The vault is locked by its passcode.');
+    };
     // Beside the device folders (no device name starts with a dot), outside the wiped data.
     const installed = installTimes(join(root, '.installs', `${name}.json`), settings, Date.now());
     const identity: RuntimeIdentityFacts = {
@@ -134,6 +166,7 @@ export class DeviceProfile {
       splitCount: 1,
     };
     this.storageGuard = new StorageGuardState(identity, this.databasesDir);
+    this.storageGuard.lockedFile = locked;
     this.locale = new AppLocaleState(join(this.dataDir, 'locale_override'));
     this.signal = new LibsignalState(this.dataDir);
     this.pushClient = new DevicePushClient(join(this.dataDir, 'push', 'token'));
@@ -143,15 +176,17 @@ export class DeviceProfile {
     this.notifications.presenter = (notification) => this.presentNotification(notification);
     this.torSession = network.torControl ? new TorControlSession(network.torControl) : null;
     this.torMonitor = this.torSession ? new RealTorMonitor(this.torSession, this.tor) : null;
+    const onion = createOnionHttp({
+      tor: this.tor,
+      dataDir: this.dataDir,
+      fileFolders: [this.filesDir],
+      routes: network.routes,
+      socksProxy: network.socksProxy,
+    });
+    this.closeOnionStreams = onion.close;
     this.channels = {
       embedded_tor: createEmbeddedTorChannel(this.tor, this.torMonitor),
-      onion_http: createOnionHttpChannel({
-        tor: this.tor,
-        dataDir: this.dataDir,
-        fileFolders: [this.filesDir],
-        routes: network.routes,
-        socksProxy: network.socksProxy,
-      }),
+      onion_http: onion.channel,
       libsignal: createLibsignalChannel(this.signal),
       storage_guard: createStorageGuardChannel(this.storageGuard),
       app_locale: createAppLocaleChannel(this.locale),
@@ -177,9 +212,7 @@ export class DeviceProfile {
   /** After a wipe: the Signal state closes (it opens anew on first use) and no passcode is set. */
   private releaseAppData(): void {
     this.signal.close();
-    this.passcodes.primaryConfigured = false;
-    this.passcodes.legacySecondaryConfigured = false;
-    this.passcodes.primaryOpen = false;
+    this.passcodes.reset();
   }
 
   /** The in-process binding of this device's channels, shared by every caller in this process. */
@@ -193,7 +226,7 @@ export class DeviceProfile {
     return {
       bridge: this.inProcessHost(),
       sqlcipher: this.sqlcipher,
-      secureStore: this.secureStore,
+      secureStore: this.clientSecureStore,
       pushMessaging: this.pushClient,
     };
   }
@@ -236,7 +269,10 @@ export class DeviceProfile {
   /** A page went: with the last one its session went too, whether or not it said goodbye. */
   detachPeer(peer: FramePeer): void {
     this.peers.delete(peer);
-    if (this.peers.size === 0) this.fcm.controllerActive = false;
+    if (this.peers.size > 0) return;
+    this.fcm.controllerActive = false;
+    // the app is gone: a vault behind a passcode is locked until the next unlock
+    this.passcodes.forgetKey();
   }
 
   /** A call from the host into every client of this device (push wakes, links, focus). */
@@ -250,6 +286,7 @@ export class DeviceProfile {
   }
 
   dispose(): void {
+    this.closeOnionStreams();
     this.torMonitor?.stop();
     this.torSession?.close();
     this.tor.dispose();

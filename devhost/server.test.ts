@@ -242,11 +242,23 @@ describe("the SQL plugin keeps to the device's databases folder", () => {
       "PRAGMA temp_store_directory = '/tmp'",
     ];
     for (const sql of statements) {
-      for (const call of [() => db.exec(sql), () => db.query(sql), () => db.run(sql)]) {
+      const calls = [
+        () => db.exec(sql),
+        () => db.query(sql),
+        () => db.run(sql),
+        // a batch is refused whole, before its harmless first step runs
+        () =>
+          db.batch!([
+            { kind: 'exec', sql: 'CREATE TABLE first (x)' },
+            { kind: 'run', sql },
+          ]),
+      ];
+      for (const call of calls) {
         await expect(call(), sql).rejects.toMatchObject({ code: 'SQLITE_AUTH' });
       }
     }
     expect(existsSync(outside)).toBe(false);
+    expect(await db.query("SELECT name FROM sqlite_master WHERE name = 'first'")).toEqual([]);
 
     // what the client itself sends still runs, look-alike words in literals and names included
     await db.exec(
@@ -281,6 +293,22 @@ describe('a device host over the socket', () => {
       { b: bytes, s: "it's" },
     ]);
     await expect(db.query('SELECT nope FROM t')).rejects.toMatchObject({ code: 'SQLITE_ERROR' });
+    // a batch in one call: each step's result, and the first failure ends it with its error
+    expect(
+      await db.batch!([
+        { kind: 'run', sql: 'INSERT INTO t VALUES (?, ?)', params: [bytes, 'two'] },
+        { kind: 'query', sql: 'SELECT b FROM t WHERE s = ?', params: ['two'] },
+        { kind: 'exec', sql: 'CREATE TABLE u (x)' },
+      ]),
+    ).toEqual([{ changes: 1, lastInsertRowid: 2 }, [{ b: bytes }], null]);
+    await expect(
+      db.batch!([
+        { kind: 'run', sql: "INSERT INTO u VALUES ('kept')" },
+        { kind: 'query', sql: 'SELECT nope FROM t' },
+        { kind: 'run', sql: "INSERT INTO u VALUES ('never')" },
+      ]),
+    ).rejects.toMatchObject({ code: 'SQLITE_ERROR' });
+    expect(await db.query('SELECT x FROM u')).toEqual([{ x: 'kept' }]);
     await db.close();
     await platform.secureStore.write('entry', 'value');
     expect(await platform.secureStore.read('entry')).toBe('value');

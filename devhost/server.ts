@@ -149,7 +149,7 @@ function serveConnection(device: DeviceProfile, socket: WebSocket, inFlight: InF
   const storage = new StoragePluginSession(
     device.sqlcipher,
     device.databasesDir,
-    device.secureStore,
+    device.clientSecureStore,
   );
   const route = (channel: string, method: string, args: HostValue): Promise<HostValue> => {
     if (channel === SQLCIPHER_PLUGIN) return storage.sqlcipher(method, args);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cameraFileOfScreenshot, fakeCameraArgs } from './fake_camera';
+import { installPageClocks, percentile, sendToShown } from './page_clock';
 import { launchBrowser, networkWait, overTor, startStack, type Stack } from './support';
 
 /** Where the screenshots go: looked at by a person after the run. */
@@ -295,21 +296,18 @@ describe('the road of a Channel through the screens of three devices', () => {
     await shot(anna, 'narrow-road-conversation');
     await shot(bruno, 'wide-arabic-road-conversation');
 
-    // Send-to-shown: a text typed and sent on Anna's screen until it shows on Bruno's.
+    // Send-to-shown: a text sent on Anna's screen until it shows on Bruno's, timed in the pages.
+    await installPageClocks(anna, TIDE_MARK);
+    await installPageClocks(bruno, TIDE_MARK);
     const latencies: number[] = [];
     for (let i = 1; i <= LATENCY_MESSAGES; i++) {
       const text = `Tide mark ${String(i).padStart(2, '0')}`;
       await anna.getByTestId('composer-text-field').fill(text);
-      const sent = Date.now();
       await anna.getByTestId('composer-main-action').click();
-      await bruno
-        .locator('[data-testid^="message-bubble-"]', { hasText: text })
-        .first()
-        .waitFor(ARRIVAL);
-      latencies.push(Date.now() - sent);
+      latencies.push(Math.round(await sendToShown(anna, bruno, text, ARRIVAL.timeout)));
     }
     process.stdout.write(
-      `send-to-shown over ${overTor ? 'the private Tor network' : 'loopback'}, ` +
+      `send-to-shown in the pages over ${overTor ? 'the private Tor network' : 'loopback'}, ` +
         `${latencies.length} messages: median ${percentile(latencies, 50)} ms, ` +
         `95th percentile ${percentile(latencies, 95)} ms\n`,
     );
@@ -337,12 +335,7 @@ describe('the road of a Channel through the screens of three devices', () => {
 });
 
 const LATENCY_MESSAGES = 50;
-
-/** The nearest-rank percentile of `values`. */
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.max(0, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
+const TIDE_MARK = 'Tide mark \\d\\d';
 
 async function qrDataUrl(text: string): Promise<string> {
   const { default: QRCode } = await import('qrcode');

@@ -36,6 +36,7 @@ let port: number;
 let garbage: NetServer;
 let garbagePort: number;
 const hanging: Set<Socket> = new Set();
+const servedOn = new WeakMap<Socket, number>();
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -44,6 +45,13 @@ beforeAll(async () => {
     req.on('end', () => {
       const body = Buffer.concat(chunks);
       if (req.url === '/hang') return;
+      const served = (servedOn.get(req.socket) ?? 0) + 1;
+      servedOn.set(req.socket, served);
+      // a stream the server closed while it sat in the pool: the next request on it is lost
+      if (req.url === '/stale' && served > 1) {
+        req.socket.destroy();
+        return;
+      }
       if (req.url === '/big') {
         res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
         res.end(Buffer.alloc(4096, 7));
@@ -100,6 +108,7 @@ let onion: ReturnType<typeof createOnionHttp>;
 function setup(extra: Partial<Parameters<typeof createOnionHttp>[0]> = {}) {
   const routes = new OnionRoutes();
   routes.set(HOST, port);
+  onion?.close();
   onion = createOnionHttp({ tor, dataDir, routes, ...extra });
   return onion;
 }
@@ -111,6 +120,7 @@ beforeEach(() => {
   setup();
 });
 afterEach(() => {
+  onion.close();
   tor.dispose();
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -165,6 +175,12 @@ describe('onion_http request over the loopback routes', () => {
       ]),
     );
     expect(seen.sha256).toBe(createHash('sha256').update('{"a":1}').digest('hex'));
+  });
+
+  it('opens a connection per request on the loopback routes', async () => {
+    await request({});
+    // the server would cut a second request on a kept connection: none is kept
+    expect(echo(await request({ path: '/stale' })).url).toBe('/stale');
   });
 
   it('returns every status, and "" when the server names no content type', async () => {
@@ -354,11 +370,18 @@ describe('onion_http uploads and downloads', () => {
 
 /** A SOCKS5 proxy that checks the handshake and connects a .onion name to the loopback server. */
 function fakeSocks(behaviour: { reply?: number; requireAuth?: boolean }) {
-  const seen: { methods: number[]; username: string; host: string; port: number }[] = [];
+  const seen: {
+    methods: number[];
+    username: string;
+    host: string;
+    port: number;
+    closed: boolean;
+  }[] = [];
   const proxy = createNetServer((client) => {
     let buffer = Buffer.alloc(0);
     let stage = 0;
-    const record = { methods: [] as number[], username: '', host: '', port: 0 };
+    const record = { methods: [] as number[], username: '', host: '', port: 0, closed: false };
+    client.on('close', () => (record.closed = true));
     const onData = (chunk: Buffer) => {
       buffer = Buffer.concat([buffer, chunk]);
       for (;;) {
@@ -438,13 +461,33 @@ describe('onion_http through a SOCKS5 proxy', () => {
     })) as HostMap;
     expect(answer.status).toBe(200);
     expect(echo(answer).url).toBe('/v1/messages');
+    // the same generation and service ride the stream already open
+    await request({ endpoint: `${ENDPOINT}:8080`, method: 'POST', body: new Uint8Array([1]) });
+    expect(seen).toHaveLength(1);
     tor.renewIsolation();
     await request({});
+    await request({ endpoint: `${ENDPOINT}:8080` });
     expect(seen.map((s) => [s.host, s.port, s.username])).toEqual([
       [HOST, 8080, 'zunt-isolation-0'],
       [HOST, 80, 'zunt-isolation-1'],
+      [HOST, 8080, 'zunt-isolation-1'],
     ]);
     expect(seen[0]!.methods).toEqual([2, 0]);
+  });
+
+  it('closes the streams of an old generation and never hands them to a new one', async () => {
+    const seen = await start({});
+    await request({});
+    tor.renewIsolation();
+    await Promise.all([request({}), request({})]);
+    await request({});
+    expect(seen.map((s) => s.username)).toEqual([
+      'zunt-isolation-0',
+      'zunt-isolation-1',
+      'zunt-isolation-1',
+    ]);
+    await expect.poll(() => seen[0]!.closed).toBe(true);
+    expect(seen[1]!.closed).toBe(false);
   });
 
   it('works with a proxy that takes no credentials', async () => {

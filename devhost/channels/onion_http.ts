@@ -1,9 +1,16 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync, readFileSync } from 'node:fs';
 import { realpath, rename, rm, stat } from 'node:fs/promises';
-import { request as httpRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
+import {
+  Agent,
+  request as httpRequest,
+  type ClientRequestArgs,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+} from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join, resolve, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
 import type { HostValue } from '../../src/host/bridge';
 import { PlatformFailure } from '../../src/host/failures';
 import { checkOnionEndpoint } from '../../src/host/onion_endpoint';
@@ -228,12 +235,79 @@ interface Exchange {
   deadlineMs: number | null;
 }
 
+/**
+ * The longest a stream waits idle for its next request. A server's keep-alive hint lowers it
+ * to a second below the server's own limit, so a stream is not reused as the server drops it;
+ * a request lost all the same fails as a lost connection, which the client's retries repeat.
+ */
+const POOL_IDLE_MS = 30_000;
+const POOL_FREE_STREAMS = 8;
+
+type StreamOptions = ClientRequestArgs & { onionTarget: Target; onionSignal: AbortSignal };
+
+/**
+ * Keep-alive streams of one isolation generation: opening a stream over Tor costs most of a
+ * request. A renewal retires the pool, so no request of a new generation rides an old circuit.
+ * The loopback routes stand in for onion services without Tor, for many devices at once, and
+ * keep one connection per request as before: no Tor stream to save there.
+ */
+class StreamPool extends Agent {
+  private retired = false;
+
+  constructor(
+    readonly keepsStreams: boolean,
+    private readonly openStream: (target: Target, signal: AbortSignal) => Promise<Socket>,
+    private readonly routeOf: (host: string) => string,
+  ) {
+    super({ keepAlive: keepsStreams, maxFreeSockets: POOL_FREE_STREAMS, timeout: POOL_IDLE_MS });
+  }
+
+  override getName(options?: ClientRequestArgs): string {
+    return `${super.getName(options)}|${this.routeOf(String(options?.host ?? ''))}`;
+  }
+
+  override createConnection(
+    options: ClientRequestArgs,
+    callback?: (err: Error | null, stream: Duplex) => void,
+  ): undefined {
+    const { onionTarget, onionSignal } = options as StreamOptions;
+    this.openStream(onionTarget, onionSignal).then(
+      (socket) => {
+        // The HTTP request reports socket errors; this keeps one between hand-over and request
+        // (or while the stream waits in the pool) from surfacing as an uncaught error.
+        socket.on('error', () => undefined);
+        callback?.(null, socket);
+      },
+      (error: unknown) => callback?.(error as Error, undefined as unknown as Duplex),
+    );
+    return undefined;
+  }
+
+  override keepSocketAlive(socket: Duplex): boolean {
+    if (this.retired || !this.keepsStreams) return false;
+    return (super.keepSocketAlive as (socket: Duplex) => boolean)(socket);
+  }
+
+  /** Idle streams close now; busy ones close when their exchange ends. */
+  retire(): void {
+    this.retired = true;
+    this.dropIdle();
+  }
+
+  dropIdle(): void {
+    for (const streams of Object.values(this.freeSockets)) {
+      for (const stream of streams ?? []) stream.destroy();
+    }
+  }
+}
+
 /** HTTP over the device's Tor client (a SOCKS5 proxy) or, without one, over the loopback routes. */
 class OnionHttpHost {
   private readonly limits: typeof LIMITS;
   readonly downloadsDir: string;
   readonly fileFolders: string[];
   readonly routes: OnionRoutes;
+  private pool: { generation: number; agent: StreamPool } | null = null;
 
   constructor(private readonly options: OnionHttpOptions) {
     this.limits = {
@@ -252,6 +326,28 @@ class OnionHttpHost {
   private requireTor(): void {
     if (this.options.tor.tor !== 'connected')
       throw connectFailed('tor_not_connected', 'Tor is not connected.');
+  }
+
+  /** The stream pool of the current isolation generation; an older one is retired. */
+  private streams(): StreamPool {
+    const generation = this.options.tor.isolationGeneration;
+    if (this.pool?.generation !== generation) {
+      this.pool?.agent.retire();
+      const agent = new StreamPool(
+        Boolean(this.options.socksProxy),
+        (target, signal) => this.open(target, signal),
+        (host) =>
+          this.options.socksProxy ? 'socks' : `loopback:${this.routes.portOf(host) ?? 'none'}`,
+      );
+      this.pool = { generation, agent };
+    }
+    return this.pool.agent;
+  }
+
+  /** Closes every pooled stream (the host shuts down). */
+  close(): void {
+    this.pool?.agent.retire();
+    this.pool = null;
   }
 
   private async open(target: Target, signal: AbortSignal): Promise<Socket> {
@@ -332,12 +428,8 @@ class OnionHttpHost {
     deadline.catch(() => undefined);
     try {
       this.requireTor();
-      const socket = await Promise.race([this.open(target, controller.signal), deadline]);
-      // The HTTP request reports socket errors; this keeps one between hand-over and request from
-      // surfacing as an uncaught error of the whole host.
-      socket.on('error', () => undefined);
       return await Promise.race([
-        this.run(socket, target, exchange, sink, controller.signal),
+        this.run(this.streams(), target, exchange, sink, controller.signal),
         deadline,
       ]);
     } catch (error) {
@@ -350,7 +442,7 @@ class OnionHttpHost {
   }
 
   private run(
-    socket: Socket,
+    agent: StreamPool,
     target: Target,
     exchange: Exchange,
     sink: BodySink,
@@ -358,22 +450,22 @@ class OnionHttpHost {
   ): Promise<{ status: number; contentType: string }> {
     return new Promise((ok, fail) => {
       let done = false;
+      let socket: Socket | null = null;
+      const onIdle = () => settle(timedOut());
       const settle = (error: Error | null, value?: { status: number; contentType: string }) => {
         if (done) return;
         done = true;
         signal.removeEventListener('abort', onAbort);
+        socket?.removeListener('timeout', onIdle);
         if (error) {
           req.destroy();
-          socket.destroy();
           fail(error);
         } else {
-          socket.destroy();
           ok(value!);
         }
       };
       const onAbort = () => settle(timedOut());
       if (signal.aborted) {
-        socket.destroy();
         fail(timedOut());
         return;
       }
@@ -382,17 +474,26 @@ class OnionHttpHost {
       };
       for (const [name, value] of exchange.headers) headers[name] = value;
       headers['Content-Length'] = String(exchange.body.length);
-      headers.Connection = 'close';
-      const req = httpRequest({
+      headers.Connection = agent.keepsStreams ? 'keep-alive' : 'close';
+      const options: StreamOptions = {
         method: exchange.method,
         path: exchange.path,
+        host: target.host,
+        port: target.port,
         headers,
         setHost: false,
-        createConnection: () => socket,
+        agent,
+        onionTarget: target,
+        onionSignal: signal,
+      };
+      const req = httpRequest(options);
+      req.once('socket', (stream: Socket) => {
+        socket = stream;
+        // A fresh stream comes paused; it flows once the HTTP parser listens, so no byte is lost.
+        stream.resume();
+        stream.setTimeout(this.limits.idleTimeoutMs);
+        stream.on('timeout', onIdle);
       });
-      // The socket comes paused; it flows once the HTTP parser listens, so no byte is lost.
-      req.once('socket', () => socket.resume());
-      socket.setTimeout(this.limits.idleTimeoutMs, () => settle(timedOut()));
       signal.addEventListener('abort', onAbort, { once: true });
       req.on('error', (error: NodeJS.ErrnoException) => settle(this.failureOf(error)));
       req.on('response', (res: IncomingMessage) => {
@@ -625,7 +726,13 @@ export function createOnionHttp(options: OnionHttpOptions) {
       return { status, filePath, size, digest };
     },
   });
-  return { channel, routes: host.routes, downloadsDir: host.downloadsDir };
+  return {
+    channel,
+    routes: host.routes,
+    downloadsDir: host.downloadsDir,
+    /** Closes the pooled streams. */
+    close: () => host.close(),
+  };
 }
 
 export function createOnionHttpChannel(options: OnionHttpOptions) {

@@ -125,7 +125,8 @@ describe('a wipe on a device profile', () => {
       const ids = (n: number) => ({ channelId: `channel-${n}`, memberId: `member-${n}` });
       await host.invoke('libsignal', 'createChannelIdentity', ids(1));
       expect(existsSync(signalFile)).toBe(true);
-      device.passcodes.primaryConfigured = true;
+      await device.passcodes.configure(null, '246810');
+      expect(device.passcodes.primaryConfigured).toBe(true);
 
       await host.invoke('security', 'clearAllAppData', null);
       expect(readdirSync(device.dataDir)).toEqual([]);

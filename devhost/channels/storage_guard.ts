@@ -73,6 +73,8 @@ export class StorageGuardState {
   nextCheck: { answer: 'nothing' } | { failWith: string } | null = null;
   /** Fault injection: the disk is full. */
   diskFull = false;
+  /** Whether a file's vault is locked by its passcode: then no check opens it. */
+  lockedFile: (path: string) => boolean = () => false;
 
   constructor(
     public identity: RuntimeIdentityFacts | null,
@@ -112,6 +114,13 @@ function probe(state: StorageGuardState, args: HostValue, stage: string): HostVa
   const path = join(state.databasesDir, file);
   if (!existsSync(path) || statSync(path).size === 0) {
     return { databaseExists: false, schemaVersion: 0, databaseRole: role };
+  }
+  if (state.lockedFile(path)) {
+    throw new PlatformFailure('STORAGE_DEVICE_LOCKED', 'The vault is locked by its passcode.', {
+      openStage: stage,
+      databaseRole: role,
+      retryable: true,
+    });
   }
   let handle: ReturnType<typeof openSqlCipherHandle> | null = null;
   try {

@@ -2,7 +2,12 @@ import { resolve, sep } from 'node:path';
 import type { HostValue } from '../../src/host/bridge';
 import { PlatformFailure } from '../../src/host/failures';
 import type { SecureKeyValueStore } from '../../src/host/secure_store';
-import { SqlEngineError, type SqlParams, type SqlValue } from '../../src/host/sqlcipher';
+import {
+  SqlEngineError,
+  type SqlParams,
+  type SqlStep,
+  type SqlValue,
+} from '../../src/host/sqlcipher';
 import { argMap } from '../channels/dispatch';
 import { NodeSqlCipherDriver, NodeSqlConnection } from './sqlcipher_driver';
 import { refuseOtherFiles } from './statement_guard';
@@ -29,6 +34,24 @@ function sqlParams(value: HostValue): SqlParams {
   if (named && typeof named === 'object' && !Array.isArray(named))
     return named as Record<string, SqlValue>;
   return [];
+}
+
+const STEP_KINDS = new Set(['query', 'run', 'exec']);
+/** A batch the size of a transaction's statements, not a whole import. */
+const MAX_BATCH_STEPS = 4096;
+
+/** The steps of a batch, each checked as its own call would be, before any runs. */
+function batchSteps(value: HostValue | undefined): SqlStep[] {
+  if (!Array.isArray(value) || value.length > MAX_BATCH_STEPS)
+    throw new SqlEngineError('SQLITE_MISUSE', 'No batch of statements.');
+  return value.map((entry) => {
+    const step = argMap(entry);
+    if (typeof step.kind !== 'string' || !STEP_KINDS.has(step.kind))
+      throw new SqlEngineError('SQLITE_MISUSE', 'Unknown batch step.');
+    const kind = step.kind as SqlStep['kind'];
+    const sql = sqlText(step.sql);
+    return kind === 'exec' ? { kind, sql } : { kind, sql, params: sqlParams(step.params ?? null) };
+  });
 }
 
 /**
@@ -99,6 +122,8 @@ export class StoragePluginSession {
         case 'exec':
           await this.connection(map.handle ?? null).exec(sqlText(map.sql));
           return null;
+        case 'batch':
+          return this.connection(map.handle ?? null).batchSync(batchSteps(map.steps)) as HostValue;
         case 'close': {
           const handle = map.handle;
           const connection = typeof handle === 'number' ? this.connections.get(handle) : undefined;

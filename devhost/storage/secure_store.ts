@@ -136,7 +136,12 @@ export class FileSecureStore implements SecureKeyValueStore {
     return Promise.resolve();
   }
 
-  /** Test use: drop one entry, leaving the others. */
+  /** Whether an entry is stored, without reading it. */
+  has(name: string): boolean {
+    return existsSync(this.entryFile(name));
+  }
+
+  /** Drops one entry, leaving the others. */
   remove(name: string): void {
     rmSync(this.entryFile(name), { force: true });
   }

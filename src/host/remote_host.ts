@@ -16,6 +16,8 @@ import type {
   SqlParams,
   SqlRow,
   SqlRunResult,
+  SqlStep,
+  SqlStepResult,
   SqlValue,
 } from './sqlcipher';
 import { asMap } from './values';
@@ -118,6 +120,29 @@ class RemoteSqlConnection implements SqlConnection {
 
   async exec(sql: string): Promise<void> {
     await this.peer.call(SQLCIPHER_PLUGIN, 'exec', { handle: this.handle, sql });
+  }
+
+  async batch(steps: readonly SqlStep[]): Promise<SqlStepResult[]> {
+    const answer = await this.peer.call(SQLCIPHER_PLUGIN, 'batch', {
+      handle: this.handle,
+      steps: steps.map((step) => ({
+        kind: step.kind,
+        sql: step.sql,
+        params: paramsToHost(step.params),
+      })),
+    });
+    if (!Array.isArray(answer) || answer.length !== steps.length)
+      throw new Error('Invalid batch answer.');
+    return steps.map((step, i): SqlStepResult => {
+      const value = answer[i] ?? null;
+      if (step.kind === 'exec') return null;
+      if (step.kind === 'query') {
+        if (!Array.isArray(value)) throw new Error('Invalid query answer.');
+        return value.map((row) => asMap(row, 'row') as SqlRow);
+      }
+      const result = asMap(value, 'run answer');
+      return { changes: Number(result.changes), lastInsertRowid: Number(result.lastInsertRowid) };
+    });
   }
 
   async close(): Promise<void> {

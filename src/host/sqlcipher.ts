@@ -11,12 +11,28 @@ export interface SqlRunResult {
   lastInsertRowid: number;
 }
 
+/** One statement of a batch: as `query`, `run` or `exec` would run it. */
+export interface SqlStep {
+  kind: 'query' | 'run' | 'exec';
+  sql: string;
+  params?: SqlParams;
+}
+
+/** Rows for a query, the run result for a run, null for an exec. */
+export type SqlStepResult = SqlRow[] | SqlRunResult | null;
+
 /** One open connection; statements run in the order they are called. */
 export interface SqlConnection {
   query(sql: string, params?: SqlParams): Promise<SqlRow[]>;
   run(sql: string, params?: SqlParams): Promise<SqlRunResult>;
   /** Several statements without parameters. */
   exec(sql: string): Promise<void>;
+  /**
+   * Steps in order in one call, as a native plugin takes a transaction's statements at once.
+   * The first failing step ends the batch with its error; the steps before it took effect.
+   * Without it, the steps go one call each.
+   */
+  batch?(steps: readonly SqlStep[]): Promise<SqlStepResult[]>;
   close(): Promise<void>;
 }
 

@@ -12,7 +12,6 @@ import { HomeShell } from './home/HomeShell';
 import { useControllerSelector } from './hooks/useController';
 import { NavigationHost } from './shell/navigation';
 import {
-  PlaceholderPage,
   ScreenRoutesProvider,
   type CompleteScreenRoutes,
   type ScreenRoutes,
@@ -22,7 +21,10 @@ import { StorageFailureApp } from './storage_failure/StorageFailureApp';
 import { GateShellApp } from './shell/GateShellApp';
 import type { StartupGateModel } from './startup/gate_model';
 import { StartupGate } from './startup/StartupGate';
-import { UnlockPending } from './startup/UnlockPending';
+import { UnlockScreen } from './unlock/UnlockScreen';
+import { PasscodeService } from '../foundation/passcodes/passcode_service';
+import { PasscodesChannel } from '../host/passcodes';
+import { settingsRoute } from './settings/register';
 import { wizardRoutes } from './wizards/wizard_screens';
 
 /** Every screen the app opens by name: the one place a screen family is wired in. */
@@ -33,7 +35,7 @@ export const APP_ROUTES: CompleteScreenRoutes = {
   channelFlows,
   // the vault screen is not built yet: the tab shows its empty state
   filesTab: null,
-  settings: (_args, route) => <PlaceholderPage name="settings" route={route} />,
+  settings: settingsRoute,
 };
 
 export interface AppRootProps {
@@ -85,6 +87,7 @@ export function renderGateRoot(
   createGate: (options: { reducedMotion: boolean }) => StartupGateModel<AppController>,
   identityService: Pick<NetworkIdentityService, 'fetchNetworkIdentity'> | null = null,
 ): void {
+  const passcodes = new PasscodeService(new PasscodesChannel(platform.bridge));
   rootElement().render(
     <StartupGate
       platform={platform}
@@ -96,7 +99,7 @@ export function renderGateRoot(
       renderFailure={(failure, onRetry, security) => (
         <StorageFailureApp failure={failure} onRetry={onRetry} security={security} />
       )}
-      renderUnlock={() => <UnlockPending />}
+      renderUnlock={(unlock) => <UnlockScreen passcodes={passcodes} onUnlocked={unlock} />}
     />,
   );
 }

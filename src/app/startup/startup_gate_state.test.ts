@@ -30,6 +30,15 @@ afterEach(() => {
   cleanup();
 });
 
+const PASSCODE = '4815162342';
+
+/** A passcode set as the settings screen sets it, then the vault locked as at a cold start. */
+async function setPasscode(): Promise<void> {
+  expect(await device.passcodes.configure(null, PASSCODE)).toBe('committedCreated');
+  device.passcodes.lock();
+  device.passcodes.lockCalls = 0;
+}
+
 function gate(factory: StoreFactory = appControllerFactory, clock?: GateClock) {
   const state = new StartupGateState(platform, factory, {
     reducedMotion: true,
@@ -88,12 +97,18 @@ describe('start-up gate', () => {
   });
 
   it('shows the unlock screen, never the application, while a passcode is set', async () => {
-    device.passcodes.primaryConfigured = true;
+    await setPasscode();
     const state = gate();
     await state.beginStartup();
     expect(state.view()).toEqual({ screen: 'gate', home: 'unlock' });
     expect(device.passcodes.openPrimaryCalls).toBe(0);
     expect(device.tor.startupStages).toEqual([]);
+    // locked, the store cannot open: the start fails rather than creating anything
+    await state.startSessionOnce('primary');
+    expect(state.view().screen).toBe('failure');
+    await state.retryStartup();
+    expect(state.view()).toEqual({ screen: 'gate', home: 'unlock' });
+    expect(await device.passcodes.unlock(PASSCODE)).toBe('primary');
     await state.startSessionOnce('primary');
     expect(state.view().screen).toBe('application');
     state.unmount();
@@ -291,9 +306,10 @@ describe('re-lock after time in the background', () => {
   }
 
   async function runningWithPasscode(clock: GateClock) {
-    device.passcodes.primaryConfigured = true;
+    await setPasscode();
     const state = gate(appControllerFactory, clock);
     await state.beginStartup();
+    await device.passcodes.unlock(PASSCODE);
     await state.startSessionOnce('primary');
     expect(state.view().screen).toBe('application');
     return state;
@@ -363,10 +379,31 @@ describe('re-lock after time in the background', () => {
     expect(state.view()).toEqual({ screen: 'gate', home: 'unlock' });
   });
 
+  it('locks in the background once a passcode was set during the session', async () => {
+    const { clock, advance } = fakeClock();
+    const state = gate(appControllerFactory, clock);
+    await state.beginStartup();
+    expect(state.view().screen).toBe('application');
+    expect(await device.passcodes.configure(null, PASSCODE)).toBe('committedCreated');
+    state.handleLifecycleForRelock('paused');
+    advance(30_000);
+    await vi.waitFor(() => expect(state.view()).toEqual({ screen: 'gate', home: 'unlock' }));
+    expect(device.passcodes.primaryKeyAvailable).toBe(false);
+  });
+
+  it('asks for the passcode on a retry after one was set, instead of failing to open forever', async () => {
+    const state = gate();
+    state.passcodeRequired = false;
+    state.failure = { code: 'STORAGE_UNKNOWN' } as never;
+    await setPasscode();
+    await state.retryStartup();
+    expect(state.view()).toEqual({ screen: 'gate', home: 'unlock' });
+  });
+
   it('keeps the session when the passcode was removed meanwhile', async () => {
     const { clock } = fakeClock();
     const state = await runningWithPasscode(clock);
-    device.passcodes.primaryConfigured = false;
+    expect(await device.passcodes.remove(PASSCODE)).toBe('committedRemoved');
     await state.relockSession();
     expect(state.view().screen).toBe('application');
     state.unmount();
@@ -385,10 +422,18 @@ describe('re-lock after time in the background', () => {
         return session;
       },
     };
-    device.passcodes.primaryConfigured = true;
+    await setPasscode();
     const state = gate(factory, clock);
     await state.beginStartup();
+    await device.passcodes.unlock(PASSCODE);
     await state.startSessionOnce('primary');
+    // the user's passcode reaches the host as soon as the vault is locked, before the start opens
+    const passcodes = device.channels.passcodes!;
+    device.channels.passcodes = async (method, args) => {
+      const answer = await passcodes(method, args);
+      if (method === 'lock') await device.passcodes.unlock(PASSCODE);
+      return answer;
+    };
     const relock = state.relockSession();
     await vi.waitFor(() => expect(state.view()).toEqual({ screen: 'gate', home: 'splash' }));
     const unlock = state.startSessionOnce('primary');

@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../../foundation/async/change_notifier';
 import { SingleFlight } from '../../foundation/async/single_flight';
 import type { Platform } from '../../host/platform';
 import { EmbeddedTorChannel } from '../../host/embedded_tor';
+import { PasscodesChannel } from '../../host/passcodes';
 import type { VaultName } from '../../host/storage_guard';
 import { PasscodeService } from '../../foundation/passcodes/passcode_service';
 import { classifyStorageFailure } from '../../foundation/storage_failure/classify';
@@ -73,7 +74,7 @@ export class StartupGateState<
   ) {
     super();
     this.gateway = factory.createGateway(platform);
-    this.passcodes = new PasscodeService(platform.bridge);
+    this.passcodes = new PasscodeService(new PasscodesChannel(platform.bridge));
     this.torBridge = new EmbeddedTorChannel(platform.bridge);
   }
 
@@ -134,6 +135,7 @@ export class StartupGateState<
       if (configured) {
         if (this.mounted) {
           this.passcodeRequired = true;
+          this.failure = null; // a retry lands here too: the unlock screen replaces the failure
           this.notifyListeners();
         }
         return;
@@ -271,14 +273,10 @@ export class StartupGateState<
       this.notifyListeners();
       return;
     }
-    try {
-      await this.passcodes.openPrimaryVault();
-    } catch (error) {
-      // Classified like the first start, so the retry always answers.
-      this.showFailure(this.classify(error, { code: 'STORAGE_KEYSTORE_TRANSIENT' }));
-      return;
-    }
-    await this.startSessionOnce('primary');
+    // The status is read again: a passcode set since the first start makes the host refuse
+    // "openPrimary", and a retry that only repeats it would fail forever instead of asking
+    // for the passcode. Failures are classified like the first start's, so the retry answers.
+    return this.beginStartup();
   }
 
   private cancelRelockTimer(): void {
@@ -290,7 +288,9 @@ export class StartupGateState<
     if (state === 'paused') {
       this.backgroundedAt = this.clock.now();
       this.cancelRelockTimer();
-      if (this.passcodeRequired === true) {
+      // A running session counts too: a passcode set in it locks the app in the background
+      // as well (the re-lock asks the host whether one is set).
+      if (this.passcodeRequired === true || this.controller !== null) {
         this.relockTimer = this.clock.setTimeout(() => {
           this.relockTimer = null;
           if (this.backgroundedAt !== null) void this.relockSession();

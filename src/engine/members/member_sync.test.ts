@@ -1,3 +1,4 @@
+import { Instant } from '../../foundation/encoding/instant';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -62,7 +63,14 @@ afterAll(async () => {
 
 beforeEach(async () => {
   server = new ScriptedMembers();
-  sync = new MemberSync({ store: bob.store, api: server.api, signal: bob.signal });
+  // a clock that moves between events: two lines of one millisecond would order by their ids
+  let tick = Date.now();
+  sync = new MemberSync({
+    store: bob.store,
+    api: server.api,
+    signal: bob.signal,
+    now: () => Instant.fromEpochMs((tick += 1000)),
+  });
   channel = await bob.newChannel(randomToken24(), false, randomToken24(), 'Bob');
 });
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeSqlCipherDriver } from '../../../devhost/storage/sqlcipher_driver';
 import type { SqlConnection } from '../../host/sqlcipher';
-import { SqlDatabase } from './database';
+import { SqlDatabase, queryStep, runStep } from './database';
 
 let root: string;
 let db: SqlDatabase;
@@ -85,5 +85,81 @@ describe('deferred writes', () => {
     await expect(third).resolves.toBeUndefined();
     expect(await notes()).toEqual([1, 3]);
     expect(await db.query('SELECT n FROM items')).toEqual([]);
+  });
+});
+
+describe('engine calls', () => {
+  let batched: SqlDatabase;
+  /** Each call the engine took, as the statements it carried. */
+  let calls: string[][];
+
+  beforeEach(async () => {
+    const inner = await new NodeSqlCipherDriver(root).connect({
+      path: join(root, 'test.db'),
+      password: 'test-key',
+      noCreate: true,
+    });
+    calls = [];
+    const record = <T>(sqls: string[], work: () => Promise<T>) => {
+      calls.push(sqls);
+      return work();
+    };
+    batched = new SqlDatabase(
+      {
+        query: (sql, params) => record([sql], () => inner.query(sql, params)),
+        run: (sql, params) => record([sql], () => inner.run(sql, params)),
+        exec: (sql) => record([sql], () => inner.exec(sql)),
+        batch: (steps) =>
+          record(
+            steps.map((s) => s.sql),
+            () => inner.batch!(steps),
+          ),
+        close: () => inner.close(),
+      },
+      join(root, 'test.db'),
+    );
+  });
+
+  afterEach(() => batched.close());
+
+  it('send BEGIN with the first statement of a transaction, and the savepoints with the next', async () => {
+    void batched.deferWrite('notes', note(1));
+    await batched.transaction(async (tx) => {
+      await tx.run('INSERT INTO items (n) VALUES (1)');
+      await tx.run('INSERT INTO items (n) VALUES (2)');
+    });
+    expect(calls).toEqual([
+      ['BEGIN DEFERRED', 'SAVEPOINT deferred_write', 'INSERT INTO notes (n) VALUES (?)'],
+      ['RELEASE deferred_write', 'INSERT INTO items (n) VALUES (1)'],
+      ['INSERT INTO items (n) VALUES (2)'],
+      ['COMMIT'],
+    ]);
+    expect(await notes()).toEqual([1]);
+  });
+
+  it('run a batch transaction in one call, and roll all of it back when a step fails', async () => {
+    const results = await batched.batchTransaction([
+      runStep('INSERT INTO notes (n) VALUES (?)', [1]),
+      queryStep('SELECT count(*) AS c FROM notes'),
+    ]);
+    expect(results).toEqual([{ changes: 1, lastInsertRowid: 1 }, [{ c: 1 }]]);
+    expect(calls).toHaveLength(1);
+    await expect(
+      batched.batchTransaction([
+        runStep('INSERT INTO notes (n) VALUES (?)', [2]),
+        runStep('INSERT INTO notes (n) VALUES (?)', [null]),
+      ]),
+    ).rejects.toThrow(/NOT NULL/);
+    expect(await notes()).toEqual([1]);
+  });
+
+  it('fail the statement that carried a failing BEGIN, leaving no transaction open', async () => {
+    await batched.exec('BEGIN');
+    await expect(
+      batched.transaction((tx) => tx.run('INSERT INTO items (n) VALUES (1)')),
+    ).rejects.toThrow(/within a transaction/);
+    await batched.exec('ROLLBACK').catch(() => undefined);
+    await batched.transaction((tx) => tx.run('INSERT INTO items (n) VALUES (3)'));
+    expect(await batched.query('SELECT n FROM items')).toEqual([{ n: 3 }]);
   });
 });

@@ -4,13 +4,86 @@ import type {
   SqlParams,
   SqlRow,
   SqlRunResult,
+  SqlStep,
+  SqlStepResult,
 } from '../../host/sqlcipher';
+
+export type { SqlStep, SqlStepResult };
 
 /** Statements on an open database, or inside one transaction of it. */
 export interface SqlExecutor {
   query(sql: string, params?: SqlParams): Promise<SqlRow[]>;
   run(sql: string, params?: SqlParams): Promise<SqlRunResult>;
   exec(sql: string): Promise<void>;
+  /**
+   * Statements whose results none of them needs, in one call to the engine; their results in
+   * order. The first failure ends them with its error, the ones before it having run.
+   */
+  batch(steps: readonly SqlStep[]): Promise<SqlStepResult[]>;
+}
+
+export const queryStep = (sql: string, params?: SqlParams): SqlStep => ({
+  kind: 'query',
+  sql,
+  ...(params === undefined ? {} : { params }),
+});
+export const runStep = (sql: string, params?: SqlParams): SqlStep => ({
+  kind: 'run',
+  sql,
+  ...(params === undefined ? {} : { params }),
+});
+const execStep = (sql: string): SqlStep => ({ kind: 'exec', sql });
+
+/** The run result of a batch step that was a run. */
+export function runResultOf(result: SqlStepResult | undefined): SqlRunResult {
+  if (result === null || result === undefined || Array.isArray(result))
+    throw new Error('The step was no run.');
+  return result;
+}
+
+/** Steps in one engine call where the engine takes batches, else one call each. */
+async function runSteps(
+  connection: SqlConnection,
+  steps: readonly SqlStep[],
+): Promise<SqlStepResult[]> {
+  if (steps.length === 1 || connection.batch === undefined) {
+    const results: SqlStepResult[] = [];
+    for (const step of steps) {
+      if (step.kind === 'query') results.push(await connection.query(step.sql, step.params));
+      else if (step.kind === 'run') results.push(await connection.run(step.sql, step.params));
+      else results.push(await connection.exec(step.sql).then(() => null));
+    }
+    return results;
+  }
+  return connection.batch(steps);
+}
+
+/**
+ * The statements of one transaction on their way to the engine. Control statements (BEGIN,
+ * savepoints) answer nothing anyone waits for, so they are held and travel with the next
+ * statement, and the last of them with the COMMIT: each saves the engine a round trip.
+ */
+class Pipeline {
+  private held: SqlStep[] = [];
+
+  constructor(readonly connection: SqlConnection) {}
+
+  hold(sql: string): void {
+    this.held.push(execStep(sql));
+  }
+
+  /** Steps after the held ones, in one call; the results of `steps` alone. */
+  async send(steps: readonly SqlStep[]): Promise<SqlStepResult[]> {
+    const held = this.held;
+    this.held = [];
+    const results = await runSteps(this.connection, [...held, ...steps]);
+    return results.slice(held.length);
+  }
+
+  /** Held steps never sent (the transaction rolls back): whether BEGIN itself was among them. */
+  discard(): void {
+    this.held = [];
+  }
 }
 
 export type TransactionMode = 'DEFERRED' | 'IMMEDIATE' | 'EXCLUSIVE';
@@ -112,40 +185,45 @@ export class SqlDatabase implements SqlExecutor {
   }
 
   private async commitDeferred(batch: readonly DeferredWrite[]): Promise<void> {
-    await this.connection.exec('BEGIN DEFERRED');
+    const pipeline = new Pipeline(this.connection);
+    pipeline.hold('BEGIN DEFERRED');
     let outcomes: unknown[];
     try {
-      outcomes = await this.applyDeferred(batch);
-      await this.connection.exec('COMMIT');
+      outcomes = await this.applyDeferred(pipeline, batch);
+      await pipeline.send([execStep('COMMIT')]);
     } catch (error) {
-      await this.rollback();
+      await this.rollback(pipeline);
       throw error;
     }
     settleDeferred(batch, outcomes);
   }
 
   /** Inside an open transaction: each write in a savepoint of its own; their outcomes. */
-  private async applyDeferred(batch: readonly DeferredWrite[]): Promise<unknown[]> {
+  private async applyDeferred(
+    pipeline: Pipeline,
+    batch: readonly DeferredWrite[],
+  ): Promise<unknown[]> {
     const outcomes: unknown[] = [];
     for (const write of batch) {
-      await this.connection.exec('SAVEPOINT deferred_write');
-      const tx = new TransactionHandle(this.connection);
+      pipeline.hold('SAVEPOINT deferred_write');
+      const tx = new TransactionHandle(pipeline);
       try {
         await write.write(tx);
         tx.finish();
-        await this.connection.exec('RELEASE deferred_write');
+        pipeline.hold('RELEASE deferred_write');
         outcomes.push(null);
       } catch (error) {
         tx.finish();
-        await this.connection.exec('ROLLBACK TO deferred_write');
-        await this.connection.exec('RELEASE deferred_write');
+        pipeline.hold('ROLLBACK TO deferred_write');
+        pipeline.hold('RELEASE deferred_write');
         outcomes.push(error);
       }
     }
     return outcomes;
   }
 
-  private async rollback(): Promise<void> {
+  private async rollback(pipeline: Pipeline): Promise<void> {
+    pipeline.discard();
     try {
       await this.connection.exec('ROLLBACK');
     } catch {
@@ -184,22 +262,21 @@ export class SqlDatabase implements SqlExecutor {
     // Deferred writes share this transaction's commit; should it roll back, they get their own.
     const deferred = this.takeDeferred();
     const ran = this.serial(async () => {
-      const tx = new TransactionHandle(this.connection);
+      const pipeline = new Pipeline(this.connection);
+      const tx = new TransactionHandle(pipeline);
       let outcomes: unknown[] | null = null;
-      await this.connection.exec(`BEGIN ${mode}`).catch(async (error: unknown) => {
-        if (deferred.length > 0) await this.commitDeferred(deferred).catch(() => undefined);
-        throw error;
-      });
+      // BEGIN travels with the first statement: a failing BEGIN fails that statement.
+      pipeline.hold(`BEGIN ${mode}`);
       try {
-        if (deferred.length > 0) outcomes = await this.applyDeferred(deferred);
+        if (deferred.length > 0) outcomes = await this.applyDeferred(pipeline, deferred);
         const result = await body(tx);
         tx.finish();
-        await this.connection.exec('COMMIT');
+        await pipeline.send([execStep('COMMIT')]);
         if (outcomes !== null) settleDeferred(deferred, outcomes);
         return result;
       } catch (error) {
         tx.finish();
-        await this.rollback();
+        await this.rollback(pipeline);
         if (deferred.length > 0) {
           await this.commitDeferred(deferred).catch((failure: unknown) => {
             for (const write of deferred) write.done(failure);
@@ -215,6 +292,35 @@ export class SqlDatabase implements SqlExecutor {
       });
     }
     return ran;
+  }
+
+  /**
+   * Steps that need no result of one another as one transaction: with BEGIN and COMMIT in a
+   * single engine call. Their results in order; a failing step rolls all of them back.
+   */
+  async batchTransaction(
+    steps: readonly SqlStep[],
+    mode: TransactionMode = 'DEFERRED',
+  ): Promise<SqlStepResult[]> {
+    const deferred = this.deferred.length > 0;
+    if (deferred) return this.transaction((tx) => tx.batch(steps), mode);
+    return this.serial(async () => {
+      const pipeline = new Pipeline(this.connection);
+      pipeline.hold(`BEGIN ${mode}`);
+      try {
+        const results = await pipeline.send([...steps, execStep('COMMIT')]);
+        return results.slice(0, steps.length);
+      } catch (error) {
+        await this.rollback(pipeline);
+        throw error;
+      }
+    });
+  }
+
+  /** Outside a transaction: the steps in one engine call, each committing on its own. */
+  batch(steps: readonly SqlStep[]): Promise<SqlStepResult[]> {
+    if (this.deferred.length > 0) return this.transaction((tx) => tx.batch(steps));
+    return this.serial(() => runSteps(this.connection, steps));
   }
 
   /** Closes once; later calls fail with DatabaseClosedError. */
@@ -242,7 +348,7 @@ function settleDeferred(batch: readonly DeferredWrite[], outcomes: readonly unkn
 class TransactionHandle implements SqlExecutor {
   private done = false;
 
-  constructor(private readonly connection: SqlConnection) {}
+  constructor(private readonly pipeline: Pipeline) {}
 
   finish(): void {
     this.done = true;
@@ -252,19 +358,27 @@ class TransactionHandle implements SqlExecutor {
     if (this.done) throw new Error('The transaction has ended.');
   }
 
-  query(sql: string, params?: SqlParams): Promise<SqlRow[]> {
+  async query(sql: string, params?: SqlParams): Promise<SqlRow[]> {
     this.check();
-    return this.connection.query(sql, params);
+    const [rows] = await this.pipeline.send([queryStep(sql, params)]);
+    if (!Array.isArray(rows)) throw new Error('The engine answered no rows.');
+    return rows;
   }
 
-  run(sql: string, params?: SqlParams): Promise<SqlRunResult> {
+  async run(sql: string, params?: SqlParams): Promise<SqlRunResult> {
     this.check();
-    return this.connection.run(sql, params);
+    const [result] = await this.pipeline.send([runStep(sql, params)]);
+    return runResultOf(result);
   }
 
-  exec(sql: string): Promise<void> {
+  async exec(sql: string): Promise<void> {
     this.check();
-    return this.connection.exec(sql);
+    await this.pipeline.send([execStep(sql)]);
+  }
+
+  batch(steps: readonly SqlStep[]): Promise<SqlStepResult[]> {
+    this.check();
+    return this.pipeline.send(steps);
   }
 }
 

@@ -423,6 +423,7 @@ describe('integrity results', () => {
         /cipher_integrity_check/.test(sql) ? Promise.resolve([]) : connection.query(sql, params),
       run: (sql, params) => connection.run(sql, params),
       exec: (sql) => connection.exec(sql),
+      batch: () => Promise.reject(new Error('No batch in this check.')),
     };
     try {
       await expect(connection.query('PRAGMA integrity_check')).rejects.toMatchObject({

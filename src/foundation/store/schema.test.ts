@@ -567,6 +567,7 @@ function recordingAdds(db: SqlExecutor, added: string[]): SqlExecutor {
   return {
     query: (sql, params) => db.query(sql, params),
     run: (sql, params) => db.run(sql, params),
+    batch: (steps) => db.batch(steps),
     exec: (sql) => {
       const match = /^ALTER TABLE (\w+) ADD COLUMN (\w+)/.exec(sql);
       if (match) added.push(`${match[1]}.${match[2]}`);

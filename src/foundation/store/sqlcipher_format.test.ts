@@ -68,6 +68,8 @@ describe('the store file in the SQLCipher 4 community format', () => {
     expect(await community(path, key, ['PRAGMA user_version'])).toEqual([
       { user_version: SCHEMA_VERSION },
     ]);
+    // the store keeps a write-ahead log, which the community build reads as its own
+    expect(await community(path, key, ['PRAGMA journal_mode'])).toEqual([{ journal_mode: 'wal' }]);
     expect(
       await community(path, key, [
         "SELECT setting_value FROM local_settings WHERE setting_key = 'probe'",

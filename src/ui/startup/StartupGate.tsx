@@ -33,7 +33,7 @@ export interface StartupGateProps<C> {
     security: SecurityChannel,
   ) => ReactNode;
   /** The unlock screen; it calls `unlock` with the vault it opened. */
-  renderUnlock: (unlock: (vault: 'primary' | 'secondary') => void) => ReactNode;
+  renderUnlock: (unlock: (vault: 'primary' | 'secondary') => Promise<void>) => ReactNode;
   reducedMotion?: boolean;
   /** For tests: the state the screen drives. */
   onState?: (state: StartupGateModel<C>) => void;
@@ -123,7 +123,7 @@ export function StartupGate<C>(props: StartupGateProps<C>) {
         {view.home === 'splash' ? (
           <OpeningSplash reducedMotion={reducedMotion} />
         ) : (
-          props.renderUnlock((vault) => void state.startSessionOnce(vault))
+          props.renderUnlock((vault) => state.startSessionOnce(vault))
         )}
       </GateShellApp>
     );

@@ -13,11 +13,16 @@ import {
 } from '../record_rows/channel_message';
 import { RowReader } from '../record_rows/row_values';
 import type { SqlRow, SqlValue } from '../../../host/sqlcipher';
-import type { SqlExecutor } from '../database';
+import { runStep, type SqlExecutor } from '../database';
 import type { LocalStore } from '../local_store';
 import { Tables } from '../tables';
 import type { StoredFileDeleter } from './files';
-import { sameChannelMembers, writeChannelMembers } from './members';
+import {
+  forgetStoredMembers,
+  memberWriteSteps,
+  noteMemberFingerprint,
+  noteStoredMembers,
+} from './members';
 import { purgeExpiredRows } from './purge';
 import { UNREAD_COUNT_SQL } from './unread';
 
@@ -27,24 +32,22 @@ import { UNREAD_COUNT_SQL } from './unread';
 const WRITTEN_COLUMNS = CHANNEL_COLUMNS.filter((column) => column !== 'id');
 const UNREAD_EXPRESSION = `(${UNREAD_COUNT_SQL})`;
 
-const UPDATE_CHANNEL =
-  `UPDATE ${Tables.channels} SET ` +
-  WRITTEN_COLUMNS.map((c) => (c === 'unread' ? `unread = ${UNREAD_EXPRESSION}` : `${c} = ?`)).join(
-    ', ',
-  ) +
-  ' WHERE id = ?';
-
-const INSERT_CHANNEL =
-  `INSERT OR ABORT INTO ${Tables.channels} (${CHANNEL_COLUMNS.join(', ')}) VALUES (` +
+/**
+ * One statement that knows whether the row exists: an insert, or on the id's conflict an
+ * update of the written columns, which changes nothing when they are as stored already (the
+ * unread count included: `excluded.unread` is the count the rows give now).
+ */
+const UPSERT_CHANNEL =
+  `INSERT INTO ${Tables.channels} (${CHANNEL_COLUMNS.join(', ')}) VALUES (` +
   CHANNEL_COLUMNS.map((c) => (c === 'unread' ? UNREAD_EXPRESSION : '?')).join(', ') +
-  ')';
+  ') ON CONFLICT(id) DO UPDATE SET ' +
+  WRITTEN_COLUMNS.map((c) => `${c} = excluded.${c}`).join(', ') +
+  ' WHERE ' +
+  WRITTEN_COLUMNS.map((c) => `${c} IS NOT excluded.${c}`).join(' OR ');
 
 /** Bound values in column order; the unread slot binds the Channel id of its count. */
-function channelValues(
-  channel: Channel,
-  columns: readonly string[],
-  row: SqlRow = channelToRow(channel),
-): SqlValue[] {
+function channelValues(channel: Channel, columns: readonly string[]): SqlValue[] {
+  const row = channelToRow(channel);
   return columns.map((column) => (column === 'unread' ? channel.id : (row[column] ?? null)));
 }
 
@@ -52,35 +55,24 @@ function channelValues(
  * Writes a Channel and its member list in one transaction: update by id, else insert; the
  * member rows are replaced whole. The remote mirror fields follow the first member first.
  * The order-stamp columns and leave_pending are not part of the row, so a save never resets
- * the Channel's clock.
+ * the Channel's clock. The whole save is one engine call: the row's write knows whether it
+ * exists and changes nothing when it is as stored, and the member rows are written only when
+ * they differ from those this handle last stored or loaded.
  */
 export async function saveChannel(store: LocalStore, channel: Channel): Promise<void> {
   copyFirstMemberToRemoteFields(channel);
-  const members = channel.members.slice();
-  // The row once: its identity and bundles make it the costly part of a save.
-  const row = channelToRow(channel);
-  const updateValues = [...channelValues(channel, WRITTEN_COLUMNS, row), channel.id];
-  const insertValues = channelValues(channel, CHANNEL_COLUMNS, row);
-  // Already stored as it is (a member sync that found nothing new): no write, no commit.
   const db = store.database;
-  const current = (await db.query(SELECT_STORED_CHANNEL, [channel.id, channel.id]))[0];
-  if (current !== undefined && sameChannelRow(current, updateValues)) {
-    if (await sameChannelMembers(db, channel.id, members)) return;
+  const members = memberWriteSteps(db, channel.id, channel.members.slice());
+  try {
+    await db.batchTransaction([
+      runStep(UPSERT_CHANNEL, channelValues(channel, CHANNEL_COLUMNS)),
+      ...members.steps,
+    ]);
+  } catch (error) {
+    forgetStoredMembers(db, channel.id);
+    throw error;
   }
-  await db.transaction(async (tx) => {
-    const updated = await tx.run(UPDATE_CHANNEL, updateValues);
-    if (updated.changes === 0) await tx.run(INSERT_CHANNEL, insertValues);
-    await writeChannelMembers(tx, channel.id, members);
-  });
-}
-
-/** The stored row with the unread count its messages give now, to skip a write that changes nothing. */
-const SELECT_STORED_CHANNEL = `SELECT *, ${UNREAD_EXPRESSION} AS unread_now FROM ${Tables.channels} WHERE id = ?`;
-
-function sameChannelRow(stored: SqlRow, updateValues: readonly SqlValue[]): boolean {
-  return WRITTEN_COLUMNS.every((column, i) =>
-    column === 'unread' ? stored.unread === stored.unread_now : stored[column] === updateValues[i],
-  );
+  noteMemberFingerprint(db, channel.id, members.fingerprint);
 }
 
 const SELECT_CHANNELS = `SELECT * FROM ${Tables.channels} WHERE leave_pending = ? ORDER BY rowid`;
@@ -170,7 +162,8 @@ async function loadChannelsWhere(store: LocalStore, leavePending: boolean): Prom
   return db.transaction(async (tx) => {
     const channelRows = await tx.query(SELECT_CHANNELS, [flag]);
     const attachmentsRead = tx.query(SELECT_LOADED_ATTACHMENTS, [flag]).then(attachmentsByMessage);
-    const membersRead = tx.query(SELECT_LOADED_MEMBERS, [flag]).then(membersByChannel);
+    const memberRowsRead = tx.query(SELECT_LOADED_MEMBERS, [flag]);
+    const membersRead = memberRowsRead.then(membersByChannel);
     const channelsRead = channelRows.map(async (row) => {
       const channelId = new RowReader(row, Tables.channels).text('id');
       const valuesRead = readMessageValues(tx, channelId);
@@ -185,7 +178,17 @@ async function loadChannelsWhere(store: LocalStore, leavePending: boolean): Prom
       // Construction sorts the messages by the message order.
       return channelFromRow(row, members, messages);
     });
-    const [channels] = await Promise.all([Promise.all(channelsRead), attachmentsRead, membersRead]);
+    const [channels, , memberRows] = await Promise.all([
+      Promise.all(channelsRead),
+      attachmentsRead,
+      memberRowsRead,
+      membersRead,
+    ]);
+    noteStoredMembers(
+      db,
+      channels.map((channel) => channel.id),
+      memberRows,
+    );
     return channels;
   });
 }
@@ -229,6 +232,7 @@ export async function deleteChannelData(
 ): Promise<void> {
   const db = store.database;
   const paths = encryptedPathsOf(await db.query(SELECT_CHANNEL_PATHS, [channelId]));
+  forgetStoredMembers(db, channelId);
   await db.run(DELETE_CHANNEL, [channelId]);
   await files.deleteStoredFiles(paths);
 }

@@ -4,7 +4,7 @@ import { type ChannelMessage } from '../../records/channel_message';
 import { MESSAGE_COLUMNS, messageToRow } from '../record_rows/channel_message';
 import { StateError } from '../../records/errors';
 import type { SharedTable } from '../../records/shared_table';
-import type { SqlExecutor } from '../database';
+import { runResultOf, runStep, type SqlExecutor } from '../database';
 import type { LocalStore } from '../local_store';
 import { Tables } from '../tables';
 import { upsertCalendarEventIfNewer } from './calendar_rows';
@@ -13,39 +13,45 @@ import type { StoredFileDeleter } from './files';
 import { chunks, placeholders } from './id_lists';
 import { CHANNEL_UNAVAILABLE } from './order_stamps';
 import { upsertSharedTableIfNewer } from './shared_table_rows';
-import { insertSql, rowValues, updateSql } from './sql';
+import { insertSql, rowValues } from './sql';
 import { UNREAD_COUNT_SQL } from './unread';
 
 const MESSAGE_SET_COLUMNS = MESSAGE_COLUMNS.filter((c) => c !== 'id' && c !== 'channel_id');
-const UPDATE_MESSAGE = updateSql(Tables.messages, MESSAGE_SET_COLUMNS, 'id = ? AND channel_id = ?');
 const INSERT_MESSAGE = insertSql(Tables.messages, MESSAGE_COLUMNS);
+/**
+ * Insert, or update where the id is stored in the same Channel: one statement that knows
+ * whether the row exists. A message id another Channel holds changes nothing here.
+ */
+const UPSERT_MESSAGE =
+  `INSERT INTO ${Tables.messages} (${MESSAGE_COLUMNS.join(', ')}) ` +
+  `VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')}) ON CONFLICT(id) DO UPDATE SET ` +
+  MESSAGE_SET_COLUMNS.map((c) => `${c} = excluded.${c}`).join(', ') +
+  ' WHERE channel_id = excluded.channel_id';
 
 const ATTACHMENT_SET_COLUMNS = ATTACHMENT_COLUMNS.filter((c) => c !== 'message_id');
-const UPDATE_ATTACHMENT = updateSql(Tables.attachments, ATTACHMENT_SET_COLUMNS, 'message_id = ?');
-const INSERT_ATTACHMENT = insertSql(Tables.attachments, ATTACHMENT_COLUMNS);
+const UPSERT_ATTACHMENT =
+  `INSERT INTO ${Tables.attachments} (${ATTACHMENT_COLUMNS.join(', ')}) ` +
+  `VALUES (${ATTACHMENT_COLUMNS.map(() => '?').join(', ')}) ON CONFLICT(message_id) DO UPDATE SET ` +
+  ATTACHMENT_SET_COLUMNS.map((c) => `${c} = excluded.${c}`).join(', ');
 
 /**
  * The message upsert inside a transaction: update where id and Channel match, else insert
  * (a message id that another Channel holds then fails on the key instead of moving that
  * message). With an attachment its row is upserted too; without one, a stored attachment
- * row is left as it is.
+ * row is left as it is. The writes go to the engine in one call.
  */
 export async function upsertMessage(tx: SqlExecutor, message: ChannelMessage): Promise<void> {
   const row = messageToRow(message);
-  const updateValues = rowValues(row, MESSAGE_SET_COLUMNS);
-  updateValues.push(message.id, message.channelId);
-  const updated = await tx.run(UPDATE_MESSAGE, updateValues);
-  if (updated.changes === 0) await tx.run(INSERT_MESSAGE, rowValues(row, MESSAGE_COLUMNS));
+  const values = rowValues(row, MESSAGE_COLUMNS);
+  const steps = [runStep(UPSERT_MESSAGE, values)];
   const attachment = message.attachment;
   if (attachment !== null) {
     const attachmentRow = attachmentToRow(message.id, attachment);
-    const values = rowValues(attachmentRow, ATTACHMENT_SET_COLUMNS);
-    values.push(message.id);
-    const changed = await tx.run(UPDATE_ATTACHMENT, values);
-    if (changed.changes === 0) {
-      await tx.run(INSERT_ATTACHMENT, rowValues(attachmentRow, ATTACHMENT_COLUMNS));
-    }
+    steps.push(runStep(UPSERT_ATTACHMENT, rowValues(attachmentRow, ATTACHMENT_COLUMNS)));
   }
+  const [written] = await tx.batch(steps);
+  // Held by another Channel: the plain insert fails on the key, as it always has.
+  if (runResultOf(written).changes === 0) await tx.run(INSERT_MESSAGE, values);
 }
 
 export async function saveMessage(store: LocalStore, message: ChannelMessage): Promise<void> {
