@@ -19,7 +19,6 @@ import { loadChannels } from '../../foundation/store/repository/channels';
 import type { OnionApiClient } from '../api/onion_api_client';
 import { MemberSync, MemberSyncTexts } from './member_sync';
 import { memberJoinedLineId, memberLeftLineId, placeMemberJoinedLine } from './membership_events';
-import { Instant } from '../../foundation/encoding/instant';
 import { createChannelMessage } from '../../foundation/records/channel_message';
 import { putMessage } from '../channels/channel_messages';
 
