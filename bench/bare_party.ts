@@ -4,147 +4,41 @@
  * wants. No part of the client runs here.
  */
 import {
-  IdentityChange,
+  type CiphertextMessage,
+  CiphertextMessageType,
   IdentityKeyPair,
-  IdentityKeyStore,
   KEMKeyPair,
   KEMPublicKey,
   KyberPreKeyRecord,
-  KyberPreKeyStore,
   PreKeyBundle,
   PreKeyRecord,
-  PreKeyStore,
+  PreKeySignalMessage,
   PrivateKey,
   ProtocolAddress,
-  PublicKey,
-  SenderKeyRecord,
-  SenderKeyStore,
-  SessionRecord,
-  SessionStore,
+  SignalMessage,
   SignedPreKeyRecord,
-  SignedPreKeyStore,
-  type Uuid,
+  processPreKeyBundle,
+  signalDecrypt,
+  signalDecryptPreKey,
+  signalEncrypt,
 } from '@signalapp/libsignal-client';
-import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { openSqlCipherHandle } from '../devhost/storage/sqlcipher_driver';
-import { canonicalRequestText } from '../server/canonical';
+import { sha256Hex } from '../server/signature';
+import { randomId, signedHeaders } from '../server/test_support';
 import { encodePadded, encodeUnpadded } from '../server/validation';
+import {
+  Identities,
+  KyberPreKeys,
+  PreKeys,
+  SenderKeys,
+  Sessions,
+  SignedPreKeys,
+} from '../test_support/memory_signal_stores';
 
-export class Identities extends IdentityKeyStore {
-  private readonly known = new Map<string, PublicKey>();
-  constructor(
-    private readonly pair: IdentityKeyPair,
-    private readonly registrationId: number,
-  ) {
-    super();
-  }
-  getIdentityKey(): Promise<PrivateKey> {
-    return Promise.resolve(this.pair.privateKey);
-  }
-  getLocalRegistrationId(): Promise<number> {
-    return Promise.resolve(this.registrationId);
-  }
-  saveIdentity(name: ProtocolAddress, key: PublicKey): Promise<IdentityChange> {
-    const old = this.known.get(name.toString());
-    this.known.set(name.toString(), key);
-    return Promise.resolve(
-      old !== undefined && !old.equals(key)
-        ? IdentityChange.ReplacedExisting
-        : IdentityChange.NewOrUnchanged,
-    );
-  }
-  isTrustedIdentity(): Promise<boolean> {
-    return Promise.resolve(true);
-  }
-  getIdentity(name: ProtocolAddress): Promise<PublicKey | null> {
-    return Promise.resolve(this.known.get(name.toString()) ?? null);
-  }
-}
-
-export class Sessions extends SessionStore {
-  private readonly records = new Map<string, Uint8Array<ArrayBuffer>>();
-  saveSession(name: ProtocolAddress, record: SessionRecord): Promise<void> {
-    this.records.set(name.toString(), record.serialize());
-    return Promise.resolve();
-  }
-  getSession(name: ProtocolAddress): Promise<SessionRecord | null> {
-    const bytes = this.records.get(name.toString());
-    return Promise.resolve(bytes === undefined ? null : SessionRecord.deserialize(bytes));
-  }
-  async getExistingSessions(addresses: ProtocolAddress[]): Promise<SessionRecord[]> {
-    const out: SessionRecord[] = [];
-    for (const a of addresses) {
-      const record = await this.getSession(a);
-      if (record !== null) out.push(record);
-    }
-    return out;
-  }
-}
-
-export class PreKeys extends PreKeyStore {
-  readonly records = new Map<number, PreKeyRecord>();
-  savePreKey(id: number, record: PreKeyRecord): Promise<void> {
-    this.records.set(id, record);
-    return Promise.resolve();
-  }
-  getPreKey(id: number): Promise<PreKeyRecord> {
-    const record = this.records.get(id);
-    return record === undefined
-      ? Promise.reject(new Error(`no prekey ${id}`))
-      : Promise.resolve(record);
-  }
-  removePreKey(id: number): Promise<void> {
-    this.records.delete(id);
-    return Promise.resolve();
-  }
-}
-
-export class SignedPreKeys extends SignedPreKeyStore {
-  readonly records = new Map<number, SignedPreKeyRecord>();
-  saveSignedPreKey(id: number, record: SignedPreKeyRecord): Promise<void> {
-    this.records.set(id, record);
-    return Promise.resolve();
-  }
-  getSignedPreKey(id: number): Promise<SignedPreKeyRecord> {
-    const record = this.records.get(id);
-    return record === undefined
-      ? Promise.reject(new Error(`no signed prekey ${id}`))
-      : Promise.resolve(record);
-  }
-}
-
-export class KyberPreKeys extends KyberPreKeyStore {
-  readonly records = new Map<number, KyberPreKeyRecord>();
-  saveKyberPreKey(id: number, record: KyberPreKeyRecord): Promise<void> {
-    this.records.set(id, record);
-    return Promise.resolve();
-  }
-  getKyberPreKey(id: number): Promise<KyberPreKeyRecord> {
-    const record = this.records.get(id);
-    return record === undefined
-      ? Promise.reject(new Error(`no kyber prekey ${id}`))
-      : Promise.resolve(record);
-  }
-  markKyberPreKeyUsed(): Promise<void> {
-    return Promise.resolve();
-  }
-}
-
-export class SenderKeys extends SenderKeyStore {
-  private readonly records = new Map<string, Uint8Array<ArrayBuffer>>();
-  saveSenderKey(sender: ProtocolAddress, id: Uuid, record: SenderKeyRecord): Promise<void> {
-    this.records.set(`${sender.toString()}|${id}`, record.serialize());
-    return Promise.resolve();
-  }
-  getSenderKey(sender: ProtocolAddress, id: Uuid): Promise<SenderKeyRecord | null> {
-    const bytes = this.records.get(`${sender.toString()}|${id}`);
-    return Promise.resolve(bytes === undefined ? null : SenderKeyRecord.deserialize(bytes));
-  }
-}
+export { randomId, sha256Hex };
 
 export const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64url');
-export const sha256Hex = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 export const BARE_PASSWORD = 'bench-pipeline-bare-store';
 
 /** One member: a libsignal identity with prekeys, its request key and its own store file. */
@@ -216,6 +110,49 @@ export class BareParty {
     };
   }
 
+  /** Starts this party's session with `other` from its bundle. */
+  startSession(other: BareParty): Promise<void> {
+    return processPreKeyBundle(
+      other.bundle,
+      other.address,
+      this.address,
+      this.sessions,
+      this.identities,
+    );
+  }
+
+  /** A pairwise message to `other` over this party's session with it. */
+  sealFor(other: BareParty, plaintext: Uint8Array<ArrayBuffer>): Promise<CiphertextMessage> {
+    return signalEncrypt(plaintext, other.address, this.address, this.sessions, this.identities);
+  }
+
+  /** Opens a pairwise message from `other`: the session's prekey message or a plain one. */
+  openFrom(
+    other: BareParty,
+    ciphertext: Uint8Array<ArrayBuffer>,
+    type: CiphertextMessageType,
+  ): Promise<Uint8Array<ArrayBuffer>> {
+    if (type === CiphertextMessageType.PreKey) {
+      return signalDecryptPreKey(
+        PreKeySignalMessage.deserialize(ciphertext),
+        other.address,
+        this.address,
+        this.sessions,
+        this.identities,
+        this.preKeys,
+        this.signedPreKeys,
+        this.kyberPreKeys,
+      );
+    }
+    return signalDecrypt(
+      SignalMessage.deserialize(ciphertext),
+      other.address,
+      this.address,
+      this.sessions,
+      this.identities,
+    );
+  }
+
   /** A SQLCipher file with the store's cipher settings and one messages table. */
   openStore(root: string): void {
     const db = openSqlCipherHandle({
@@ -246,22 +183,7 @@ export class BareParty {
 
   headers(method: string, target: string, body: Uint8Array): Record<string, string> {
     const timestamp = String(Math.floor(Date.now() / 1000));
-    const nonce = randomId();
-    const bodySha256 = sha256Hex(body);
-    const text = canonicalRequestText({ method, target, timestamp, nonce, bodySha256 });
-    const signature = this.ackKey.sign(Buffer.from(text, 'utf8'));
-    return {
-      'Content-Type': 'application/json',
-      'X-Tessik-Protocol-Version': '3',
-      'X-Zunt-Member': this.memberId,
-      'X-Zunt-Timestamp': timestamp,
-      'X-Zunt-Nonce': nonce,
-      'X-Zunt-Body-SHA256': bodySha256,
-      'X-Zunt-Signature': encodeUnpadded(signature),
-    };
+    const request = { method, target, timestamp, nonce: randomId(), bodySha256: sha256Hex(body) };
+    return signedHeaders(request, this.memberId, this.ackKey);
   }
-}
-
-export function randomId(bytes = 24): string {
-  return encodeUnpadded(randomBytes(bytes));
 }

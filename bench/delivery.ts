@@ -15,14 +15,6 @@
  * node --import tsx bench/delivery.ts [count]   (or DELIVERY_COUNT; 50 each way by default)
  * The Tor run uses TORNET_DIR and TORNET_BASE_PORT (its own network by default).
  */
-import {
-  PreKeySignalMessage,
-  processPreKeyBundle,
-  SignalMessage,
-  signalDecrypt,
-  signalDecryptPreKey,
-  signalEncrypt,
-} from '@signalapp/libsignal-client';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request, type ClientRequestArgs } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -210,46 +202,13 @@ async function measureFloor(stack: Stack, tornet: TornetEndpoint | null): Promis
   const sender = new BareParty();
   const receiver = new BareParty();
   receiver.openStore(root);
-  await processPreKeyBundle(
-    receiver.bundle,
-    receiver.address,
-    sender.address,
-    sender.sessions,
-    sender.identities,
-  );
+  await sender.startSession(receiver);
   // the session's first message, as the member sync leaves it
-  const first = await signalEncrypt(
-    Buffer.from('hello'),
-    receiver.address,
-    sender.address,
-    sender.sessions,
-    sender.identities,
-  );
-  await signalDecryptPreKey(
-    PreKeySignalMessage.deserialize(first.serialize()),
-    sender.address,
-    receiver.address,
-    receiver.sessions,
-    receiver.identities,
-    receiver.preKeys,
-    receiver.signedPreKeys,
-    receiver.kyberPreKeys,
-  );
+  const first = await sender.sealFor(receiver, Buffer.from('hello'));
+  await receiver.openFrom(sender, first.serialize(), first.type());
   // and the answer that completes it: from here on the sender's messages are plain ones
-  const reply = await signalEncrypt(
-    Buffer.from('hi'),
-    sender.address,
-    receiver.address,
-    receiver.sessions,
-    receiver.identities,
-  );
-  await signalDecrypt(
-    SignalMessage.deserialize(reply.serialize()),
-    receiver.address,
-    sender.address,
-    sender.sessions,
-    sender.identities,
-  );
+  const reply = await receiver.sealFor(sender, Buffer.from('hi'));
+  await sender.openFrom(receiver, reply.serialize(), reply.type());
   await roundTrip(agent, host, port);
   const samples: number[] = [];
   const parts = { request: [] as number[], encrypt: [] as number[], decrypt: [] as number[] };
@@ -258,21 +217,12 @@ async function measureFloor(stack: Stack, tornet: TornetEndpoint | null): Promis
     const t0 = performance.now();
     for (let r = 0; r < REQUESTS_PER_MESSAGE; r++) await roundTrip(agent, host, port);
     const t1 = performance.now();
-    const sealed = await signalEncrypt(
+    const sealed = await sender.sealFor(
+      receiver,
       Buffer.from(`Ping ${i} with a little text in it, as people write.`),
-      receiver.address,
-      sender.address,
-      sender.sessions,
-      sender.identities,
     );
     const t2 = performance.now();
-    const plain = await signalDecrypt(
-      SignalMessage.deserialize(sealed.serialize()),
-      sender.address,
-      receiver.address,
-      receiver.sessions,
-      receiver.identities,
-    );
+    const plain = await receiver.openFrom(sender, sealed.serialize(), sealed.type());
     const t3 = performance.now();
     receiver.commit(randomId(), 'channel', sender.memberId, Buffer.from(plain).toString(), 'r');
     const t4 = performance.now();

@@ -17,14 +17,8 @@
 import {
   groupDecrypt,
   groupEncrypt,
-  PreKeySignalMessage,
-  processPreKeyBundle,
   processSenderKeyDistributionMessage,
   SenderKeyDistributionMessage,
-  SignalMessage,
-  signalDecrypt,
-  signalDecryptPreKey,
-  signalEncrypt,
 } from '@signalapp/libsignal-client';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -260,13 +254,7 @@ async function bareWorld(members: number): Promise<BareWorld> {
   }
   // The sender holds a session with every member, as its member sync leaves it.
   for (const joiner of joiners) {
-    await processPreKeyBundle(
-      joiner.bundle,
-      joiner.address,
-      host!.address,
-      host!.sessions,
-      host!.identities,
-    );
+    await host!.startSession(joiner);
   }
   return { root, server, parties, channelId, distributionId: randomUUID(), counts, sent: 0 };
 }
@@ -319,13 +307,7 @@ async function bareSend(world: BareWorld, text: string): Promise<void> {
   await bareMembers(world, sender!);
   if (recipients.length === 1) {
     const recipient = recipients[0]!;
-    const sealed = await signalEncrypt(
-      plaintext,
-      recipient.address,
-      sender!.address,
-      sender!.sessions,
-      sender!.identities,
-    );
+    const sealed = await sender!.sealFor(recipient, plaintext);
     await barePost(
       world,
       sender!,
@@ -357,13 +339,7 @@ async function bareSend(world: BareWorld, text: string): Promise<void> {
     'utf8',
   );
   for (const recipient of recipients) {
-    const sealed = await signalEncrypt(
-      carried,
-      recipient.address,
-      sender!.address,
-      sender!.sessions,
-      sender!.identities,
-    );
+    const sealed = await sender!.sealFor(recipient, carried);
     await barePost(
       world,
       sender!,
@@ -432,25 +408,8 @@ async function bareSweep(world: BareWorld): Promise<void> {
       let plaintext: Uint8Array;
       if (envelope.ciphertextType === 4) {
         plaintext = await groupDecrypt(sender.address, receiver.senderKeys, ciphertext);
-      } else if (envelope.ciphertextType === 3) {
-        plaintext = await signalDecryptPreKey(
-          PreKeySignalMessage.deserialize(ciphertext),
-          sender.address,
-          receiver.address,
-          receiver.sessions,
-          receiver.identities,
-          receiver.preKeys,
-          receiver.signedPreKeys,
-          receiver.kyberPreKeys,
-        );
       } else {
-        plaintext = await signalDecrypt(
-          SignalMessage.deserialize(ciphertext),
-          sender.address,
-          receiver.address,
-          receiver.sessions,
-          receiver.identities,
-        );
+        plaintext = await receiver.openFrom(sender, ciphertext, envelope.ciphertextType);
       }
       const payload = JSON.parse(Buffer.from(plaintext).toString('utf8')) as {
         kind: string;

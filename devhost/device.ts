@@ -25,6 +25,12 @@ import { RealTorMonitor } from './tor/real_tor_monitor';
 import type { TornetEndpoint } from './tor/tornet_endpoint';
 import { OnionRoutes, createOnionHttp, type SocksProxy } from './channels/onion_http';
 import { createPasscodesChannel } from './channels/passcodes';
+import {
+  RELEASE_POLICY_ENV,
+  RELEASE_POLICY_FILE,
+  ReleaseUpdateState,
+  createReleaseUpdateChannel,
+} from './channels/release_update';
 import { SecurityState, createSecurityChannel } from './channels/security';
 import { ClipboardState, createSensitiveClipboardChannel } from './channels/sensitive_clipboard';
 import {
@@ -45,6 +51,8 @@ export interface DevhostSettings {
   appBuild: number;
   /** The passcode KDF's cost; the phone's parameters unless tests ask for cheaper ones. */
   passcodeKdf?: KdfParameters;
+  /** The update policy of every device without a policy file of its own. */
+  releasePolicy?: string | null;
 }
 
 /** The primary vault's key entry and file, as the client names them. */
@@ -59,6 +67,7 @@ export const DEFAULT_DEVHOST_SETTINGS: DevhostSettings = {
     '5b1f0c7d2e3a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f9012345678',
   appVersion: '0.1.0',
   appBuild: 1,
+  releasePolicy: process.env[RELEASE_POLICY_ENV] ?? null,
 };
 
 const DEVICE_NAME = /^[a-z0-9][a-z0-9_-]{0,31}$/;
@@ -100,6 +109,7 @@ export class DeviceProfile {
   readonly tor = new EmbeddedTorState();
   readonly storageGuard: StorageGuardState;
   readonly locale: AppLocaleState;
+  readonly releaseUpdate: ReleaseUpdateState;
   readonly passcodes: PasscodeVault;
   readonly security = new SecurityState();
   readonly clipboard = new ClipboardState();
@@ -168,6 +178,15 @@ export class DeviceProfile {
     this.storageGuard = new StorageGuardState(identity, this.databasesDir);
     this.storageGuard.lockedFile = locked;
     this.locale = new AppLocaleState(join(this.dataDir, 'locale_override'));
+    this.releaseUpdate = new ReleaseUpdateState(
+      join(this.dataDir, RELEASE_POLICY_FILE),
+      settings.appBuild,
+      settings.releasePolicy ?? null,
+      () => {
+        const tag = this.locale.read();
+        return tag === 'system' ? 'en' : tag;
+      },
+    );
     this.signal = new LibsignalState(this.dataDir);
     this.pushClient = new DevicePushClient(join(this.dataDir, 'push', 'token'));
     this.pushClient.onRefresh = (token) =>
@@ -190,6 +209,7 @@ export class DeviceProfile {
       libsignal: createLibsignalChannel(this.signal),
       storage_guard: createStorageGuardChannel(this.storageGuard),
       app_locale: createAppLocaleChannel(this.locale),
+      release_update: createReleaseUpdateChannel(this.releaseUpdate),
       passcodes: createPasscodesChannel(this.passcodes),
       message_notifications: createMessageNotificationsChannel(this.notifications),
       fcm_recovery: createFcmRecoveryChannel(this.fcm),

@@ -222,7 +222,7 @@ describe('the home in a real browser', () => {
     await page.getByTestId('channel-row-design-crew-0001').click();
     await page.getByTestId('conversation-pane').getByText('Design Studio').waitFor();
     expect(
-      await page.getByTestId('channel-row-design-crew-0001').getAttribute('aria-selected'),
+      await page.getByTestId('channel-row-design-crew-0001').getAttribute('aria-current'),
     ).toBe('true');
     await shot(page, 'home-wide');
     await page.getByTestId('home-tab-files').click();

@@ -16,6 +16,24 @@ import { encodePadded, encodeUnpadded } from './validation';
 
 export const randomId = (bytes = 24): string => encodeUnpadded(randomBytes(bytes));
 
+/** The client's header set for a request, signed over its canonical text with `key`. */
+export function signedHeaders(
+  request: { method: string; target: string; timestamp: string; nonce: string; bodySha256: string },
+  memberId: string,
+  key: PrivateKey,
+): Record<string, string> {
+  const signature = key.sign(new Uint8Array(Buffer.from(canonicalRequestText(request), 'utf8')));
+  return {
+    'Content-Type': 'application/json',
+    'X-Tessik-Protocol-Version': '3',
+    'X-Zunt-Member': memberId,
+    'X-Zunt-Timestamp': request.timestamp,
+    'X-Zunt-Nonce': request.nonce,
+    'X-Zunt-Body-SHA256': request.bodySha256,
+    'X-Zunt-Signature': encodeUnpadded(signature),
+  };
+}
+
 export interface SignOptions {
   /** Unix seconds; defaults to the test clock. */
   timestamp?: number;
@@ -90,25 +108,11 @@ export class TestMember {
     const timestamp = String(options.timestamp ?? Math.floor(this.clock() / 1000));
     const nonce = options.nonce ?? randomId();
     const bodySha256 = options.bodySha256 ?? sha256Hex(body);
-    const text = canonicalRequestText({
-      method,
-      target: options.signedTarget ?? target,
-      timestamp,
-      nonce,
-      bodySha256,
-    });
-    const signature = (options.signingKey ?? this.ackKey).sign(
-      new Uint8Array(Buffer.from(text, 'utf8')),
+    return signedHeaders(
+      { method, target: options.signedTarget ?? target, timestamp, nonce, bodySha256 },
+      this.memberId,
+      options.signingKey ?? this.ackKey,
     );
-    return {
-      'Content-Type': 'application/json',
-      'X-Tessik-Protocol-Version': '3',
-      'X-Zunt-Member': this.memberId,
-      'X-Zunt-Timestamp': timestamp,
-      'X-Zunt-Nonce': nonce,
-      'X-Zunt-Body-SHA256': bodySha256,
-      'X-Zunt-Signature': encodeUnpadded(signature),
-    };
   }
 
   ackSignature(envelopeId: string, ciphertextSha256: string): string {

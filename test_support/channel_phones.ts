@@ -11,15 +11,10 @@ import { join } from 'node:path';
 import { DeviceProfile, DEFAULT_DEVHOST_SETTINGS } from '../devhost/device';
 import { OnionRoutes } from '../devhost/channels/onion_http';
 import { createChannelServer } from '../server/app';
-import { base64UrlNoPadding } from '../src/foundation/encoding/base64';
 import { Instant } from '../src/foundation/encoding/instant';
 import { randomIdOfBytes, randomToken24 } from '../src/foundation/encoding/random';
 import { utf8Encode } from '../src/foundation/encoding/utf8';
 import { Channel } from '../src/foundation/records/channel';
-import {
-  preKeyBundleToJson,
-  type ChannelIdentity,
-} from '../src/foundation/records/channel_identity';
 import {
   closeLocalStore,
   openLocalStore,
@@ -49,6 +44,7 @@ import { OnionHttpTransport } from '../src/engine/transport/onion_http_transport
 import { bytesToHex } from '../src/foundation/encoding/hex';
 import { sha256DigestSync } from '../src/foundation/encoding/sha256';
 import { LOOPBACK_ONION_HOST } from './test_network';
+import { memberRegistrationJson } from '../src/engine/channels/member_registration';
 
 export const PHONE_ENDPOINT = `http://${LOOPBACK_ONION_HOST}`;
 
@@ -72,18 +68,6 @@ export class PhoneNetwork {
     await new Promise((ok) => this.server.close(ok));
     rmSync(this.root, { recursive: true, force: true });
   }
-}
-
-/** The member record the server registers: keys unpadded, the bundle in its JSON form. */
-export function memberRecord(identity: ChannelIdentity) {
-  return {
-    memberId: identity.memberId,
-    mailboxId: identity.mailboxId,
-    registrationId: identity.registrationId,
-    identityKey: base64UrlNoPadding(identity.identityPublicKey),
-    ackSigningKey: base64UrlNoPadding(identity.ackSigningPublicKey),
-    preKeyBundle: preKeyBundleToJson(identity.preKeyBundle),
-  };
 }
 
 /** The derived id a sender-key distribution to one member travels under. */
@@ -184,7 +168,7 @@ export class Phone {
     await this.api.sendSignedJson(channel, apiRoutes.registerChannel(channelId), {
       channelId,
       capability,
-      member: memberRecord(channel.identity),
+      member: memberRegistrationJson(channel.identity),
     });
     return channel;
   }
@@ -208,7 +192,7 @@ export class Phone {
     await joiner.api.sendSignedJson(joined, apiRoutes.joinChannel(channelId), {
       capability,
       inviteSecret: secret,
-      member: memberRecord(joined.identity),
+      member: memberRegistrationJson(joined.identity),
     });
     return joined;
   }

@@ -22,17 +22,12 @@ import { OnionHttpTransport } from '../src/engine/transport/onion_http_transport
 import { base64UrlNoPadding } from '../src/foundation/encoding/base64';
 import { randomIdOfBytes, randomToken24 } from '../src/foundation/encoding/random';
 import { Channel } from '../src/foundation/records/channel';
-import {
-  preKeyBundleFromPlatformMap,
-  preKeyBundleToJson,
-  type ChannelIdentity,
-} from '../src/foundation/records/channel_identity';
+import { preKeyBundleToJson } from '../src/foundation/records/channel_identity';
 import type { ChannelMember } from '../src/foundation/records/channel_member';
 import { openLocalStore, type LocalStore } from '../src/foundation/store/local_store';
 import { saveChannel } from '../src/foundation/store/repository/channels';
-import { LibsignalChannel } from '../src/host/libsignal';
 import type { Platform } from '../src/host/platform';
-import { asMap, requireInt, requireText } from '../src/host/values';
+import { NativeSignalBridge } from '../src/engine/signal/native_signal_bridge';
 import { tempDevice } from './devices';
 import { LOOPBACK_ONION_HOST } from './test_network';
 
@@ -109,31 +104,16 @@ export async function newClientChannel(
   endpoint: string = SERVER_ENDPOINT,
   channelId: string = randomToken24(),
 ): Promise<Channel> {
-  const answer = asMap(
-    await new LibsignalChannel(client.platform.bridge).createChannelIdentity(
-      channelId,
-      randomToken24(),
-    ),
-    'identity',
+  const identity = await new NativeSignalBridge(client.platform.bridge).createChannelIdentity(
+    channelId,
   );
-  const capability = randomIdOfBytes(32);
-  const identity: ChannelIdentity = {
-    memberId: requireText(answer, 'memberId'),
-    mailboxId: randomToken24(),
-    capability,
-    registrationId: requireInt(answer, 'registrationId'),
-    identityPublicKey: answer.identityPublicKey as Uint8Array,
-    ackSigningPublicKey: answer.ackSigningPublicKey as Uint8Array,
-    fingerprint: requireText(answer, 'fingerprint'),
-    preKeyBundle: preKeyBundleFromPlatformMap(answer.bundle!),
-  };
   const channel = new Channel({
     id: channelId,
     localName: 'Sweep',
     identity,
     isHost: true,
     onionEndpoint: endpoint,
-    serverCapability: capability,
+    serverCapability: identity.capability,
     selfDisplayName: 'Bo',
   });
   // Stored, as every Channel a sweep meets is: what the sweep keeps of it refers to the row.

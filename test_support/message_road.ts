@@ -8,15 +8,10 @@ import type { AddressInfo } from 'node:net';
 import { DEFAULT_DEVHOST_SETTINGS, DeviceProfile, loopbackNetwork } from '../devhost/device';
 import type { DeviceNetwork } from '../devhost/device';
 import { createChannelServer, type ChannelServerOptions } from '../server/app';
-import { base64UrlNoPadding } from '../src/foundation/encoding/base64';
 import { randomIdOfBytes, randomToken24 } from '../src/foundation/encoding/random';
 import { isJsonObject } from '../src/foundation/encoding/json';
 import { Channel } from '../src/foundation/records/channel';
-import {
-  preKeyBundleFromJson,
-  preKeyBundleToJson,
-  type ChannelIdentity,
-} from '../src/foundation/records/channel_identity';
+import { preKeyBundleFromJson } from '../src/foundation/records/channel_identity';
 import type { ChannelMember } from '../src/foundation/records/channel_member';
 import { apiRoutes, FIRST_PASS_DEADLINE } from '../src/engine/api/api_paths';
 import { OnionApiClient } from '../src/engine/api/onion_api_client';
@@ -29,6 +24,7 @@ import {
   readOnionResponseMap,
 } from '../src/engine/transport/onion_http_transport';
 import { LOOPBACK_ONION_HOST } from './test_network';
+import { memberRegistrationJson } from '../src/engine/channels/member_registration';
 
 export const ROAD_ENDPOINT = `http://${LOOPBACK_ONION_HOST}`;
 
@@ -82,17 +78,6 @@ export class RoadDevice {
   }
 }
 
-function memberRecord(identity: ChannelIdentity) {
-  return {
-    memberId: identity.memberId,
-    mailboxId: identity.mailboxId,
-    registrationId: identity.registrationId,
-    identityKey: base64UrlNoPadding(identity.identityPublicKey),
-    ackSigningKey: base64UrlNoPadding(identity.ackSigningPublicKey),
-    preKeyBundle: preKeyBundleToJson(identity.preKeyBundle),
-  };
-}
-
 /**
  * A Channel hosted by the first device and joined by the others on the server. Every device
  * then holds a session with every other member and lists them session-ready, as its member
@@ -122,7 +107,7 @@ export async function joinedChannel(devices: readonly RoadDevice[]): Promise<Cha
   await host!.api.sendSignedJson(hostChannel, apiRoutes.registerChannel(channelId), {
     channelId,
     capability,
-    member: memberRecord(hostChannel.identity),
+    member: memberRegistrationJson(hostChannel.identity),
   });
   for (const [index, device] of joiners.entries()) {
     const secret = randomIdOfBytes(32);
@@ -135,7 +120,7 @@ export async function joinedChannel(devices: readonly RoadDevice[]): Promise<Cha
     await device.api.sendSignedJson(channel, apiRoutes.joinChannel(channelId), {
       capability,
       inviteSecret: secret,
-      member: memberRecord(channel.identity),
+      member: memberRegistrationJson(channel.identity),
     });
   }
   for (const [index, device] of devices.entries()) {

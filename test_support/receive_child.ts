@@ -14,7 +14,8 @@
 import { OnionRoutes } from '../devhost/channels/onion_http';
 import { apiRoutes } from '../src/engine/api/api_paths';
 import { Tables } from '../src/foundation/store/tables';
-import { memberRecord, Phone } from './channel_phones';
+import { memberRegistrationJson } from '../src/engine/channels/member_registration';
+import { Phone } from './channel_phones';
 import { LOOPBACK_ONION_HOST } from './test_network';
 
 const [root, name, port, mode, ...args] = process.argv.slice(2);
@@ -66,7 +67,7 @@ if (mode === 'join') {
   await phone.api.sendSignedJson(channel, apiRoutes.joinChannel(channelId), {
     capability,
     inviteSecret: secret,
-    member: memberRecord(channel.identity),
+    member: memberRegistrationJson(channel.identity),
   });
   await phone.syncMembers(channelId);
   process.stdout.write('JOINED\n');

@@ -95,6 +95,9 @@ export function sampleMember(overrides: Partial<ChannelMember> = {}): ChannelMem
   };
 }
 
+/** A v3 onion address a real server could have: requests to it can be sent. */
+export const SAMPLE_ONION_ENDPOINT = `http://${'s'.repeat(56)}.onion`;
+
 export function sampleChannel(overrides: Partial<ChannelInit> = {}): Channel {
   return new Channel({
     id: 'channel-1',

@@ -14,6 +14,17 @@ export interface Sent {
 export function recordingRoad(failWith: { error: unknown } | null = null) {
   const sent: Sent[] = [];
   const memberSyncs: string[] = [];
+  const sender: EnvelopeSender = {
+    sendEncryptedMessage: (channel, message, plaintext) => {
+      if (road.fail) return Promise.reject(road.fail.error as Error);
+      sent.push({
+        channelId: channel.id,
+        recipients: message.recipientMemberIds,
+        payload: parseJsonText(utf8Decode(plaintext)) as Record<string, unknown>,
+      });
+      return Promise.resolve();
+    },
+  };
   const road = {
     sent,
     memberSyncs,
@@ -24,17 +35,7 @@ export function recordingRoad(failWith: { error: unknown } | null = null) {
         return Promise.resolve();
       },
     },
-    senderOver: (): EnvelopeSender => ({
-      sendEncryptedMessage: (channel, message, plaintext) => {
-        if (road.fail) return Promise.reject(road.fail.error as Error);
-        sent.push({
-          channelId: channel.id,
-          recipients: message.recipientMemberIds,
-          payload: parseJsonText(utf8Decode(plaintext)) as Record<string, unknown>,
-        });
-        return Promise.resolve();
-      },
-    }),
+    sender,
   };
   return road;
 }

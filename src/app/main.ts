@@ -3,7 +3,7 @@ import type { Platform } from '../host/platform';
 import { installNotificationPresenter } from '../host/notification_presenter';
 import { RemoteHost } from '../host/remote_host';
 import { connectWebSocketLink } from '../host/websocket_link';
-import { renderFailureRoot, renderGateRoot } from '../ui/root';
+import { renderFailureRoot, renderGateRoot, renderHostWaitRoot } from '../ui/root';
 import { NetworkIdentityService } from '../foundation/network_identity/network_identity';
 import { buildSettings } from './build_settings';
 import {
@@ -15,6 +15,8 @@ import { readLocaleOverride } from './locale_override_read';
 import { requireCompiledOnionEndpoint } from './onion_endpoint';
 import { appControllerFactory } from './startup/controller_session';
 import { StartupGateState } from './startup/startup_gate_state';
+import { ReleaseUpdateChannel } from '../host/release_update';
+import { ReleaseGateState } from './release_gate/release_gate_state';
 
 /**
  * Where the host layer is: the stand-in host serves this page and its channels, and opens them
@@ -31,8 +33,14 @@ function hostUrl(
 }
 
 /**
+ * A host connection that takes longer than this is waiting for the device's background wake
+ * (the host opens to a page only after it): the page says so instead of staying blank.
+ */
+export const HOST_WAIT_NOTICE_MS = 600;
+
+/**
  * The foreground entry point: checks the compiled-in endpoint, reads the locale override and
- * shows the start-up gate. Anything that fails here is shown as a storage failure, without retry.
+ * shows the update gate, whose child is the start-up gate. Anything that fails here is shown as a storage failure, without retry.
  */
 export async function main(
   location: { protocol: string; host: string; search: string },
@@ -41,6 +49,7 @@ export async function main(
     installNotificationPresenter(host);
     return host.platform();
   },
+  showHostWait: () => void = renderHostWaitRoot,
 ): Promise<void> {
   const addressed = addressedDevice(location.search);
   if (!addressed.valid) {
@@ -53,8 +62,11 @@ export async function main(
     return;
   }
   let connected: Platform;
+  const notice = setTimeout(showHostWait, HOST_WAIT_NOTICE_MS);
   try {
-    connected = await connect(hostUrl(location, addressed.device));
+    connected = await connect(hostUrl(location, addressed.device)).finally(() =>
+      clearTimeout(notice),
+    );
   } catch {
     // No host connection: the address's key is missing or not this run's, or no host runs.
     const token = new URLSearchParams(location.search).get('token') ?? '';
@@ -71,6 +83,7 @@ export async function main(
       locale,
       (options) => new StartupGateState(connected, appControllerFactory, options),
       new NetworkIdentityService(buildSettings().networkIdentityOrigin),
+      () => new ReleaseGateState(new ReleaseUpdateChannel(connected.bridge)),
     );
   } catch (error) {
     renderFailureRoot(classifyStorageFailure(error), platform);

@@ -42,3 +42,17 @@ export function isPlatformFailure(error: unknown): error is PlatformFailure {
 export function isMissingHostMethod(error: unknown): error is MissingHostMethod {
   return error instanceof MissingHostMethod;
 }
+
+/**
+ * The host refused the call itself as malformed (its codes end in "INVALID_ARGUMENT", such as
+ * "ONION_HTTP_INVALID_ARGUMENT"): the same call is refused every time, so it is final, never
+ * a cut network to wait out or repeat.
+ */
+export function isInvalidArgumentRefusal(error: unknown): error is PlatformFailure {
+  return isPlatformFailure(error) && /(^|_)INVALID_ARGUMENT$/.test(error.code);
+}
+
+/** A host failure that a later attempt may pass: every one but an invalid-argument refusal. */
+export function isTransientPlatformFailure(error: unknown): error is PlatformFailure {
+  return isPlatformFailure(error) && !isInvalidArgumentRefusal(error);
+}

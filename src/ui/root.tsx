@@ -1,3 +1,4 @@
+import { lazy, Suspense } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { AppController } from '../engine/controller/app_controller';
 import type { NetworkIdentityService } from '../foundation/network_identity/network_identity';
@@ -19,6 +20,7 @@ import {
 import { SnackbarHost } from './shell/snackbar';
 import { StorageFailureApp } from './storage_failure/StorageFailureApp';
 import { GateShellApp } from './shell/GateShellApp';
+import { OpeningSplash } from './startup/OpeningSplash';
 import type { StartupGateModel } from './startup/gate_model';
 import { StartupGate } from './startup/StartupGate';
 import { UnlockScreen } from './unlock/UnlockScreen';
@@ -26,6 +28,11 @@ import { PasscodeService } from '../foundation/passcodes/passcode_service';
 import { PasscodesChannel } from '../host/passcodes';
 import { settingsRoute } from './settings/register';
 import { wizardRoutes } from './wizards/wizard_screens';
+import { ReleaseGate } from './update/ReleaseGate';
+import type { ReleaseGateModel } from './update/release_gate_model';
+
+// Start-up does not show the search, so its code loads when it is first opened.
+const MessageSearchScreen = lazy(() => import('./search/MessageSearchScreen'));
 
 /** Every screen the app opens by name: the one place a screen family is wired in. */
 export const APP_ROUTES: CompleteScreenRoutes = {
@@ -36,6 +43,11 @@ export const APP_ROUTES: CompleteScreenRoutes = {
   // the vault screen is not built yet: the tab shows its empty state
   filesTab: null,
   settings: settingsRoute,
+  messageSearch: ({ controller, channelId }, route) => (
+    <Suspense fallback={null}>
+      <MessageSearchScreen controller={controller} channelId={channelId} route={route} />
+    </Suspense>
+  ),
 };
 
 export interface AppRootProps {
@@ -80,27 +92,33 @@ function rootElement(): Root {
   return root;
 }
 
-/** The start-up gate over the gate state the app builds; its sessions run an `AppController`. */
+/**
+ * The update gate, and behind it the start-up gate over the gate state the app builds; its
+ * sessions run an `AppController`.
+ */
 export function renderGateRoot(
   platform: Platform,
   locale: string | null,
   createGate: (options: { reducedMotion: boolean }) => StartupGateModel<AppController>,
-  identityService: Pick<NetworkIdentityService, 'fetchNetworkIdentity'> | null = null,
+  identityService: Pick<NetworkIdentityService, 'fetchNetworkIdentity'> | null,
+  createReleaseGate: () => ReleaseGateModel,
 ): void {
   const passcodes = new PasscodeService(new PasscodesChannel(platform.bridge));
   rootElement().render(
-    <StartupGate
-      platform={platform}
-      createGate={createGate}
-      locale={locale}
-      renderApplication={(controller) => (
-        <AppRoot controller={controller} identityService={identityService} />
-      )}
-      renderFailure={(failure, onRetry, security) => (
-        <StorageFailureApp failure={failure} onRetry={onRetry} security={security} />
-      )}
-      renderUnlock={(unlock) => <UnlockScreen passcodes={passcodes} onUnlocked={unlock} />}
-    />,
+    <ReleaseGate createGate={createReleaseGate}>
+      <StartupGate
+        platform={platform}
+        createGate={createGate}
+        locale={locale}
+        renderApplication={(controller) => (
+          <AppRoot controller={controller} identityService={identityService} />
+        )}
+        renderFailure={(failure, onRetry, security) => (
+          <StorageFailureApp failure={failure} onRetry={onRetry} security={security} />
+        )}
+        renderUnlock={(unlock) => <UnlockScreen passcodes={passcodes} onUnlocked={unlock} />}
+      />
+    </ReleaseGate>,
   );
 }
 
@@ -115,6 +133,21 @@ export function renderFailureRoot(failure: StorageOpenFailure, platform: Platfor
   rootElement().render(
     <GateShellApp locale={null}>
       <StorageFailureApp failure={failure} onRetry={null} security={security} />
+    </GateShellApp>,
+  );
+}
+
+/**
+ * While the page waits for its host: the stand-in host lets a page in only once the device's
+ * background wake has ended, so the wait is that wake finishing its sync. The gate replaces it.
+ */
+export function renderHostWaitRoot(): void {
+  const reducedMotion =
+    typeof window.matchMedia === 'function' &&
+    window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+  rootElement().render(
+    <GateShellApp locale={null}>
+      <OpeningSplash reducedMotion={reducedMotion} finishingBackgroundSync />
     </GateShellApp>,
   );
 }

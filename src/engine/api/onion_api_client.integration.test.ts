@@ -24,14 +24,9 @@ import { randomIdOfBytes, randomToken24 } from '../../foundation/encoding/random
 import { sha256DigestSync } from '../../foundation/encoding/sha256';
 import { utf8Encode } from '../../foundation/encoding/utf8';
 import { Channel } from '../../foundation/records/channel';
-import {
-  type ChannelIdentity,
-  preKeyBundleFromPlatformMap,
-  preKeyBundleToJson,
-} from '../../foundation/records/channel_identity';
+import { type ChannelIdentity } from '../../foundation/records/channel_identity';
 import { InProcessHost } from '../../host/in_process_host';
-import { LibsignalChannel } from '../../host/libsignal';
-import { asMap, requireInt, requireText } from '../../host/values';
+import { NativeSignalBridge } from '../signal/native_signal_bridge';
 import { EmbeddedTorBridge } from '../tor/embedded_tor_bridge';
 import { TorGateway } from '../tor/tor_gateway';
 import { OnionHttpTransport, readOnionResponseMap } from '../transport/onion_http_transport';
@@ -40,6 +35,7 @@ import { FIRST_PASS_DEADLINE, apiRoutes } from './api_paths';
 import { apiFailureCode, stageOfApiFailure } from './failure_codes';
 import { OnionApiClient } from './onion_api_client';
 import { type AuthorizationSigner, HostAuthorizationSigner, RequestSigner } from './request_signer';
+import { memberRegistrationJson } from '../channels/member_registration';
 
 // The server is reached through the loopback map, or over the private Tor network
 // (ZUNT_TEST_NETWORK=tor), where it is a real v3 onion service.
@@ -85,19 +81,9 @@ class Device {
   }
 
   async newChannel(channelId: string, isHost: boolean, capability: string): Promise<Channel> {
-    const answer = asMap(
-      await new LibsignalChannel(this.host).createChannelIdentity(channelId, randomToken24()),
-      'identity',
-    );
     const identity: ChannelIdentity = {
-      memberId: requireText(answer, 'memberId'),
-      mailboxId: randomToken24(),
+      ...(await new NativeSignalBridge(this.host).createChannelIdentity(channelId)),
       capability,
-      registrationId: requireInt(answer, 'registrationId'),
-      identityPublicKey: answer.identityPublicKey as Uint8Array,
-      ackSigningPublicKey: answer.ackSigningPublicKey as Uint8Array,
-      fingerprint: requireText(answer, 'fingerprint'),
-      preKeyBundle: preKeyBundleFromPlatformMap(answer.bundle!),
     };
     return new Channel({
       id: channelId,
@@ -122,17 +108,6 @@ class Device {
     this.tor.dispose();
     this.signal.close();
   }
-}
-
-function memberRecord(identity: ChannelIdentity) {
-  return {
-    memberId: identity.memberId,
-    mailboxId: identity.mailboxId,
-    registrationId: identity.registrationId,
-    identityKey: base64UrlNoPadding(identity.identityPublicKey),
-    ackSigningKey: base64UrlNoPadding(identity.ackSigningPublicKey),
-    preKeyBundle: preKeyBundleToJson(identity.preKeyBundle),
-  };
 }
 
 async function rejection(promise: Promise<unknown>): Promise<unknown> {
@@ -193,7 +168,7 @@ describe('the API client against the stand-in server, through the devhost', () =
       {
         channelId,
         capability,
-        member: memberRecord(aliceChannel.identity),
+        member: memberRegistrationJson(aliceChannel.identity),
       },
     );
     expect(readOnionResponseMap(registered)).toMatchObject({ lifecycleVersion: 1 });
@@ -210,7 +185,7 @@ describe('the API client against the stand-in server, through the devhost', () =
     const joined = await bob.api.sendSignedJson(bobChannel, apiRoutes.joinChannel(channelId), {
       capability,
       inviteSecret: secret,
-      member: memberRecord(bobChannel.identity),
+      member: memberRegistrationJson(bobChannel.identity),
     });
     expect([200, 201, 204]).toContain(joined.status);
 

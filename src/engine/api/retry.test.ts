@@ -24,6 +24,12 @@ describe('retryOnPlatformFailure', () => {
     ['never repeats a missing method', [new MissingHostMethod('onion_http', 'request')], 1, false],
     ['never repeats a time-out', [new HostCallTimeout('onion_http', 'request', 10)], 1, false],
     ['never repeats another error', [new Error('bad answer')], 1, false],
+    [
+      'never repeats the host refusing the call as malformed',
+      [new PlatformFailure('ONION_HTTP_INVALID_ARGUMENT')],
+      1,
+      false,
+    ],
   ])('%s', async (_name, errors, calls, succeeds) => {
     const operation = failing(errors);
     const outcome = retryOnPlatformFailure(operation);
@@ -46,5 +52,14 @@ describe('retryOnPlatformFailureWithBackoff', () => {
     expect(operation).toHaveBeenCalledTimes(2);
     await vi.advanceTimersByTimeAsync(1);
     await expect(outcome).resolves.toBe('ok');
+  });
+
+  it('gives up at once when the host refuses the call as malformed', async () => {
+    const refusal = new PlatformFailure('ONION_HTTP_INVALID_ARGUMENT');
+    const operation = failing([refusal]);
+    await expect(
+      retryOnPlatformFailureWithBackoff(operation, () => Promise.resolve()),
+    ).rejects.toBe(refusal);
+    expect(operation).toHaveBeenCalledTimes(1);
   });
 });

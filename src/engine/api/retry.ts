@@ -1,17 +1,18 @@
-import { isPlatformFailure } from '../../host/failures';
+import { isTransientPlatformFailure } from '../../host/failures';
 
 const ATTEMPTS = 3;
 
 /**
  * Up to three attempts, repeated at once and only after a platform failure (the host's own
- * error report). Anything else, and the third platform failure, pass through.
+ * error report). Anything else, the host's refusal of the call as malformed, and the third
+ * platform failure, pass through.
  */
 export async function retryOnPlatformFailure<T>(operation: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt += 1) {
     try {
       return await operation();
     } catch (error) {
-      if (!isPlatformFailure(error) || attempt >= ATTEMPTS) throw error;
+      if (!isTransientPlatformFailure(error) || attempt >= ATTEMPTS) throw error;
     }
   }
 }
@@ -25,7 +26,7 @@ export async function retryOnPlatformFailureWithBackoff<T>(
     try {
       return await operation();
     } catch (error) {
-      if (!isPlatformFailure(error) || attempt >= ATTEMPTS) throw error;
+      if (!isTransientPlatformFailure(error) || attempt >= ATTEMPTS) throw error;
       await sleep(1000 * attempt);
     }
   }

@@ -200,6 +200,36 @@ describe('joinChannel over a breaking link', () => {
   });
 });
 
+describe('the join probe', () => {
+  it('keeps a join the server took when the host member of the probe cannot be stored', async () => {
+    const p = await ControllerPhone.open('probed', server, {
+      seams: { announceOwnProfile: () => Promise.resolve() },
+    });
+    phones.push(p);
+    const invite = await host.controller.createInvite(hosted);
+    const join = new RegExp(`^/v1/channels/${hosted.id}/join$`);
+    const before = server.link.count('POST', join);
+    // The server takes the join but its answer is lost; the probe's member has no bundle.
+    server.link.cut('POST', join, 'after');
+    server.link.rewrite('GET', PEER, (body) => {
+      const answer = JSON.parse(body.toString('utf8')) as { member: Record<string, unknown> };
+      delete answer.member.preKeyBundle;
+      return Buffer.from(JSON.stringify(answer));
+    });
+    let joined: Channel;
+    try {
+      joined = await p.controller.joinChannel(invite, 'Probed', 'P');
+    } finally {
+      server.link.clearRewrites();
+    }
+    expect(server.link.count('POST', join) - before).toBe(1);
+    expect(joined.pendingInviteSecret).toBeNull();
+    expect(p.controller.channels.snapshot()).toEqual([joined]);
+    expect((await loadChannels(p.store)).map((c) => c.id)).toEqual([hosted.id]);
+    expect(await signalStateOf(p, hosted.id)).toBe('present');
+  });
+});
+
 describe('completePendingJoin', () => {
   it('refuses a pending Channel without a capability', async () => {
     const p = await phone('nocap');

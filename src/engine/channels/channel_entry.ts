@@ -42,6 +42,11 @@ export interface ChannelEntryParts {
   pushRegistrationPending?: Set<string>;
   /** The own display name sent to every ready member; errors are ignored by the caller. */
   announceOwnProfile?(channel: Channel): Promise<void>;
+  /**
+   * Drops a Channel this device left whose leave is still pending, so a new join can take its
+   * id; false while that leave is being sent.
+   */
+  replaceLeavePending?(channelId: string): Promise<boolean>;
   files?: StoredFileDeleter;
 }
 
@@ -156,7 +161,9 @@ export class ChannelEntry {
    * join removes it again; a join the network cut off stays pending for the sync cycle. An
    * invite to a Channel this device already holds is refused before anything is made: entering
    * it again would put a second identity over the first, and a refusal's rollback would then
-   * delete the messages and Signal state of the Channel that was already here.
+   * delete the messages and Signal state of the Channel that was already here. A Channel this
+   * device left is no longer held: its pending leave gives way to the new join, since a leave
+   * that can never reach its server must not block that Channel's id for good.
    */
   async joinChannel(inviteText: string, localName: string, displayName: string): Promise<Channel> {
     const invite = await this.decodeInvite(inviteText);
@@ -164,6 +171,11 @@ export class ChannelEntry {
       throw new StateError(ChannelEntryTexts.alreadyOnDevice);
     this.joining.add(invite.channelId);
     try {
+      if (this.isLeavePending(invite.channelId)) {
+        const replaced = (await this.parts.replaceLeavePending?.(invite.channelId)) ?? false;
+        if (!replaced || this.isLeavePending(invite.channelId))
+          throw new StateError(ChannelEntryTexts.alreadyOnDevice);
+      }
       return await this.joinWithInvite(invite, localName, displayName);
     } finally {
       this.joining.delete(invite.channelId);
@@ -216,14 +228,16 @@ export class ChannelEntry {
     throw outcome.failure;
   }
 
-  /** In the list, waiting for its leave to be sent, or being joined right now. */
+  /** In the list, or being joined right now. */
   private holdsChannel(channelId: string): boolean {
     const { list } = this.parts;
     return (
-      this.joining.has(channelId) ||
-      list.channels.find((c) => c.id === channelId) !== undefined ||
-      list.leavePendingChannels.some((c) => c.id === channelId)
+      this.joining.has(channelId) || list.channels.find((c) => c.id === channelId) !== undefined
     );
+  }
+
+  private isLeavePending(channelId: string): boolean {
+    return this.parts.list.leavePendingChannels.some((c) => c.id === channelId);
   }
 
   /** Listed, selected and stored; a store failure takes back the listing and the Signal state. */

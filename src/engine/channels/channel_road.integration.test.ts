@@ -13,6 +13,7 @@ import type { Channel } from '../../foundation/records/channel';
 import { loadChannels } from '../../foundation/store/repository';
 import { isPlatformFailure } from '../../host/failures';
 import { ApiFailure } from '../api/api_failures';
+import { BARE_ENDPOINT_REQUIRED } from '../transport/onion_endpoint_policy';
 import { ChannelEntryTexts } from './channel_entry';
 import { InviteTexts } from './invite_codec';
 
@@ -272,5 +273,88 @@ describe('the member cap', () => {
     const failure = await failureOf(dave.controller.joinChannel(invite, 'Full', 'Dave'));
     expect(failure.message).toBe('Onion API rejected the request (403, JOIN_REJECTED).');
     await expectNothingOf(dave, hosted.id);
+  });
+});
+
+let target: Channel;
+
+/**
+ * An invite to the id of one of the host's Channels made and signed by another device with an identity of its
+ * own for that id, naming `onion` as the server: what a hostile member can hand out.
+ */
+async function plantingInvite(planter: ControllerPhone, onion: string): Promise<string> {
+  const genuine = await alice.controller.createInvite(target);
+  const wrapper = JSON.parse(utf8Decode(base64UrlDecodePadded(genuine))) as Record<string, string>;
+  const payload = JSON.parse(utf8Decode(base64UrlDecodePadded(wrapper.payload!))) as Record<
+    string,
+    unknown
+  >;
+  const signal = planter.controller.services.signal;
+  const identity = await signal.createChannelIdentity(target.id);
+  payload.onion = onion;
+  payload.inviterMember = identity.memberId;
+  payload.inviterMailbox = identity.mailboxId;
+  payload.ackSigningKey = base64UrlEncode(identity.ackSigningPublicKey);
+  const bytes = jsonUtf8Bytes(payload as Record<string, string>);
+  return base64UrlEncode(
+    jsonUtf8Bytes({
+      payload: base64UrlEncode(bytes),
+      key: base64UrlEncode(identity.identityPublicKey),
+      signature: base64UrlEncode(await signal.signWithChannelIdentity(target.id, bytes)),
+    }),
+  );
+}
+
+describe('an invite that would plant a Channel no one can reach', () => {
+  beforeAll(async () => {
+    target = await alice.controller.createChannel('Target', 'Alice');
+  });
+
+  it.each([
+    ['a path', '/v1'],
+    ['a query', '?to=elsewhere'],
+    ['a fragment', '#x'],
+  ])(
+    'is refused when its endpoint carries %s, and the genuine invite then joins',
+    async (_name, rest) => {
+      const mallory = await phone(`mallory-${rest.length}`);
+      const victim = await phone(`victim-${rest.length}`);
+      const planted = await plantingInvite(
+        mallory,
+        `${alice.controller.api.compiledEndpoint}${rest}`,
+      );
+      const failure = await failureOf(victim.controller.joinChannel(planted, 'Trap', 'V'));
+      expect(failure.message).toBe(BARE_ENDPOINT_REQUIRED);
+      await expectNothingOf(victim, target.id);
+      const genuine = await alice.controller.createInvite(target);
+      const joined = await victim.controller.joinChannel(genuine, 'Real', 'V');
+      expect(joined.pendingInviteSecret).toBeNull();
+    },
+  );
+
+  it('at an unreachable server can be left, and the genuine invite then replaces it', async () => {
+    const mallory = await phone('mallory-far');
+    const victim = await phone('victim-far');
+    // A v3 onion address nothing answers at.
+    const nowhere = `http://${'n'.repeat(56)}.onion`;
+    const planted = await plantingInvite(mallory, nowhere);
+    const trap = await victim.controller.joinChannel(planted, 'Trap', 'V');
+    expect(trap.pendingInviteSecret).not.toBeNull();
+    await victim.controller.leaveChannel(trap);
+    await victim.controller.flushPendingLeavesOnce();
+    expect(victim.controller.leavePendingChannels.map((c) => c.id)).toEqual([target.id]);
+
+    const genuine = await alice.controller.createInvite(target);
+    const joined = await victim.controller.joinChannel(genuine, 'Real', 'V');
+    expect(joined.onionEndpoint).toBe(alice.controller.api.compiledEndpoint);
+    expect(joined.pendingInviteSecret).toBeNull();
+    expect(victim.controller.leavePendingChannels).toEqual([]);
+    expect(victim.controller.channels.snapshot()).toEqual([joined]);
+    expect((await loadChannels(victim.store)).map((c) => [c.id, c.onionEndpoint])).toEqual([
+      [target.id, alice.controller.api.compiledEndpoint],
+    ]);
+    expect(
+      await victim.controller.services.signal.hasSession(target.id, target.identity.memberId),
+    ).toBe(true);
   });
 });

@@ -8,6 +8,7 @@ import { utf8Decode } from '../../foundation/encoding/utf8';
 import type { ChannelIdentity } from '../../foundation/records/channel_identity';
 import { NativeSignalBridge } from '../signal/native_signal_bridge';
 import {
+  BARE_ENDPOINT_REQUIRED,
   ONLY_ONION_ENDPOINTS,
   OnionEndpointPolicy,
   V3_ONION_HOST_REQUIRED,
@@ -156,6 +157,9 @@ describe('invites', () => {
     await expect(
       codec().encodeInvite(channelId, at, identity, 'https://example.org'),
     ).rejects.toThrow(ONLY_ONION_ENDPOINTS);
+    await expect(codec().encodeInvite(channelId, at, identity, `${ONION}/x`)).rejects.toThrow(
+      BARE_ENDPOINT_REQUIRED,
+    );
   });
 
   it('checks the signature before anything of the payload', async () => {
@@ -179,6 +183,11 @@ describe('invites', () => {
       V3_ONION_HOST_REQUIRED,
     ],
     ['an https endpoint', { onion: 'https://example.org' }, ONLY_ONION_ENDPOINTS],
+    ['an endpoint with a path', { onion: `${ONION}/v1` }, BARE_ENDPOINT_REQUIRED],
+    ['an endpoint with a lone slash', { onion: `${ONION}/` }, BARE_ENDPOINT_REQUIRED],
+    ['an endpoint with a query', { onion: `${ONION}?x=1` }, BARE_ENDPOINT_REQUIRED],
+    ['an endpoint with a fragment', { onion: `${ONION}#top` }, BARE_ENDPOINT_REQUIRED],
+    ['an endpoint with a port and a path', { onion: `${ONION}:80/x` }, BARE_ENDPOINT_REQUIRED],
     [
       '"expires" at the present instant',
       { expires: new Date(NOW).toISOString() },

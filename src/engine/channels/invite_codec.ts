@@ -105,7 +105,7 @@ export class InviteCodec {
     identity: ChannelIdentity,
     onionEndpoint: string,
   ): Promise<string> {
-    this.endpoints.requireOnionEndpoint(onionEndpoint);
+    this.endpoints.requireChannelServerEndpoint(onionEndpoint);
     const payload = jsonUtf8Bytes({
       v: INVITE_VERSION,
       channel: channelId,
@@ -141,7 +141,7 @@ export class InviteCodec {
     if (payload.v !== INVITE_VERSION || payload.oneTime !== true)
       throw new UnusableInviteError(InviteTexts.unsupported);
     const onionEndpoint = textOf(payload, 'onion', 'Invite payload');
-    this.endpoints.requireOnionEndpoint(onionEndpoint);
+    this.endpoints.requireChannelServerEndpoint(onionEndpoint);
     const expiresAt = parseIsoInstant(textOf(payload, 'expires', 'Invite payload'));
     const now = this.now();
     if (expiresAt.epochMs < now || (expiresAt.epochMs === now && expiresAt.micros === 0))

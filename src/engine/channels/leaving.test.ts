@@ -1,13 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../../test_support/deferred';
 import { embeddedTorGateway, useDeviceStore } from '../../../test_support/device_store';
-import { sampleChannel, sampleMessage } from '../../../test_support/record_fixtures';
+import {
+  SAMPLE_ONION_ENDPOINT,
+  sampleChannel,
+  sampleMessage,
+} from '../../../test_support/record_fixtures';
 import {
   loadChannels,
   loadLeavePendingChannels,
   saveChannel,
   saveMessage,
 } from '../../foundation/store/repository';
+import { PlatformFailure } from '../../host/failures';
 import { ApiFailure, ChannelGoneFailure } from '../api/api_failures';
 import type { ApiRoute } from '../api/api_paths';
 import type { ApiChannel } from '../api/onion_api_client';
@@ -39,7 +44,12 @@ async function controllerWith(
   for (const c of channels) {
     await saveChannel(
       local.store,
-      sampleChannel({ id: c.id, localName: c.name ?? c.id, isHost: c.isHost ?? false }),
+      sampleChannel({
+        id: c.id,
+        localName: c.name ?? c.id,
+        isHost: c.isHost ?? false,
+        onionEndpoint: SAMPLE_ONION_ENDPOINT,
+      }),
     );
     for (const id of c.messages ?? []) {
       await saveMessage(local.store, sampleMessage({ id, channelId: c.id }));
@@ -94,6 +104,13 @@ describe('leaving a Channel', () => {
     ['nothing is at the path', () => Promise.reject(new ApiFailure(404, 'NOT_FOUND')), 'gone'],
     ['a server error', () => Promise.reject(new ApiFailure(500, 'UNSPECIFIED')), 'pending'],
     ['a stale request', () => Promise.reject(new ApiFailure(401, 'REQUEST_STALE')), 'pending'],
+    // a cut network may heal; the host refusing the request as malformed never will
+    ['cut off', () => Promise.reject(new PlatformFailure('ONION_SOCKS_CONNECT_FAILED')), 'pending'],
+    [
+      'refused by the host as malformed',
+      () => Promise.reject(new PlatformFailure('ONION_HTTP_INVALID_ARGUMENT')),
+      'gone',
+    ],
   ])('a server-side leave that is %s leaves the Channel %s', async (_, answer, outcome) => {
     const { controller, server } = await controllerWith([{ id: 'chanA' }]);
     await saveMessage(local.store, sampleMessage({ id: 'messageA1', channelId: 'chanA' }));
@@ -119,6 +136,26 @@ describe('leaving a Channel', () => {
     expect(controller.isChannelBusy('chanA')).toBe(false);
     await controller.closeController();
   });
+
+  it.each([
+    ['a path', `${SAMPLE_ONION_ENDPOINT}/v1`],
+    ['a query', `${SAMPLE_ONION_ENDPOINT}?x`],
+    ['no onion host', 'http://example.org'],
+  ])(
+    'drops a left Channel whose endpoint has %s, without a request that could never arrive',
+    async (_name, endpoint) => {
+      await saveChannel(local.store, sampleChannel({ id: 'chanA', onionEndpoint: endpoint }));
+      const { controller, server } = await controllerWith([]);
+      await connected(controller);
+      await controller.leaveChannel({ id: 'chanA' });
+      await settled(controller);
+      await controller.flushPendingLeavesOnce();
+      expect(server.calls).toEqual([]);
+      expect(controller.leavePendingChannels).toEqual([]);
+      expect(await local.store.database.query('SELECT id FROM local_channels')).toEqual([]);
+      await controller.closeController();
+    },
+  );
 
   it('does not drop the Channel while a sync cycle that may write its rows is still running', async () => {
     const { controller } = await controllerWith([{ id: 'chanA' }]);

@@ -8,6 +8,8 @@ import { ApiFailure, ChannelGoneFailure } from '../api/api_failures';
 import { apiRoutes, type ApiRoute } from '../api/api_paths';
 import type { ApiChannel } from '../api/onion_api_client';
 import { retryOnPlatformFailure } from '../api/retry';
+import { isInvalidArgumentRefusal } from '../../host/failures';
+import { OnionEndpointPolicy } from '../transport/onion_endpoint_policy';
 import type { ControllerServices } from '../core/services';
 import type { DrainingPart } from '../core/work';
 import type { TorStatus } from '../tor/tor_status';
@@ -18,6 +20,7 @@ import type { ChannelList } from './channel_list';
 export const LOCAL_LEAVE_UNAVAILABLE = 'Channel is unavailable for local leave.';
 export const ONLY_HOST_CLOSES = 'Only the Channel host can close it for everyone.';
 export const NO_API_CLIENT = 'No API client.';
+export const UNREACHABLE_ENDPOINT = 'The Channel server endpoint can never be reached.';
 
 /**
  * How long a drain waits for the work of a Channel before it goes on without it. Work that
@@ -51,6 +54,22 @@ function serverHasNoMembership(error: unknown): boolean {
     ((error.status === 401 && error.code === 'UNKNOWN_MEMBER') || error.status === 404)
   );
 }
+
+/** The server can never be reached under this endpoint, so no leave could ever be sent. */
+class UnreachableEndpointFailure extends StateError {
+  override readonly name: string = 'UnreachableEndpointFailure';
+}
+
+/**
+ * A leave that no later flush could send: the endpoint is none the client talks to, or the
+ * host refuses the request itself as malformed. Kept pending, such a Channel would stay on
+ * the device for good and block its id.
+ */
+function leaveCanNeverBeSent(error: unknown): boolean {
+  return error instanceof UnreachableEndpointFailure || isInvalidArgumentRefusal(error);
+}
+
+const endpoints = new OnionEndpointPolicy();
 
 export interface LeavingDeps {
   readonly services: Pick<
@@ -133,13 +152,21 @@ export class ChannelLeaving implements DrainingPart {
           await this.leaveChannelOnServer(channel);
           done = true;
         } catch (error) {
-          if (error instanceof ChannelGoneFailure || serverHasNoMembership(error)) done = true;
+          if (
+            error instanceof ChannelGoneFailure ||
+            serverHasNoMembership(error) ||
+            leaveCanNeverBeSent(error)
+          ) {
+            done = true;
+          }
           // any other failure leaves it pending for the next flush
         }
         if (done) {
           // a send or an ack of this Channel still under way would write rows after the drop
           await this.waitForChannelIdle(channel.id, { backgroundTasks: false });
-          await this.dropChannelLocally(channel.id);
+          // A join of the same id may have replaced it meanwhile: that Channel stays.
+          if (list.leavePendingChannels.includes(channel))
+            await this.dropChannelLocally(channel.id);
         }
       } finally {
         this.leavesInFlight.delete(channel.id);
@@ -152,8 +179,32 @@ export class ChannelLeaving implements DrainingPart {
   async leaveChannelOnServer(channel: Channel): Promise<void> {
     const api = this.deps.api();
     if (!api) throw new StateError(NO_API_CLIENT);
+    try {
+      endpoints.requireChannelServerEndpoint(channel.onionEndpoint ?? '');
+    } catch {
+      throw new UnreachableEndpointFailure(UNREACHABLE_ENDPOINT);
+    }
     const route = apiRoutes.leaveChannel(channel.identity.memberId);
     await retryOnPlatformFailure(() => api.sendSigned(channel, route));
+  }
+
+  /**
+   * Makes room for a new join of a Channel this device left and whose leave is still pending:
+   * its local traces go, so the join can take the id. False while its leave is being sent (the
+   * flush then drops it itself); true when no leave-pending Channel holds the id any more.
+   */
+  async replaceLeavePending(channelId: string): Promise<boolean> {
+    const { list } = this.deps;
+    if (!list.leavePendingChannels.some((c) => c.id === channelId)) return true;
+    if (this.leavesInFlight.has(channelId)) return false;
+    this.leavesInFlight.add(channelId);
+    try {
+      await this.waitForChannelIdle(channelId, { backgroundTasks: false });
+      await this.dropChannelLocally(channelId);
+    } finally {
+      this.leavesInFlight.delete(channelId);
+    }
+    return true;
   }
 
   /** Every local trace of the Channel: rows, attachment files, content lists, Signal state. */

@@ -8,7 +8,7 @@ import {
   type ChannelMember,
 } from '../../foundation/records/channel_member';
 import { RecordFormatError, StateError } from '../../foundation/records/errors';
-import { isPlatformFailure } from '../../host/failures';
+import { isTransientPlatformFailure } from '../../host/failures';
 import { apiRoutes } from '../api/api_paths';
 import type { ApiChannel, OnionApiClient } from '../api/onion_api_client';
 import { retryOnPlatformFailure } from '../api/retry';
@@ -25,8 +25,9 @@ export const MembershipTexts = {
 } as const;
 
 /**
- * What the join probe learnt: the host member was read and stored (true), the server says this
- * device is not a member (false), or nothing could be told (null).
+ * What the join probe learnt: the server counts this device as a member, its host member
+ * stored when the answer allowed it (true); the server says this device is not a member
+ * (false); or nothing could be told (null).
  */
 export type ProbeResult = boolean | null;
 
@@ -78,7 +79,7 @@ export class ChannelMembershipApi {
     try {
       response = await this.parts.api.sendSignedJson(channel, route, body);
     } catch (error) {
-      if (!isPlatformFailure(error)) throw error;
+      if (!isTransientPlatformFailure(error)) throw error;
       response = await this.parts.api.sendSignedJson(channel, route, body);
     }
     return parseChannelLifecycle(readOnionResponseMap(response));
@@ -137,13 +138,16 @@ export class ChannelMembershipApi {
         );
         response = await api.transport.onionRequest(endpoint, route.method, route.path, headers);
       } catch (error) {
-        if (!isPlatformFailure(error)) throw error;
+        if (!isTransientPlatformFailure(error)) throw error;
         if (attempt >= 2) return null;
         await this.parts.sleep(PROBE_PAUSE_MS);
         continue;
       }
       if (response.status === 200) {
-        await this.storeHostMember(channel, response);
+        // The server counts this device as a member whatever its answer holds: a host member
+        // that cannot be stored must not undo a join the server keeps (a ghost member that
+        // counts toward the cap). The member sync of the next cycle repairs the member list.
+        await this.storeHostMember(channel, response).catch(() => undefined);
         return true;
       }
       if (response.status === 401 || response.status === 403) return false;
@@ -206,7 +210,7 @@ export class ChannelMembershipApi {
     try {
       await this.postJoin(channel, body);
     } catch (first) {
-      if (!isPlatformFailure(first)) throw first;
+      if (!isTransientPlatformFailure(first)) throw first;
       const probe = await this.probePeer(channel);
       if (probe === null) return 'pending';
       if (probe === true) {
@@ -217,7 +221,7 @@ export class ChannelMembershipApi {
         } catch (second) {
           const again = await this.probePeer(channel);
           if (again === true) hostKnown = true;
-          else if (isPlatformFailure(second) && again === null) return 'pending';
+          else if (isTransientPlatformFailure(second) && again === null) return 'pending';
           else throw second;
         }
       }
@@ -247,7 +251,7 @@ export class ChannelMembershipApi {
       const probe = await this.probePeer(channel);
       if (probe === true) {
         hostKnown = true;
-      } else if (!isPlatformFailure(first) || probe === null) {
+      } else if (!isTransientPlatformFailure(first) || probe === null) {
         return { completed: false, failure: first, probe };
       } else {
         try {

@@ -9,7 +9,9 @@ import { ChannelLeaving, isLeaveApi } from '../channels/leaving';
 import { ChannelSettingsOps } from '../channels/settings_ops';
 import type { KnownMessageIds } from '../core/known_messages';
 import type { ControllerServices } from '../core/services';
-import { EncryptedMessageSender, type MemberListSync } from '../outbox/encrypted_send';
+import type { MemberListSync } from '../members/member_list_sync';
+import { ProfileAnnouncements } from '../members/profile_announcement';
+import { EncryptedMessageSender } from '../outbox/encrypted_send';
 import { Outbox, type OutboxSender } from '../outbox/outbox';
 import { unavailableSender } from '../outbox/unavailable_sender';
 import { MessageNotifications } from '../push/notifications';
@@ -34,7 +36,7 @@ export const DEFAULT_INVITE_WEB_HOST = 'zuntchannel.app';
 
 export interface ControlEnvelopes {
   members: MemberListSync;
-  senderOver(members: MemberListSync): EnvelopeSender;
+  sender: EnvelopeSender;
 }
 
 /** How the parts are put together: the build's settings, and the seams of tests. */
@@ -64,9 +66,9 @@ export interface WiringSeams {
   /** The own display name sent to every ready member after a join. */
   announceOwnProfile?: (channel: Channel) => Promise<void>;
   /**
-   * The road of control envelopes (read receipts, recalls): the member sync and the send
-   * built over a given member sync. By default the encrypted send over the member sync;
-   * without either, receipts and recalls wait.
+   * The road of control envelopes (read receipts, recalls): the member sync and the send.
+   * By default the one encrypted sender over the member sync; without either, receipts and
+   * recalls wait.
    */
   controlEnvelopes?: ControlEnvelopes;
 }
@@ -76,6 +78,7 @@ export interface WiringFace extends ChangeNotifier {
   notifyNewMessages(known: KnownMessageIds): Promise<void>;
   syncPushRegistrations(): Promise<void>;
   publishUnreadCounts(): Promise<void>;
+  reloadVaultAndSharedLists(): Promise<void>;
   spawnTask(step: () => unknown): void;
 }
 
@@ -123,27 +126,48 @@ export function wireController<Api extends SyncApi | null>(
     calendar: new CalendarEvents(),
     tables: new SharedTables(),
   } as Building;
-  /** The sender of encrypted posts, when the parts can post; joins announce through it. */
+  /**
+   * The one sender of encrypted posts and the one profile announcer, when the parts can post:
+   * messages, receipts, recalls and announcements all go through them, so one Channel has one
+   * profile announcement in flight at a time.
+   */
   let encryptedSender: EncryptedMessageSender | null = null;
+  let profiles: ProfileAnnouncements | null = null;
 
-  const newEncryptedSender = (onion: OnionApiClient, members: MemberListSync) =>
-    new EncryptedMessageSender({
+  const messageSender = (members: MemberListSync | undefined): OutboxSender => {
+    if (!members || !onion) return unavailableSender;
+    const channelChanged = (channel: Channel) =>
+      p.channelList.updateChannel(channel.id, () => undefined);
+    const sleep = (ms: number) =>
+      new Promise<void>((resolve) => services.clock.setTimeout(resolve, ms));
+    const sender: EncryptedMessageSender = new EncryptedMessageSender({
       store,
       api: onion,
       signal: services.signal,
       ledger: services.ledger,
       members,
-      channelChanged: (channel) => p.channelList.updateChannel(channel.id, () => undefined),
-      sleep: (ms) => new Promise((resolve) => services.clock.setTimeout(resolve, ms)),
+      channelChanged,
+      profiles: { announceOwnProfile: (channel) => announcer.announceOwnProfile(channel) },
+      sleep,
     });
-  const messageSender = (members: MemberListSync | undefined): OutboxSender => {
-    if (!members || !onion) return unavailableSender;
-    encryptedSender = newEncryptedSender(onion, members);
-    return encryptedSender;
+    const announcer: ProfileAnnouncements = new ProfileAnnouncements({
+      store,
+      members,
+      poster: sender,
+      channelChanged,
+      sleep,
+    });
+    encryptedSender = sender;
+    profiles = announcer;
+    return sender;
   };
+  const announceOwnProfile = (channel: Channel): Promise<void> =>
+    profiles?.announceOwnProfile(channel) ?? Promise.resolve();
+  /** The control road over the one encrypted sender, when there is one. */
   const controlEnvelopes = (members: MemberListSync | undefined): ControlEnvelopes | undefined => {
-    if (!members || !onion) return undefined;
-    return { members, senderOver: (over) => newEncryptedSender(onion, over) };
+    const sender = encryptedSender;
+    if (!members || sender === null) return undefined;
+    return { members, sender };
   };
 
   p.channelList = new ChannelList(face);
@@ -170,9 +194,7 @@ export function wireController<Api extends SyncApi | null>(
     syncPushRegistrations: () => face.syncPushRegistrations(),
     publishUnreadCounts: () => p.push.publishUnreadCounts(),
     announceOwnProfile: (channel) =>
-      seams.announceOwnProfile?.(channel) ??
-      encryptedSender?.announceOwnProfile(channel) ??
-      Promise.resolve(),
+      seams.announceOwnProfile?.(channel) ?? announceOwnProfile(channel),
   });
   p.tor = new TorConnection(services, {
     syncPushRegistrations: () => face.syncPushRegistrations(),
@@ -186,7 +208,10 @@ export function wireController<Api extends SyncApi | null>(
   );
   p.receiving =
     seams.receiveEnvelope === undefined && isReceivingApi(api)
-      ? new Receiving({ ...services, api }, p.channelList)
+      ? new Receiving({ ...services, api }, p.channelList, {
+          // A stored table or event is in the lists the screens read at once.
+          contentStored: () => face.spawnTask(() => face.reloadVaultAndSharedLists()),
+        })
       : null;
   p.outbox = new Outbox(
     services,
@@ -231,21 +256,18 @@ export function wireController<Api extends SyncApi | null>(
     webHost: options.inviteWebHost ?? DEFAULT_INVITE_WEB_HOST,
     pushRegistrationPending: p.push.pushRegistrationPending,
     pushToken: seams.pushToken ?? (() => p.pushRegistrations.pushToken),
-    announceOwnProfile:
-      seams.announceOwnProfile ??
-      ((channel) => encryptedSender?.announceOwnProfile(channel) ?? Promise.resolve()),
+    announceOwnProfile: seams.announceOwnProfile ?? announceOwnProfile,
+    replaceLeavePending: (channelId) => p.leaving.replaceLeavePending(channelId),
   });
   const members = seams.memberSync ?? p.receiving?.memberListSync;
   const control = seams.controlEnvelopes ?? controlEnvelopes(members);
-  // A receipt batch syncs the members once; its sends then skip the sync of their own.
-  const synced: MemberListSync = { syncMemberList: () => Promise.resolve() };
   const readStateParts: ReadStateParts = {
     store,
     list: p.channelList,
     reading: p.reading,
     api: onion,
     ledger: services.ledger,
-    receipts: control ? { members: control.members, sender: control.senderOver(synced) } : null,
+    receipts: control ? { members: control.members, sender: control.sender } : null,
     notifyListeners: () => face.notifyListeners(),
     publishUnreadCounts: () => face.publishUnreadCounts(),
     torConnected: () => p.tor.torStatus === 'connected',
@@ -257,14 +279,13 @@ export function wireController<Api extends SyncApi | null>(
     completePendingJoin: (channel) => p.entry.completePendingJoin(channel),
     syncMembers: control ? (channel) => control.members.syncMemberList(channel, null) : undefined,
     sweepMailbox: sweep ? (channel) => sweep.sweepMailbox(channel, null) : undefined,
-    announceOwnProfile: (channel) =>
-      encryptedSender?.announceOwnProfile(channel) ?? Promise.resolve(),
+    announceOwnProfile,
   });
   const files = storedFileDeleterOf(services.bridge);
   p.recalls = new Recalls({
     store,
     list: p.channelList,
-    sender: control ? control.senderOver(control.members) : null,
+    sender: control ? control.sender : null,
     storeRemovedMessage: (message) => storeRemovedMessage(store, message, files),
     files,
     notifyListeners: () => face.notifyListeners(),

@@ -1,19 +1,8 @@
-import { KeyedSingleFlight } from '../../foundation/async/single_flight';
-import { Instant } from '../../foundation/encoding/instant';
-import { randomToken24 } from '../../foundation/encoding/random';
 import type { Channel } from '../../foundation/records/channel';
 import type { ChannelMember } from '../../foundation/records/channel_member';
-import {
-  copyMessageWith,
-  createChannelMessage,
-  messageOrderFromMessage,
-  type ChannelMessage,
-} from '../../foundation/records/channel_message';
-import { messageOrderJson } from '../../foundation/records/message_order';
+import { copyMessageWith, type ChannelMessage } from '../../foundation/records/channel_message';
 import type { LocalStore } from '../../foundation/store/local_store';
-import { saveChannel } from '../../foundation/store/repository/channels';
-import { saveMessage } from '../../foundation/store/repository/messages';
-import { allocateOrderStamp } from '../../foundation/store/repository/order_stamps';
+import { updateStoredMessage } from '../../foundation/store/repository/messages';
 import { apiRoutes } from '../api/api_paths';
 import { apiFailureCode, stageOfApiFailure } from '../api/failure_codes';
 import type { OnionApiClient } from '../api/onion_api_client';
@@ -24,13 +13,14 @@ import {
   type DirectionalStageRecorder,
   type StageLedger,
 } from '../ledger';
+import { replaceMessage } from '../channels/channel_messages';
+import type { MemberListSync } from '../members/member_list_sync';
+import type { PairwiseControlPoster } from '../members/profile_announcement';
 import {
   GROUP_CIPHERTEXT_TYPE,
-  memberProfilePayload,
   messagePayload,
   messagePostBytes,
   payloadBytes,
-  readReceiptPayload,
   senderKeyDistributionPayload,
   type WakePolicy,
 } from '../signal/envelopes';
@@ -47,14 +37,7 @@ export type SignalEncryption = Pick<
   'encryptAndCommit' | 'prepareGroupOperation'
 >;
 
-/**
- * The member list sync of a Channel: brings its members and their sessions up to date, and on
- * a changed member identity sets the Channel's `identityChanged` flag and fails. With a
- * recorder it records the bundle stages it went through.
- */
-export interface MemberListSync {
-  syncMemberList(channel: Channel, recorder: DirectionalStageRecorder | null): Promise<void>;
-}
+export type { MemberListSync } from '../members/member_list_sync';
 
 /** Tells the screens that a Channel changed in place. */
 export type ChannelChanged = (channel: Channel) => void;
@@ -66,9 +49,18 @@ export interface EncryptedSendServices {
   readonly ledger: StageLedger;
   readonly members: MemberListSync;
   readonly channelChanged: ChannelChanged;
+  /** The Channel's owed profile announcement, made before its next send; none skips it. */
+  readonly profiles?: { announceOwnProfile(channel: Channel): Promise<void> };
   /** The pause of the backed-off member sync; a fake clock's in tests. */
   readonly sleep?: (ms: number) => Promise<void>;
-  readonly now?: () => Instant;
+}
+
+export interface EncryptedSendOptions {
+  /**
+   * The caller has synced the Channel's members just before (a receipt batch does it once for
+   * all its receipts), so this send skips its own sync: one round trip per batch, not per receipt.
+   */
+  readonly membersSynced?: boolean;
 }
 
 /** One post of a ciphertext to one or more mailboxes. */
@@ -120,26 +112,35 @@ export function recipientsOf(channel: Channel, message: ChannelMessage): Channel
  * several, each first gets this member's sender key pairwise and then one group ciphertext
  * goes to all their mailboxes. Every step is recorded in the stage ledger under the message.
  */
-export class EncryptedMessageSender {
-  private readonly announcements = new KeyedSingleFlight<string, void>();
-
+export class EncryptedMessageSender implements PairwiseControlPoster {
   constructor(private readonly services: EncryptedSendServices) {}
 
-  /** The envelope of an own message by its content, sent to its recipients. */
+  /**
+   * The envelope of an own message by its content, sent to its recipients. The envelope is
+   * built from the copy the Channel holds once the members are synced, not from the copy the
+   * send started with: what leaves the device is what the message is at the last moment.
+   */
   sendMessageEnvelope(channel: Channel, message: ChannelMessage): Promise<void> {
-    const { payload, wakePolicy } = messagePayload(message);
-    return this.sendEncryptedMessage(channel, message, payloadBytes(payload), [], [], wakePolicy);
+    const { wakePolicy } = messagePayload(message);
+    const plaintext = (current: ChannelMessage) => payloadBytes(messagePayload(current).payload);
+    return this.sendEncryptedMessage(channel, message, plaintext, [], [], wakePolicy);
   }
 
+  /**
+   * Syncs the members, settles the recipients, then encrypts and posts. `plaintext` may be a
+   * builder given the Channel's current copy of the message after the sync. A message recalled
+   * at any point before its ciphertext is posted is refused for good, so it goes nowhere.
+   */
   async sendEncryptedMessage(
     channel: Channel,
     message: ChannelMessage,
-    plaintext: Uint8Array,
+    plaintext: Uint8Array | ((current: ChannelMessage) => Uint8Array),
     attachments: readonly string[],
     protectedAttachments: readonly string[] = [],
     wakePolicy: WakePolicy = 'generic',
+    options: EncryptedSendOptions = {},
   ): Promise<void> {
-    const { ledger, signal } = this.services;
+    const { ledger, signal, profiles } = this.services;
     const recorder = ledger.beginDirectionalOperation('outbound', message.id);
     if (channel.identityChanged) {
       await recorder.recordStage(
@@ -148,8 +149,8 @@ export class EncryptedMessageSender {
       );
       throw new EncryptedSendRefusal(EncryptedSendTexts.remoteIdentityChanged, true);
     }
-    await this.syncMembers(channel, recorder);
-    if (channel.profileAnnouncementPending) await this.announceOwnProfile(channel);
+    if (options.membersSynced !== true) await this.syncMembers(channel, recorder);
+    if (channel.profileAnnouncementPending && profiles) await profiles.announceOwnProfile(channel);
 
     const recipients = recipientsOf(channel, message);
     const named = message.recipientMemberIds;
@@ -168,7 +169,9 @@ export class EncryptedMessageSender {
     await recorder.recordStage('remoteIdentityResolved');
     for (const stage of BUNDLE_STAGES) await recorder.recordStageOnce(stage);
     await this.writeBackRecipients(channel, message, recipients);
-    if (plaintext.length > MAX_PLAINTEXT_BYTES) {
+    const current = this.refuseRecalled(channel, message);
+    const bytes = typeof plaintext === 'function' ? plaintext(current) : plaintext;
+    if (bytes.length > MAX_PLAINTEXT_BYTES) {
       throw new EncryptedSendRefusal(EncryptedSendTexts.tooLarge, true);
     }
 
@@ -180,15 +183,16 @@ export class EncryptedMessageSender {
       wakePolicy,
     };
     if (recipients.length === 1) {
-      await this.sealAndPostTo(recipients[0]!, message.id, plaintext, post);
+      await this.sealAndPostTo(recipients[0]!, message.id, bytes, post);
       return;
     }
 
     const group = await recorder.runStage('senderKeyDistribution', () =>
-      signal.prepareGroupOperation(channel.id, message.id, plaintext),
+      signal.prepareGroupOperation(channel.id, message.id, bytes),
     );
     const distribution = payloadBytes(senderKeyDistributionPayload(group.distribution));
     for (const recipient of recipients) {
+      this.refuseRecalled(channel, message);
       const id = senderKeyDistributionId(channel.id, message.id, recipient.memberId);
       await this.sealAndPostTo(recipient, id, distribution, {
         channel,
@@ -198,6 +202,7 @@ export class EncryptedMessageSender {
         wakePolicy: 'silent',
       });
     }
+    this.refuseRecalled(channel, message);
     await this.postEncryptedMessage({
       ...post,
       id: message.id,
@@ -268,53 +273,6 @@ export class EncryptedMessageSender {
     if (post.wakePolicy === 'generic') await recorder.recordStage('fcmWakeAttempt');
   }
 
-  /**
-   * A read receipt for each received message of the list that was read here and not yet
-   * acknowledged, to its sender alone, in list order. Each is stamped after the message it
-   * acknowledges and travels in a carrier message that is never stored. The first failure
-   * ends the loop; marking receipts as sent is the caller's.
-   */
-  async sendReadReceipt(channel: Channel, messages: readonly ChannelMessage[]): Promise<void> {
-    const { store } = this.services;
-    for (const message of messages) {
-      if (
-        message.sentByMe ||
-        message.isSystem ||
-        !message.locallyRead ||
-        message.readReceiptSent ||
-        message.senderMemberId === null
-      ) {
-        continue;
-      }
-      const sender = channel.members.find(
-        (m) => m.memberId === message.senderMemberId && m.sessionReady,
-      );
-      if (sender === undefined) continue;
-      const stamp = await allocateOrderStamp(store, channel.id, messageOrderFromMessage(message));
-      const now = this.services.now?.() ?? Instant.now();
-      const carrier = createChannelMessage({
-        id: randomToken24(),
-        channelId: channel.id,
-        body: '',
-        sentByMe: true,
-        createdAt: now,
-        state: 'queuedForTor',
-        senderMemberId: channel.identity.memberId,
-        recipientMemberIds: [sender.memberId],
-        orderVersion: stamp.version,
-        senderSequence: stamp.senderSequence,
-        orderPhysicalMs: stamp.physicalMs,
-        orderLogical: stamp.logical,
-      });
-      const payload = readReceiptPayload({
-        targetMessageId: message.id,
-        readAt: now,
-        order: messageOrderJson(stamp),
-      });
-      await this.sendEncryptedMessage(channel, carrier, payloadBytes(payload), [], [], 'silent');
-    }
-  }
-
   /** Encrypts and posts a control payload to each listed member alone, in order. */
   async sendPairwiseControl(
     channel: Channel,
@@ -338,34 +296,6 @@ export class EncryptedMessageSender {
     }
   }
 
-  /**
-   * Tells the session-ready members this device's display name, when the Channel still owes
-   * them the announcement. Concurrent sends of one Channel share one announcement, so the
-   * members get one profile event rather than one per send.
-   */
-  announceOwnProfile(channel: Channel): Promise<void> {
-    return this.announcements.run(channel.id, () => this.announce(channel));
-  }
-
-  private async announce(channel: Channel): Promise<void> {
-    const { store } = this.services;
-    if (!channel.profileAnnouncementPending) return;
-    await this.withBackoff(() => this.services.members.syncMemberList(channel, null));
-    const members = channel.members.filter((m) => m.sessionReady);
-    if (members.length === 0 || !channel.profileAnnouncementPending) return;
-    const stamp = await allocateOrderStamp(store, channel.id);
-    const profileEventId = randomToken24();
-    const payload = memberProfilePayload({
-      displayName: channel.selfDisplayName,
-      profileEventId,
-      order: messageOrderJson(stamp),
-    });
-    await this.sendPairwiseControl(channel, profileEventId, payloadBytes(payload), members);
-    channel.profileAnnouncementPending = false;
-    await saveChannel(store, channel);
-    this.services.channelChanged(channel);
-  }
-
   private async syncMembers(channel: Channel, recorder: DirectionalStageRecorder): Promise<void> {
     try {
       await this.withBackoff(() => this.services.members.syncMemberList(channel, recorder));
@@ -387,27 +317,44 @@ export class EncryptedMessageSender {
       : retryOnPlatformFailureWithBackoff(operation);
   }
 
-  /** The message in memory learns who it goes to, once, before anything is encrypted. */
+  /**
+   * The Channel's current copy of the message (the given one for a control carrier, which is
+   * never listed); a recalled copy fails the send for good.
+   */
+  private refuseRecalled(channel: Channel, message: ChannelMessage): ChannelMessage {
+    const current = channel.messages.find((m) => m.id === message.id) ?? message;
+    if (current.isDeleted) throw new EncryptedSendRefusal(EncryptedSendTexts.recalled, true);
+    return current;
+  }
+
+  /**
+   * The message in memory learns who it goes to before anything is encrypted. Its unread
+   * count is the recipients who have not read it: a resend after a receipt arrived (a post
+   * stored whose answer was lost) keeps the readers it has. The stored row is updated, never
+   * inserted, so a message deleted meanwhile stays deleted.
+   */
   private async writeBackRecipients(
     channel: Channel,
     message: ChannelMessage,
     recipients: readonly ChannelMember[],
   ): Promise<void> {
-    const index = channel.messages.findIndex((m) => m.id === message.id);
-    if (index < 0) return;
-    const current = channel.messages[index]!;
+    const current = channel.messages.find((m) => m.id === message.id);
+    if (current === undefined || current.isDeleted) return;
+    const ids = recipients.map((r) => r.memberId);
+    const unread = ids.filter((id) => !current.readByMemberIds.includes(id)).length;
     if (
-      current.unreadRecipientCount === recipients.length &&
-      current.recipientMemberIds.length > 0
+      current.unreadRecipientCount === unread &&
+      current.recipientMemberIds.length === ids.length &&
+      current.recipientMemberIds.every((id, i) => id === ids[i])
     ) {
       return;
     }
     const updated = copyMessageWith(current, {
-      recipientMemberIds: recipients.map((r) => r.memberId),
-      unreadRecipientCount: recipients.length,
+      recipientMemberIds: ids,
+      unreadRecipientCount: unread,
     });
-    channel.messages[index] = updated;
+    replaceMessage(channel, updated);
     this.services.channelChanged(channel);
-    await saveMessage(this.services.store, updated);
+    await updateStoredMessage(this.services.store, updated);
   }
 }

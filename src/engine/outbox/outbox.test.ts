@@ -4,7 +4,7 @@ import { sampleChannel, sampleMember } from '../../../test_support/record_fixtur
 import { repositoryHarnessForFile } from '../../../test_support/repository_harness';
 import { Instant, isoUtcText } from '../../foundation/encoding/instant';
 import type { Channel } from '../../foundation/records/channel';
-import type { ChannelMessage } from '../../foundation/records/channel_message';
+import { deletedMessageCopy, type ChannelMessage } from '../../foundation/records/channel_message';
 import type { MessageState } from '../../foundation/records/message_state';
 import { loadChannels, saveChannel } from '../../foundation/store/repository/channels';
 import { deleteMessageWithFiles, saveMessage } from '../../foundation/store/repository/messages';
@@ -334,6 +334,57 @@ describe('sending and retrying', () => {
     await settle(r.outbox);
     expect(r.channel.messages).toEqual([]);
     expect(await storedStates(r.channel.id)).toEqual(new Map());
+  });
+
+  it('does not store again a message whose row was deleted while the list still showed it', async () => {
+    const r = await rig();
+    let release!: () => void;
+    r.sender.hold = new Promise((resolve) => (release = resolve));
+    await r.outbox.sendText('regretted');
+    const message = onlyMessage(r.channel);
+    await vi.waitFor(() => expect(r.sender.sent).toHaveLength(1));
+    // A local delete removes the row first and the list entry after its store step.
+    await deleteMessageWithFiles(harness.store, message.id, harness.files);
+    release();
+    await settle(r.outbox);
+    r.list.updateChannel(r.channel.id, (c) => c.messages.splice(0, 1));
+    expect(await storedStates(r.channel.id)).toEqual(new Map());
+  });
+
+  it.each<[string, Error | null]>([
+    ['is posted', null],
+    ['fails', new PlatformFailure('HOST_BUSY')],
+    ['is refused for good', new ApiFailure(400, 'BAD_REQUEST')],
+  ])('keeps a message recalled while its send %s recalled', async (_case, failure) => {
+    const r = await rig();
+    let release!: () => void;
+    r.sender.hold = new Promise((resolve) => (release = resolve));
+    if (failure) r.sender.failures = [failure];
+    await r.outbox.sendText('recalled');
+    const message = onlyMessage(r.channel);
+    await vi.waitFor(() => expect(r.sender.sent).toHaveLength(1));
+    const recalled = deletedMessageCopy(message);
+    await saveMessage(harness.store, recalled);
+    r.list.updateChannel(r.channel.id, (c) => (c.messages[0] = recalled));
+    release();
+    await settle(r.outbox);
+    expect(onlyMessage(r.channel)).toEqual(recalled);
+    expect(await storedStates(r.channel.id)).toEqual(new Map([[message.id, 'removedFromServer']]));
+    expect(r.clock.pendingDelays()).toEqual([]);
+    expect(r.outbox.retryAttempts.size).toBe(0);
+  });
+
+  it('forgets the attempt count of a message that is gone when its retry comes', async () => {
+    const r = await rig();
+    r.sender.failures = [new PlatformFailure('HOST_BUSY')];
+    await r.outbox.sendText('gone');
+    await settle(r.outbox);
+    expect(r.outbox.retryAttempts.size).toBe(1);
+    r.list.updateChannel(r.channel.id, (c) => c.messages.splice(0, 1));
+    r.clock.advance(2000);
+    await settle(r.outbox);
+    expect(r.sender.sent).toHaveLength(1);
+    expect(r.outbox.retryAttempts.size).toBe(0);
   });
 
   it('joins a flush and a retry of the same message into one send', async () => {

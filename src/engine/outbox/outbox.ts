@@ -11,7 +11,7 @@ import type { MessageState } from '../../foundation/records/message_state';
 import type { LocalStore } from '../../foundation/store/local_store';
 import {
   deletePendingReadReceipt,
-  saveMessage,
+  updateStoredMessage,
   writeOutgoingMessage,
 } from '../../foundation/store/repository/messages';
 import { reserveOrderStamp } from '../../foundation/store/repository/order_stamps';
@@ -231,7 +231,7 @@ export class Outbox {
         readByMemberIds: kept,
         unreadRecipientCount: message.recipientMemberIds.length - kept.length,
       });
-      await saveMessage(store, updated);
+      await updateStoredMessage(store, updated);
       await deletePendingReadReceipt(store, message.id);
       return updated;
     } catch {
@@ -264,8 +264,17 @@ export class Outbox {
   /** One attempt. Its failure ends in retryWait with a retry, or failedPermanent; never thrown. */
   async sendQueuedMessage(channel: Channel, message: ChannelMessage): Promise<void> {
     try {
-      // A copy taken before the last send finished (a flush's snapshot) must not send again.
-      if (!OUTBOX_STATES.has(this.currentCopy(channel, message).state)) return;
+      // A copy taken before the last send finished (a flush's snapshot) must not send again,
+      // nor may a message recalled or deleted since.
+      const current = this.currentCopy(channel, message);
+      if (
+        !OUTBOX_STATES.has(current.state) ||
+        current.isDeleted ||
+        !this.isListed(channel, message)
+      ) {
+        this.forgetRetries(message.id);
+        return;
+      }
       if (!this.torConnected()) {
         await this.tor.startTorOnce();
         if (!this.torConnected()) {
@@ -295,8 +304,7 @@ export class Outbox {
         channel,
         copyMessageWith(this.currentCopy(channel, sending), { state: 'storedTemporarily' }),
       );
-      this.cancelRetry(message.id);
-      this.retryAttempts.delete(message.id);
+      this.forgetRetries(message.id);
     } catch (error) {
       await this.sendFailed(channel, message, error);
     }
@@ -308,6 +316,12 @@ export class Outbox {
     error: unknown,
   ): Promise<void> {
     const permanent = isPermanentSendFailure(error);
+    const current = channel.messages.find((m) => m.id === message.id);
+    // Recalled or deleted while it was being sent: nothing is left to retry.
+    if (current === undefined || current.isDeleted) {
+      this.forgetRetries(message.id);
+      return;
+    }
     try {
       await this.storeMessageUpdate(
         channel,
@@ -320,8 +334,7 @@ export class Outbox {
     }
     // A final failure is the message's, not the connection's: readiness stays as it is.
     if (permanent) {
-      this.cancelRetry(message.id);
-      this.retryAttempts.delete(message.id);
+      this.forgetRetries(message.id);
       return;
     }
     this.tor.setReadiness('degradedRetrying');
@@ -345,8 +358,18 @@ export class Outbox {
     if (this.services.work.closed || this.list.closingChannels.has(channelId)) return;
     const channel = this.list.channels.find((c) => c.id === channelId);
     const message = channel?.messages.find((m) => m.id === messageId);
-    if (channel === undefined || message === undefined || !RETRY_STATES.has(message.state)) return;
+    if (channel === undefined || message === undefined || message.isDeleted) {
+      // The message is gone: its attempt count goes with it.
+      this.retryAttempts.delete(messageId);
+      return;
+    }
+    if (!RETRY_STATES.has(message.state)) return;
     void this.sendMessageOnce(channel, message);
+  }
+
+  private forgetRetries(messageId: string): void {
+    this.cancelRetry(messageId);
+    this.retryAttempts.delete(messageId);
   }
 
   private cancelRetry(messageId: string): void {
@@ -364,24 +387,38 @@ export class Outbox {
     return channel.messages.find((m) => m.id === message.id) ?? message;
   }
 
+  private isListed(channel: Channel, message: ChannelMessage): boolean {
+    return channel.messages.some((m) => m.id === message.id);
+  }
+
   /**
-   * The message replaces its namesake in the Channel's list, is saved, and the screens hear of
-   * it. Every state change goes through here, from the list's current copy, so that changes
-   * made meanwhile (read receipts) survive. A message no longer in the list was deleted, or its
-   * Channel dropped, while it was being sent: it is not written back.
+   * Whether a state change of a message may land on its namesake in the Channel's list: not
+   * when that was recalled (a recall is final, no send state may cover it), nor when the
+   * message is no longer there (deleted, or its Channel dropped, while it was being sent).
    */
+  private isUpdatable(channel: Channel, message: ChannelMessage): boolean {
+    const current = channel.messages.find((m) => m.id === message.id);
+    return current !== undefined && !current.isDeleted;
+  }
+
   /** The message replaces its namesake in the Channel's list and the screens hear of it. */
   private showMessageUpdate(channel: Channel, message: ChannelMessage): void {
-    if (!replaceMessage(channel, message)) return;
+    if (!this.isUpdatable(channel, message) || !replaceMessage(channel, message)) return;
     if (!this.list.updateChannel(channel.id, () => undefined)) {
       this.services.notifier.notifyListeners();
     }
   }
 
+  /**
+   * The message replaces its namesake in the Channel's list, is saved, and the screens hear of
+   * it. Every state change goes through here, from the list's current copy, so that changes
+   * made meanwhile (read receipts) survive. The store's row is updated and never inserted: a
+   * message deleted while it was being sent stays deleted.
+   */
   async storeMessageUpdate(channel: Channel, message: ChannelMessage): Promise<void> {
-    if (!replaceMessage(channel, message)) return;
+    if (!this.isUpdatable(channel, message) || !replaceMessage(channel, message)) return;
     try {
-      await saveMessage(this.services.store, message);
+      await updateStoredMessage(this.services.store, message);
     } finally {
       if (!this.list.updateChannel(channel.id, () => undefined)) {
         this.services.notifier.notifyListeners();

@@ -29,6 +29,7 @@ let server: StandInServer;
 let alice: RoadDevice;
 let bob: RoadDevice;
 let carol: RoadDevice;
+let network: ReturnType<typeof roadNetwork>;
 let controller: AppController;
 let pair: Channel[];
 let group: Channel[];
@@ -44,7 +45,7 @@ beforeAll(async () => {
       return true;
     },
   });
-  const network = roadNetwork(server.port);
+  network = roadNetwork(server.port);
   alice = new RoadDevice('alice', root, network);
   bob = new RoadDevice('bob', root, network);
   carol = new RoadDevice('carol', root, network);
@@ -192,5 +193,71 @@ describe('a text from one member', () => {
     ]);
     expect(attempts('RECIPIENT_BIND')).toEqual([[2, null]]);
     expect(attempts('ONION_POST_START').filter(([, error]) => error !== null)).toHaveLength(2);
+  });
+});
+
+describe('a recall during a send', () => {
+  it('keeps a message recalled before its post leaves the device off the server, and recalled here', async () => {
+    const dave = new RoadDevice('dave', root, network);
+    const [own, ofBob] = await joinedChannel([dave, bob]);
+    const platform = dave.profile.platform();
+    const store = await openLocalStore(platform, 'primary');
+    await saveChannel(store, own!);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let syncing!: () => void;
+    const synced = new Promise<void>((resolve) => (syncing = resolve));
+    const phone: AppController = new AppController(
+      dave.api,
+      store,
+      new TorGateway(new EmbeddedTorBridge(platform.bridge)),
+      {
+        platform,
+        signal: dave.signal,
+        seams: {
+          // The send waits in its member sync, the step before its envelope is sealed.
+          memberSync: {
+            syncMemberList: async (channel, recorder) => {
+              syncing();
+              await gate;
+              await phone.receiving!.memberListSync.syncMemberList(channel, recorder);
+            },
+          },
+        },
+      },
+    );
+    try {
+      await phone.restoreLocalState();
+      phone.selectChannel(own!.id);
+      expect(await phone.sendText('take this back')).toBe(true);
+      const sent = phone.channels.find((c) => c.id === own!.id)!.messages[0]!;
+      await synced;
+      await phone.deleteMessage(sent, true);
+      release();
+      await vi.waitFor(
+        async () => {
+          expect(phone.outbox.sendsInFlight.size).toBe(0);
+          const kinds: unknown[] = [];
+          for (const envelope of await mailboxOf(bob, ofBob!)) {
+            expect(envelope.id).not.toBe(sent.id);
+            kinds.push((await openPairwise(bob, ofBob!, envelope)).kind);
+          }
+          expect(kinds).toEqual(['delete']);
+        },
+        { timeout: 10_000, interval: 50 },
+      );
+      const here = phone.channels.find((c) => c.id === own!.id)!.messages;
+      expect(here.map((m) => [m.id, m.isDeleted, m.state, m.body])).toEqual([
+        [sent.id, true, 'removedFromServer', ''],
+      ]);
+      const stored = (await loadChannels(store)).find((c) => c.id === own!.id)!.messages;
+      expect(stored.map((m) => [m.id, m.isDeleted, m.state])).toEqual([
+        [sent.id, true, 'removedFromServer'],
+      ]);
+    } finally {
+      release();
+      await phone.closeController();
+      dave.dispose();
+    }
   });
 });

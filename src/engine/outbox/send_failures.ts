@@ -10,6 +10,7 @@ export const EncryptedSendTexts = {
   noRecipient: 'No other Channel member has joined yet.',
   tooLarge: 'Message exceeds the encrypted message limit.',
   missingAttachment: 'Missing encrypted attachment.',
+  recalled: 'The message was recalled before it was sent.',
 } as const;
 
 /**

@@ -132,15 +132,19 @@ describe('notifications of new messages', () => {
     expect(local.device.notifications.shown).toEqual([]);
   });
 
-  it('with previews off hands the host no message text and no sender name', async () => {
+  it('with previews off hands the host no message text, no sender name and no Channel name', async () => {
     await start();
     await controller.setNotificationPreviews(false);
     const before = known();
     await arrives('busy-channel-0001', { body: 'meet at the bridge at nine' });
     await controller.notifyNewMessages(before);
     expect(local.device.notifications.shown).toMatchObject([
-      { channelName: 'Busy', senderName: '', preview: '', showPreview: false },
+      { channelName: '', senderName: '', preview: '', showPreview: false, unreadCount: 1 },
     ]);
+    const [shown] = local.device.notifications.shown;
+    expect(JSON.stringify(shown)).not.toMatch(/Busy|bridge/);
+    // The tap still finds its Channel through the token alone.
+    expect(await controller.openChannelFromNotification(shown!.notificationToken)).toBe(true);
   });
 
   it('in the background wake shows notifications but leaves the badge counts to the wake entry', async () => {

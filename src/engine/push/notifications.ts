@@ -82,8 +82,9 @@ export class MessageNotifications {
   }
 
   /**
-   * With previews off the message text and its sender's name stay in the app: the host gets
-   * empty texts for them, so no notification layer can show or keep them.
+   * With previews off the message text, its sender's name and the Channel's own name stay in
+   * the app: the host gets empty texts for them, so no notification layer can show or keep
+   * them (a Channel's name tells as much as a sender's). The token alone opens the Channel.
    */
   private notificationOf(
     channel: Channel,
@@ -95,7 +96,7 @@ export class MessageNotifications {
     return {
       notificationToken: token,
       durableCommitAt,
-      channelName: channel.localName,
+      channelName: showPreview ? channel.localName : '',
       senderName: showPreview
         ? (displayNameOfMemberId(channel, newest.senderMemberId) ?? channel.localName)
         : '',

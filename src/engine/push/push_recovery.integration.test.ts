@@ -74,6 +74,9 @@ function target(): PushRecoveryTarget {
     get readiness() {
       return controller.readiness;
     },
+    get closed() {
+      return controller.closed;
+    },
     refresh: async () => {
       syncs += 1;
       await controller.refresh();
@@ -110,6 +113,27 @@ describe('a consume run', () => {
     );
     expect(run.consuming).toBe(false);
     expect(phone.profile.fcm.fullSyncRequired).toBe(rounds === 8 ? true : false);
+  });
+
+  it.each([
+    ['the controller closes', () => controller.closeController()],
+    ['push recovery is stopped', (run: PushRecoveryController) => run.stopPushRecovery()],
+  ])('confirms no generation once %s during its sync', async (_case, end) => {
+    phone.profile.fcm.push();
+    const run = recovery();
+    const refresh = controller.refresh.bind(controller);
+    vi.spyOn(controller, 'refresh').mockImplementationOnce(async () => {
+      await refresh();
+      await end(run);
+    });
+    await run.consumePushRecovery();
+    expect(phone.profile.fcm.confirmed).toEqual([]);
+    expect(phone.profile.fcm.fullSyncRequired).toBe(true);
+    expect(run.consuming).toBe(false);
+    // A wake after the close runs no sync and confirms nothing either.
+    phone.profile.fcm.push();
+    await run.consumePushRecovery();
+    expect(phone.profile.fcm.confirmed).toEqual([]);
   });
 
   it('ends after one sync that is not ready, without confirming the generation', async () => {

@@ -9,6 +9,8 @@ export const MAX_CONSUME_ROUNDS = 8;
 /** What push recovery needs of the controller. */
 export interface PushRecoveryTarget {
   readonly readiness: AppReadinessState;
+  /** A closed controller syncs no more: its readiness tells of a cycle that is over. */
+  readonly closed: boolean;
   /** Joins the running sync cycle or starts one. */
   refresh(): Promise<void>;
   setPushToken(token: string): Promise<void>;
@@ -83,7 +85,9 @@ export class PushRecoveryController {
   /**
    * One run at a time, at most 8 rounds: sync, then confirm the wake generation the screens
    * caught up with; a newer generation in the host's answer means another round. A cycle
-   * that does not end ready stops the run unconfirmed (the host wakes again). Never rejects.
+   * that does not end ready stops the run unconfirmed (the host wakes again), and so does a
+   * stop or a closed controller: its refresh syncs nothing, and a confirmation would tell the
+   * host of a sync that never happened. Never rejects.
    */
   async consumePushRecovery(first: ConsumeAnswer | null = null): Promise<void> {
     if (this.consuming) return;
@@ -92,11 +96,12 @@ export class PushRecoveryController {
     let tapped: string | null = null;
     try {
       for (let round = 0; round < MAX_CONSUME_ROUNDS; round += 1) {
+        if (this.ended()) return;
         const answer = round === 0 && first !== null ? first : await this.fcm.consume();
         tapped = answer.notificationToken ?? tapped;
         const generation = answer.dirtyGeneration;
         await this.controller.refresh();
-        if (this.controller.readiness !== 'ready') return;
+        if (this.ended() || this.controller.readiness !== 'ready') return;
         const confirmed = await this.fcm.completeUiSync(generation);
         if (tapped !== null) {
           const token = tapped;
@@ -111,6 +116,10 @@ export class PushRecoveryController {
       this.consuming = false;
       if (tapped !== null) await this.openTapped(tapped);
     }
+  }
+
+  private ended(): boolean {
+    return this.stopped || this.controller.closed;
   }
 
   private async openTapped(token: string): Promise<void> {

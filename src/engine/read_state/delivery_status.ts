@@ -3,7 +3,10 @@ import { utf8Decode } from '../../foundation/encoding/utf8';
 import type { Channel } from '../../foundation/records/channel';
 import { copyMessageWith, type ChannelMessage } from '../../foundation/records/channel_message';
 import type { LocalStore } from '../../foundation/store/local_store';
-import { deletePendingReadReceipt, saveMessage } from '../../foundation/store/repository/messages';
+import {
+  deletePendingReadReceipt,
+  updateStoredMessage,
+} from '../../foundation/store/repository/messages';
 import { pendingReadReceiptReaders } from '../../foundation/store/repository/pending_read_receipts';
 import { apiRoutes } from '../api/api_paths';
 import type { OnionApiClient } from '../api/onion_api_client';
@@ -41,7 +44,7 @@ async function foldedReadBy(
       readByMemberIds: readBy,
       unreadRecipientCount: Math.max(0, message.recipientMemberIds.length - readBy.length),
     });
-    await saveMessage(parts.store, folded);
+    await updateStoredMessage(parts.store, folded);
     replaceMessage(parts.list, folded);
   }
   await deletePendingReadReceipt(parts.store, message.id);
@@ -95,7 +98,7 @@ export async function pollDeliveryStatus(
     if (current.state !== 'storedTemporarily') continue;
     const removed = copyMessageWith(current, { state: 'removedFromServer' });
     replaceMessage(parts.list, removed);
-    await saveMessage(parts.store, removed);
+    await updateStoredMessage(parts.store, removed);
     const recorder = parts.ledger.beginDirectionalOperation('outbound', removed.id);
     await recorder.recordStage('tombstone');
     await recorder.recordStage('dbDelete');

@@ -7,6 +7,7 @@ import {
 } from '../../foundation/records/channel_message';
 import type { MessageOrder } from '../../foundation/records/message_order';
 import type { MessageState } from '../../foundation/records/message_state';
+import type { EncryptedSendOptions } from '../outbox/encrypted_send';
 import type { WakePolicy } from '../signal/envelopes';
 
 /** The encrypting and posting of one plaintext to a message's recipients. */
@@ -18,10 +19,11 @@ export interface EnvelopeSender {
     attachments: readonly string[],
     protectedAttachments?: readonly string[],
     wakePolicy?: WakePolicy,
+    options?: EncryptedSendOptions,
   ): Promise<void>;
 }
 
-export type { MemberListSync } from '../outbox/encrypted_send';
+export type { MemberListSync } from '../members/member_list_sync';
 
 /**
  * A message that carries a control payload (a receipt, a delete): never stored and never in

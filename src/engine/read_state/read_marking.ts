@@ -1,7 +1,10 @@
 import type { Channel } from '../../foundation/records/channel';
 import { copyMessageWith, type ChannelMessage } from '../../foundation/records/channel_message';
 import type { LocalStore } from '../../foundation/store/local_store';
-import { markMessagesLocallyRead, saveMessage } from '../../foundation/store/repository/messages';
+import {
+  markMessagesLocallyRead,
+  updateStoredMessage,
+} from '../../foundation/store/repository/messages';
 import { findChannel, replaceMessages, type ReadStateChannels } from './message_updates';
 
 export interface ReadMarkingParts {
@@ -73,7 +76,7 @@ export async function markVisibleMessagesRead(
     for (const message of current.messages.filter((m) => ids.has(m.id))) {
       const sent = copyMessageWith(message, { locallyRead: true, readReceiptSent: true });
       replaceMessages(list, channelId, [sent]);
-      await saveMessage(store, sent);
+      await updateStoredMessage(store, sent);
     }
     parts.notifyListeners();
   } catch {

@@ -77,6 +77,7 @@ export async function sendReadReceipt(
       [],
       [],
       'silent',
+      { membersSynced: true },
     );
   }
 }

@@ -19,7 +19,7 @@ export interface ReadStateParts {
   };
   readonly api: Pick<OnionApiClient, 'sendSigned'> | null;
   readonly ledger: Pick<StageLedger, 'beginDirectionalOperation'>;
-  /** The receipts' road: a member sync once per batch, then a send that syncs no more. */
+  /** The receipts' road: a member sync once per batch, then sends that skip their own. */
   readonly receipts: { members: MemberListSync; sender: EnvelopeSender } | null;
   readonly notifyListeners: () => void;
   readonly publishUnreadCounts: () => Promise<void>;

@@ -4,17 +4,12 @@ import { joinedLineOutOfPlace, placeMemberJoinedLine } from '../members/membersh
 import {
   createChannelMessage,
   sortMessagesByOrder,
-  type ChannelMessage,
 } from '../../foundation/records/channel_message';
 import { StateError } from '../../foundation/records/errors';
 import { StageFailure } from '../ledger';
 import type { MessageOrder } from '../../foundation/records/message_order';
 import { saveChannel } from '../../foundation/store/repository/channels';
-import {
-  saveMessage,
-  saveMessageWithCalendarEvent,
-  saveMessageWithSharedTable,
-} from '../../foundation/store/repository/messages';
+import { saveMessage } from '../../foundation/store/repository/messages';
 import { conversationBody, messageCreationTime, type ReceivedPayload } from '../signal/envelopes';
 import { quotedGone, quoteFields } from './quotes';
 import {
@@ -26,13 +21,12 @@ import {
 } from './receive_context';
 
 export type ConversationPayload = Extract<ReceivedPayload, { kind: 'conversation' }>;
-export type ContentLinePayload = Extract<ReceivedPayload, { kind: 'calendar' | 'sharedTable' }>;
 
 /**
  * A sender numbers its messages; a number already taken by another of its messages here
  * can never be stored (the store refuses it), so the envelope is refused as invalid.
  */
-function refuseReusedSequence(
+export function refuseReusedSequence(
   channel: Channel,
   envelope: ReceivedEnvelope,
   order: MessageOrder | null,
@@ -98,68 +92,4 @@ export async function applyConversation(
     );
   }
   context.changed(channel);
-}
-
-/** A calendar event's or shared table's system line, stored read with its item. */
-export async function applyContentLine(
-  context: ReceiveContext,
-  channel: Channel,
-  envelope: ReceivedEnvelope,
-  payload: ContentLinePayload,
-  receivedAt: Instant,
-): Promise<void> {
-  refuseReusedSequence(channel, envelope, payload.order);
-  const content = context.parts.content;
-  let line: ChannelMessage;
-  let save: () => Promise<boolean>;
-  const { store } = context;
-  const common = {
-    id: envelope.id,
-    channelId: channel.id,
-    sentByMe: false,
-    state: 'received' as const,
-    senderMemberId: envelope.sender,
-    locallyRead: true,
-    isSystem: true,
-    serverReceivedAt: receivedAt,
-    ...orderFields(payload.order),
-  };
-  if (payload.kind === 'calendar') {
-    if (content === undefined) throw new StateError(ReceiveTexts.calendarUnavailable);
-    const event = content.calendarEvent(
-      payload.event,
-      channel.id,
-      envelope.id,
-      payload.order,
-      envelope.sender,
-    );
-    line = createChannelMessage({
-      ...common,
-      body: event.deletedAt !== null ? 'Calendar event removed' : `Calendar · ${event.title}`,
-      createdAt: event.updatedAt,
-      calendarEvent: event,
-    });
-    save = () => saveMessageWithCalendarEvent(store, line, event);
-  } else {
-    if (content === undefined) throw new StateError(ReceiveTexts.tablesUnavailable);
-    const table = content.sharedTable(
-      payload.table,
-      channel.id,
-      envelope.id,
-      payload.order,
-      envelope.sender,
-    );
-    line = createChannelMessage({
-      ...common,
-      body: table.deletedAt !== null ? 'Shared table removed' : `Shared table · ${table.name}`,
-      createdAt: table.updatedAt,
-      sharedTable: table,
-    });
-    save = () => saveMessageWithSharedTable(store, line, table);
-  }
-  await context.commit(envelope.recorder, save);
-  if (!replaceMessage(channel, line)) channel.messages.push(line);
-  sortMessagesByOrder(channel.messages);
-  context.changed(channel);
-  await context.acknowledgementTail(channel, envelope);
 }

@@ -20,7 +20,9 @@ import {
   type MailboxEnvelope,
   type ReceivedPayload,
 } from '../signal/envelopes';
-import { applyContentLine, applyConversation } from './content';
+import { calendarEventLines } from './calendar_events';
+import { applyConversation } from './content';
+import { applyContentLine } from './content_lines';
 import { applyDelete, receiveLateDeleted } from './deletes';
 import { applyProfile, applyReadReceipt } from './receipts_and_profiles';
 import {
@@ -34,6 +36,7 @@ import { activeDeleteTombstone, wasEnvelopeReceived } from './receive_store';
 import { ciphertextDigestHex } from './acknowledgement';
 import { isSystemLineId } from '../members/membership_events';
 import { PREKEY_CIPHERTEXT_TYPE } from '../signal/native_signal_bridge';
+import { sharedTableLines } from './shared_tables';
 
 /** The largest plaintext a member's client encrypts; anything larger is refused. */
 export const MAX_PLAINTEXT_BYTES = 65536;
@@ -226,8 +229,26 @@ export class EnvelopeReceiver {
         );
         return;
       case 'calendar':
+        await applyContentLine(
+          calendarEventLines,
+          context,
+          channel,
+          envelope,
+          payload.event,
+          payload.order,
+          receivedAt,
+        );
+        return;
       case 'sharedTable':
-        await applyContentLine(context, channel, envelope, payload, receivedAt);
+        await applyContentLine(
+          sharedTableLines,
+          context,
+          channel,
+          envelope,
+          payload.table,
+          payload.order,
+          receivedAt,
+        );
         return;
       case 'membership':
         await context.acknowledge(channel, envelope, false);

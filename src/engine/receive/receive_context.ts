@@ -1,10 +1,8 @@
 import { Instant } from '../../foundation/encoding/instant';
 import type { Attachment } from '../../foundation/records/attachment';
-import type { CalendarEvent } from '../../foundation/records/calendar_event';
 import type { Channel } from '../../foundation/records/channel';
 import { copyMessageWith, type ChannelMessage } from '../../foundation/records/channel_message';
 import type { MessageOrder } from '../../foundation/records/message_order';
-import type { SharedTable } from '../../foundation/records/shared_table';
 import type { LocalStore } from '../../foundation/store/local_store';
 import type { StoredFileDeleter } from '../../foundation/store/repository/files';
 import { saveMessage } from '../../foundation/store/repository/messages';
@@ -23,8 +21,6 @@ export const ReceiveTexts = {
   plaintextTooLarge: 'Encrypted message payload is too large.',
   reusedSenderSequence: 'The sender sequence of this message was used before.',
   attachmentsUnavailable: 'Received attachments cannot be fetched yet.',
-  calendarUnavailable: 'Received calendar events cannot be read yet.',
-  tablesUnavailable: 'Received shared tables cannot be read yet.',
 } as const;
 
 /**
@@ -40,24 +36,6 @@ export interface ReceivedAttachments {
   downloadAndVerify(channel: Channel, attachment: Attachment): Promise<Attachment>;
 }
 
-/** Validates and builds received calendar events and shared tables. */
-export interface ReceivedContent {
-  calendarEvent(
-    event: Readonly<Record<string, unknown>>,
-    channelId: string,
-    messageId: string,
-    order: MessageOrder,
-    senderMemberId: string,
-  ): CalendarEvent;
-  sharedTable(
-    table: Readonly<Record<string, unknown>>,
-    channelId: string,
-    messageId: string,
-    order: MessageOrder,
-    senderMemberId: string,
-  ): SharedTable;
-}
-
 export interface ReceiveParts {
   store: LocalStore;
   ledger: StageLedger;
@@ -69,9 +47,10 @@ export interface ReceiveParts {
   /** Deletes the files of attachments a remote delete removed; none leaves them. */
   files?: StoredFileDeleter | null;
   attachments?: ReceivedAttachments;
-  content?: ReceivedContent;
   /** Tells the screens that a Channel changed in place. */
   changed?(channel: Channel): void;
+  /** A received calendar event or shared table was written over its stored copy, or anew. */
+  contentStored?(): void;
   now?: () => Instant;
 }
 

@@ -11,7 +11,7 @@ import type { MailboxEnvelope } from '../signal/envelopes';
 import type { Duration } from '../transport/duration';
 import { Acknowledgements } from './acknowledgement';
 import { EnvelopeReceiver, type EnvelopeOutcome } from './envelope_receiver';
-import type { ReceivedAttachments, ReceivedContent } from './receive_context';
+import type { ReceivedAttachments } from './receive_context';
 
 /** What receiving needs of the API client: signed requests and the raw acknowledgement post. */
 export type ReceivingApi = Pick<
@@ -23,8 +23,9 @@ export type ReceivingApi = Pick<
 export interface ReceivingSteps {
   files?: StoredFileDeleter | null;
   attachments?: ReceivedAttachments;
-  content?: ReceivedContent;
   applyLifecycle?: MemberSyncParts['applyLifecycle'];
+  /** A received calendar event or shared table was written. */
+  contentStored?: () => void;
 }
 
 /**
@@ -54,7 +55,7 @@ export class Receiving implements DrainingPart {
       acknowledgements: this.acknowledgements,
       files: steps.files ?? null,
       ...(steps.attachments ? { attachments: steps.attachments } : {}),
-      ...(steps.content ? { content: steps.content } : {}),
+      ...(steps.contentStored ? { contentStored: steps.contentStored } : {}),
       changed,
     });
     this.members = new MemberSync({

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { base64Decode, base64UrlDecodePadded, base64UrlEncode, base64UrlNoPadding } from './base64';
+import {
+  base64Decode,
+  base64UrlDecodePadded,
+  base64UrlDecodeUnpadded,
+  base64UrlEncode,
+  base64UrlNoPadding,
+} from './base64';
 import { FormatError } from './errors';
 import { randomBytes } from './random';
 
@@ -69,6 +75,19 @@ describe('strict padded decoding', () => {
   it('reads two bytes back from three characters only through the tolerant decoder', () => {
     expect(base64UrlDecodePadded('-_8')).toEqual(bytes(0xfb, 0xff));
     expect(() => base64Decode('-_8')).toThrow(FormatError);
+  });
+
+  it.each(['-_8=', 'Zm9vYg==', 'Zm9vYmE=', 'Zm9v=', '=Zm9'])(
+    'reads unpadded fields without any "=": %s is refused',
+    (text) => {
+      expect(() => base64UrlDecodeUnpadded(text)).toThrow('Invalid Base64URL padding.');
+    },
+  );
+
+  it('reads unpadded fields as the tolerant decoder does otherwise', () => {
+    expect(base64UrlDecodeUnpadded('-_8')).toEqual(bytes(0xfb, 0xff));
+    expect(base64UrlDecodeUnpadded('')).toEqual(bytes());
+    expect(() => base64UrlDecodeUnpadded('AAAAA')).toThrow('Invalid Base64URL length.');
   });
 
   it('keeps the rejected text out of the error', () => {

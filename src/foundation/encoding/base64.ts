@@ -103,3 +103,13 @@ export function base64UrlDecodePadded(text: string): Uint8Array {
   if (r === 1) throw new FormatError('Invalid Base64URL length.');
   return base64Decode(r === 0 ? text : text + '='.repeat(4 - r));
 }
+
+/**
+ * Unpadded base64url text to bytes: the form of the wire fields whose writers never pad
+ * (ciphertexts, sender-key distributions, attachment descriptors). A "=" anywhere fails, so
+ * each byte string has exactly one accepted text there too.
+ */
+export function base64UrlDecodeUnpadded(text: string): Uint8Array {
+  if (text.includes('=')) throw new FormatError('Invalid Base64URL padding.');
+  return base64UrlDecodePadded(text);
+}

@@ -1,5 +1,11 @@
 export { FormatError } from './errors';
-export { base64Decode, base64UrlDecodePadded, base64UrlEncode, base64UrlNoPadding } from './base64';
+export {
+  base64Decode,
+  base64UrlDecodePadded,
+  base64UrlDecodeUnpadded,
+  base64UrlEncode,
+  base64UrlNoPadding,
+} from './base64';
 export { bytesToHex, hexToBytes } from './hex';
 export { randomBytes, randomIdOfBytes, randomToken24 } from './random';
 export { sha256Digest, sha256DigestSync } from './sha256';

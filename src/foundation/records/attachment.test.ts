@@ -42,13 +42,14 @@ describe('attachment descriptor', () => {
     });
   });
 
-  it('reads padded byte texts too', () => {
+  it.each(['key', 'digest'] as const)('refuses a padded %s: the writer never pads', (key) => {
     const attachment = sampleAttachment();
     const descriptor = {
       ...attachmentToDescriptor(attachment),
-      key: base64UrlEncode(attachment.key),
+      [key]: base64UrlEncode(attachment[key]),
     };
-    expect(attachmentFromDescriptor(descriptor).key).toEqual(attachment.key);
+    expect(descriptor[key]).toMatch(/=$/);
+    expect(() => attachmentFromDescriptor(descriptor)).toThrow('Invalid Base64URL padding.');
   });
 
   it('fails on a byte text of length 1 modulo 4 with the fixed message', () => {

@@ -1,4 +1,4 @@
-import { base64UrlDecodePadded, base64UrlNoPadding } from '../encoding/base64';
+import { base64UrlDecodeUnpadded, base64UrlNoPadding } from '../encoding/base64';
 import { type JsonObject } from '../encoding/json';
 import { JsonReader } from './json_values';
 
@@ -79,8 +79,8 @@ export function isAttachmentNameValid(name: string): boolean {
 }
 
 /**
- * Reads a received descriptor. The byte fields are read with or without padding; a length
- * of 1 modulo 4 fails with "Invalid Base64URL length.". What no sound sender makes is refused
+ * Reads a received descriptor. The byte fields are unpadded; a "=" or a length of 1 modulo 4
+ * fails with a format error. What no sound sender makes is refused
  * naming the member: a key or digest of another length than 32 bytes, a nonce outside 12 to 32
  * bytes, a negative size, a name the sender could not have attached, a mime text over 128 code
  * units, a voice memo duration outside 0 to one hour.
@@ -88,7 +88,7 @@ export function isAttachmentNameValid(name: string): boolean {
 export function attachmentFromDescriptor(value: unknown): Attachment {
   const r = new JsonReader(value, 'Attachment descriptor');
   const bytes = (key: string, min: number, max: number) => {
-    const decoded = base64UrlDecodePadded(r.text(key));
+    const decoded = base64UrlDecodeUnpadded(r.text(key));
     r.check(key, decoded.length >= min && decoded.length <= max);
     return decoded;
   };

@@ -138,11 +138,11 @@ describe('fallbackText', () => {
 
 describe('text tables', () => {
   it('have the sizes of their layers', () => {
-    expect(ALL_KEYS).toHaveLength(250);
+    expect(ALL_KEYS).toHaveLength(251);
     expect(LAYER_KEYS.base).toHaveLength(27);
-    expect(LAYER_KEYS.overlay).toHaveLength(191);
-    expect(LAYER_KEYS.shortOverlay).toHaveLength(67);
-    expect(LAYER_KEYS.aliases.size).toBe(111);
+    expect(LAYER_KEYS.overlay).toHaveLength(192);
+    expect(LAYER_KEYS.shortOverlay).toHaveLength(68);
+    expect(LAYER_KEYS.aliases.size).toBe(112);
     expect(LAYER_KEYS.extraTables).toHaveLength(7);
     expect(LAYER_KEYS.common).toHaveLength(37);
     expect(LAYER_KEYS.fallbackSmallMaps).toHaveLength(4);

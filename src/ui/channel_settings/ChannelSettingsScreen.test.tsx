@@ -15,6 +15,7 @@ import { en } from '../../foundation/strings/texts/en';
 import { InProcessHost } from '../../host/in_process_host';
 import { NavigationHost, pushPage, useNavigation } from '../shell/navigation';
 import { SnackbarHost } from '../shell/snackbar';
+import { ScreenRoutesProvider, type ScreenRoutes } from '../shell/screen_routes';
 import { channelSettingsActions } from './open_channel_settings';
 import { inviteQrCode, qrModulesPath } from './QrCodeImage';
 import { ChannelSettingsScreen, type ChannelSettingsController } from './ChannelSettingsScreen';
@@ -118,15 +119,26 @@ function Opener({
   return null;
 }
 
+/** The search page as the route table gives it, reduced to what it was opened with. */
+const SEARCH_ROUTE: ScreenRoutes = {
+  messageSearch: ({ channelId }, route) => (
+    <button data-testid="opened-search" onClick={() => route.close()}>
+      {channelId}
+    </button>
+  ),
+};
+
 async function setup(channel: Partial<Parameters<typeof sampleChannel>[0]> = {}) {
   const controller = new FakeController(sampleChannel({ localName: 'Book club', ...channel }));
   const onAnswer = vi.fn();
   render(
-    <SnackbarHost>
-      <NavigationHost>
-        <Opener controller={controller} onAnswer={onAnswer} />
-      </NavigationHost>
-    </SnackbarHost>,
+    <ScreenRoutesProvider routes={SEARCH_ROUTE}>
+      <SnackbarHost>
+        <NavigationHost>
+          <Opener controller={controller} onAnswer={onAnswer} />
+        </NavigationHost>
+      </SnackbarHost>
+    </ScreenRoutesProvider>,
   );
   await screen.findByTestId('channel-settings-list');
   return { controller, onAnswer };
@@ -136,6 +148,18 @@ const tile = (key: string) => screen.getByTestId(`channel-settings-${key}`);
 const isDisabled = (element: HTMLElement) => element.getAttribute('aria-disabled') === 'true';
 
 describe('the Channel settings screen', () => {
+  it('opens the message search of its Channel from the first tile, and comes back to it', async () => {
+    const { controller } = await setup();
+    const list = screen.getByTestId('channel-settings-list');
+    expect(within(list).getAllByRole('button')[0]).toBe(tile('search'));
+    fireEvent.click(tile('search'));
+    const opened = await screen.findByTestId('opened-search');
+    expect(opened.textContent).toBe(controller.channel.id);
+    fireEvent.click(opened);
+    await waitFor(() => expect(screen.queryByTestId('opened-search')).toBeNull());
+    expect(screen.getByTestId('channel-settings-list')).toBeTruthy();
+  });
+
   it.each([
     [true, en.closeChannel],
     [false, en.leaveChannel],
@@ -149,12 +173,13 @@ describe('the Channel settings screen', () => {
         controller.notifyListeners();
       });
       expect(isDisabled(tile('leave'))).toBe(true);
-      expect(['invite', 'members', 'rename'].map((k) => isDisabled(tile(k)))).toEqual([
+      expect(['search', 'invite', 'members', 'rename'].map((k) => isDisabled(tile(k)))).toEqual([
+        false,
         false,
         false,
         false,
       ]);
-      expect(screen.queryByText(en.searchMessages)).toBeNull();
+      expect(tile('search').textContent).toBe(en.searchMessages);
     },
   );
 
@@ -185,6 +210,7 @@ describe('the Channel settings screen', () => {
     const { controller } = await setup();
     fireEvent.click(tile('rename'));
     const field = await screen.findByTestId<HTMLInputElement>('rename-channel-field');
+    expect(screen.getByRole('textbox', { name: en.rename })).toBe(field);
     fireEvent.change(field, { target: { value: 'n'.repeat(70) } });
     expect(field.value).toHaveLength(64);
     fireEvent.change(field, { target: { value: 'Reading circle' } });
@@ -217,6 +243,9 @@ describe('the Channel settings screen', () => {
     await waitFor(() => expect(dialog.isConnected).toBe(false));
     const field = await screen.findByTestId<HTMLInputElement>('name-entry-field');
     expect(field.value).toBe('Bea');
+    // The dialog says whose alias it is, to the eye and to a screen reader.
+    expect(screen.getByRole('textbox', { name: `${en.rename}: \u2068Bea\u2069` })).toBe(field);
+    expect(within(screen.getByRole('dialog')).getByText('Bea')).toBeTruthy();
     expect(screen.getByText(en.memberAliasHelp)).toBeTruthy();
     fireEvent.change(field, { target: { value: '' } });
     fireEvent.click(screen.getByTestId('name-entry-field-confirm'));

@@ -4,6 +4,7 @@ import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import GroupIcon from '@mui/icons-material/Group';
 import LockIcon from '@mui/icons-material/Lock';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import SearchIcon from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import List from '@mui/material/List';
@@ -17,7 +18,8 @@ import { useControllerSelector } from '../hooks/useController';
 import { useAppStrings } from '../strings';
 import { palette } from '../theme/palette';
 import { PageBackButton, PageBar } from '../shell/page_bar';
-import type { PageRoute } from '../shell/navigation';
+import { useNavigation, type PageRoute } from '../shell/navigation';
+import { openScreen, useScreenRoutes } from '../shell/screen_routes';
 import type { ChannelDialogsController } from './dialog_target';
 import { useTextContext, type TextContext } from '../shell/text_context';
 import { OnwardChevronIcon } from '../shell/directional_icons';
@@ -86,6 +88,8 @@ export function ChannelSettingsScreen({
   const context = useTextContext();
   const channel = useControllerSelector(controller, (c) => c.channelView(channelId));
   const busy = useControllerSelector(controller, (c) => c.isChannelBusy(channelId));
+  const stack = useNavigation();
+  const routes = useScreenRoutes();
 
   // A Channel gone by another road (closed by its host, left from the list) takes the page along.
   const gone = channel === null;
@@ -138,6 +142,16 @@ export function ChannelSettingsScreen({
             />
           </Card>
           <List sx={{ mt: '12px' }}>
+            <ChannelSettingsActionTile
+              testId="channel-settings-search"
+              icon={<SearchIcon />}
+              label={strings.localizedText('searchMessages')}
+              action={() =>
+                void openScreen(stack, routes, 'messageSearch', { controller, channelId })
+              }
+              destructive={false}
+              enabled
+            />
             <ChannelSettingsActionTile
               testId="channel-settings-invite"
               icon={<PersonAddIcon />}

@@ -43,7 +43,7 @@ export async function leaveOrCloseView(
           data-testid="confirm-leave-channel"
           variant="contained"
           onClick={() => route.close(true)}
-          sx={destructiveButtonStyle('#FFFFFF')}
+          sx={destructiveButtonStyle(palette.page)}
         >
           {strings.localizedText(host ? 'closeForEveryone' : 'leave')}
         </Button>

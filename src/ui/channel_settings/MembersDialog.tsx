@@ -40,7 +40,11 @@ function MembersDialog({
     <>
       <DialogTitle>{strings.localizedText('activeMembers', { count })}</DialogTitle>
       <DialogContent sx={{ px: 1 }}>
-        <Box sx={{ height: 440, width: '100%', maxWidth: 520, overflowY: 'auto' }}>
+        <Box
+          data-own-width
+          data-testid="members-dialog-list"
+          sx={{ height: 440, width: 'min(520px, 60vw)', overflowY: 'auto' }}
+        >
           <List>
             <ListItem
               data-testid="members-dialog-self"

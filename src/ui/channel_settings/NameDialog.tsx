@@ -15,7 +15,10 @@ import {
   type ChannelDialogsTarget,
   NAME_LIMIT,
   ignoringFailure,
+  memberName,
 } from './dialog_target';
+import Typography from '@mui/material/Typography';
+import { palette } from '../theme/palette';
 import { DialogActionRow } from '../shell/page_bar';
 
 interface NameDialogProps {
@@ -23,6 +26,8 @@ interface NameDialogProps {
   readonly strings: AppStrings;
   readonly title: string;
   readonly help: string | null;
+  /** Whose name this is, when the title alone does not say. */
+  readonly subject?: string;
   readonly confirmLabel: string;
   readonly text: { current: string };
   readonly testId: string;
@@ -34,10 +39,16 @@ function NameDialog(props: NameDialogProps) {
   const { route, strings, title, help, confirmLabel, text, testId } = props;
   const [value, setValue] = useState(text.current);
   const count = [...value].length;
+  const subject = props.subject?.trim() ? props.subject.trim() : null;
   return (
     <>
       <DialogTitle>{title}</DialogTitle>
       <DialogContent>
+        {subject ? (
+          <Typography sx={{ color: palette.muted, mb: 1.5 }}>
+            <bdi>{subject}</bdi>
+          </Typography>
+        ) : null}
         <TextField
           autoFocus
           fullWidth
@@ -61,7 +72,13 @@ function NameDialog(props: NameDialogProps) {
             </Box>
           }
           slotProps={{
-            htmlInput: { 'data-testid': testId, enterKeyHint: 'done', dir: 'auto' },
+            htmlInput: {
+              'data-testid': testId,
+              enterKeyHint: 'done',
+              dir: 'auto',
+              // The field has no visible label: the title, and whose name it is, name it.
+              'aria-label': subject ? `${title}: \u2068${subject}\u2069` : title,
+            },
             formHelperText: { sx: { mx: 0 } },
           }}
         />
@@ -88,6 +105,7 @@ export async function showNameEntryDialog(
   text: { current: string },
   title: string,
   help: string | null,
+  subject?: string,
 ): Promise<boolean> {
   const answer = await context.showDialog<boolean>((route) => (
     <NameDialog
@@ -95,6 +113,7 @@ export async function showNameEntryDialog(
       strings={context.strings}
       title={title}
       help={help}
+      subject={subject}
       confirmLabel={context.strings.localizedText('save')}
       text={text}
       testId="name-entry-field"
@@ -167,6 +186,7 @@ export async function renameMemberAliasFlow(
     text,
     context.strings.localizedText('rename'),
     context.strings.localizedText('memberAliasHelp'),
+    memberName(context.strings, member),
   );
   if (saved) await ignoringFailure(target.controller.setMemberAlias(member, text.current));
 }

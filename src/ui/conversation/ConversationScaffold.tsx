@@ -1,4 +1,3 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import GroupIcon from '@mui/icons-material/Group';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import AppBar from '@mui/material/AppBar';
@@ -18,6 +17,8 @@ import { EmptyState } from '../shell/empty_state';
 import { useAppStrings } from '../strings';
 import type { ChannelMessage } from '../../foundation/records/channel_message';
 import { useMountedRef } from '../shell/lifecycle';
+import { BackArrowIcon } from '../shell/directional_icons';
+import { useDateFormats } from '../shell/use_date_formats';
 import { useSnackbar } from '../shell/snackbar';
 import { SensitiveClipboardChannel } from '../../host/sensitive_clipboard';
 import { MessageComposer } from './MessageComposer';
@@ -88,6 +89,7 @@ export function ConversationView({
   const textContext = useTextContext();
   const routes = useScreenRoutes();
   const snackbar = useSnackbar();
+  const formats = useDateFormats();
   const mounted = useMountedRef();
   const clipboard = useMemo(
     () => new SensitiveClipboardChannel(controller.services.bridge),
@@ -109,13 +111,13 @@ export function ConversationView({
           // Attachments open on this device once they can be downloaded.
           exporter: null,
           channel: current,
-          locale: strings.languageCode,
-          uses24HourClock: false,
+          locale: formats.locale,
+          uses24HourClock: formats.uses24HourClock,
         },
         message,
       );
     },
-    [stack, controller, strings, mounted, snackbar, clipboard, routes],
+    [stack, controller, strings, formats, mounted, snackbar, clipboard, routes],
   );
   if (channel === null) {
     return <EmptyState body={strings.localizedText('selectChannelHelp')} />;
@@ -181,12 +183,12 @@ export function ConversationScaffold({
               data-testid="conversation-back"
               onClick={onClose}
             >
-              <ArrowBackIcon sx={{ transform: 'var(--mirror, none)' }} />
+              <BackArrowIcon />
             </IconButton>
           ) : null}
           <Typography
             variant="h6"
-            dir="auto"
+            data-testid="conversation-title"
             sx={{
               flex: 1,
               minWidth: 0,
@@ -195,7 +197,8 @@ export function ConversationScaffold({
               textOverflow: 'ellipsis',
             }}
           >
-            {channel.localName}
+            {/* Isolated, so a title in another script keeps the page's side, away from the icons. */}
+            <bdi>{channel.localName}</bdi>
           </Typography>
           <GroupIcon sx={{ fontSize: 18, color: '#A5A3AE' }} />
           <Typography

@@ -21,6 +21,7 @@ import type { ChannelMessage } from '../../foundation/records/channel_message';
 import type { AppStrings } from '../../foundation/strings/app_strings';
 import { useAppStrings } from '../strings';
 import { isTimelineMessage, localizedSystemEventText } from '../shell/channel_texts';
+import { useDateFormats } from '../shell/use_date_formats';
 import {
   easeOutCubic,
   FOLLOW_SETTLE_MS,
@@ -152,6 +153,7 @@ interface ItemProps {
 /** One list item: an optional date separator over the chip or the bubble. */
 const MessageItem = memo(function MessageItem(props: ItemProps) {
   const { message, strings, onBuilt, onItem, onRow } = props;
+  const formats = useDateFormats();
   const id = message.id;
   // Every build of a row queues one viewport check (at most one runs per frame).
   useEffect(() => onBuilt());
@@ -173,8 +175,8 @@ const MessageItem = memo(function MessageItem(props: ItemProps) {
         senderName={props.senderName}
         replySenderName={props.replySenderName}
         maxWidth={props.maxWidth}
-        locale={strings.languageCode}
-        uses24HourClock={false}
+        locale={formats.locale}
+        uses24HourClock={formats.uses24HourClock}
         onLongPress={props.onLongPress}
         onReply={message.isDeleted ? undefined : props.onReply}
       />
@@ -197,7 +199,7 @@ const MessageItem = memo(function MessageItem(props: ItemProps) {
     >
       {day !== null ? (
         <NoticeChip
-          text={formatSeparatorDate(day, strings.languageCode)}
+          text={formatSeparatorDate(day, formats.locale)}
           testId={`message-date-${localDateKey(day)}`}
         />
       ) : null}

@@ -54,17 +54,50 @@ afterEach(async () => {
   cleanupDevice();
 });
 
-function List({ showSearch, onOpen }: { showSearch: boolean; onOpen: () => void }) {
+function List({
+  showSearch,
+  onOpen,
+  marksOpen = false,
+}: {
+  showSearch: boolean;
+  onOpen: () => void;
+  marksOpen?: boolean;
+}) {
   return (
     <SnackbarHost>
       <NavigationHost>
-        <ChannelListPanel controller={controller} onOpenChannel={onOpen} showSearch={showSearch} />
+        <ChannelListPanel
+          controller={controller}
+          onOpenChannel={onOpen}
+          showSearch={showSearch}
+          marksOpen={marksOpen}
+        />
       </NavigationHost>
     </SnackbarHost>
   );
 }
 
 describe('the Channel list', () => {
+  it.each([
+    [true, 'true'],
+    [false, null],
+  ])(
+    'marks the open Channel as current when it is shown beside the list: %s',
+    (marksOpen, mark) => {
+      render(<List showSearch={false} onOpen={() => undefined} marksOpen={marksOpen} />);
+      act(() => controller.selectChannel('c1'));
+      const row = (id: string) => screen.getByTestId(`channel-row-${id}`);
+      expect([
+        row('c1').getAttribute('aria-current'),
+        row('c2').getAttribute('aria-current'),
+      ]).toEqual([mark, null]);
+      expect(row('c1').hasAttribute('aria-selected')).toBe(false);
+      const open = getComputedStyle(row('c1')).backgroundColor;
+      const other = getComputedStyle(row('c2')).backgroundColor;
+      expect(open !== other).toBe(marksOpen);
+    },
+  );
+
   it('re-renders one row per change: its own Channel, never on a search toggle', () => {
     const opened: string[] = [];
     // a new callback every render, as a parent's inline function is

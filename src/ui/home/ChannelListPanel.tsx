@@ -20,10 +20,17 @@ export interface ChannelListPanelProps {
   controller: AppController;
   onOpenChannel: () => void;
   showSearch: boolean;
+  /** The wide layout shows the selected Channel beside the list, so its row is marked. */
+  marksOpen?: boolean;
 }
 
 /** The home's list of Channels, in display order, with its search and each Channel's menu. */
-export function ChannelListPanel({ controller, onOpenChannel, showSearch }: ChannelListPanelProps) {
+export function ChannelListPanel({
+  controller,
+  onOpenChannel,
+  showSearch,
+  marksOpen = false,
+}: ChannelListPanelProps) {
   const strings = useAppStrings();
   const views = useChannelViews(controller);
   const [search, setSearch] = useState('');
@@ -60,6 +67,7 @@ export function ChannelListPanel({ controller, onOpenChannel, showSearch }: Chan
             controller={controller}
             onOpen={openRow}
             onMenu={menuRow}
+            marksOpen={marksOpen}
           />
         ))}
       </List>

@@ -15,12 +15,14 @@ import { useAppStrings } from '../strings';
 import { palette } from '../theme/palette';
 import { channelRowDate, channelRowPreview } from './channel_rows';
 import { useLongPress } from '../shell/long_press';
+import { useDateFormats } from '../shell/use_date_formats';
 
 interface ChannelRowProps {
   view: ChannelView;
   controller: AppController;
   onOpen: (view: ChannelView) => void;
   onMenu: (view: ChannelView) => void;
+  marksOpen: boolean;
 }
 
 /**
@@ -32,9 +34,12 @@ export const ChannelRow = memo(function ChannelRow({
   controller,
   onOpen,
   onMenu,
+  marksOpen,
 }: ChannelRowProps) {
   const strings = useAppStrings();
   const selected = useControllerSelector(controller, (c) => c.selectedChannelId === view.id);
+  const open = marksOpen && selected;
+  const formats = useDateFormats();
   const press = useLongPress(() => onMenu(view));
   const count = channelMemberCount(view);
   const preview = channelRowPreview(strings, view);
@@ -42,7 +47,9 @@ export const ChannelRow = memo(function ChannelRow({
     <ListItemButton
       data-testid={`channel-row-${view.id}`}
       aria-label={view.localName}
-      aria-selected={selected}
+      // A button has no selected state; the open Channel is the current one of the list.
+      aria-current={open ? 'true' : undefined}
+      selected={open}
       onClick={() => {
         if (press.consumeClick()) return;
         onOpen(view);
@@ -67,6 +74,7 @@ export const ChannelRow = memo(function ChannelRow({
         userSelect: 'none',
         WebkitTouchCallout: 'none',
         '&:hover': { bgcolor: palette.card },
+        '&.Mui-selected, &.Mui-selected:hover': { bgcolor: palette.container },
       }}
     >
       <Avatar
@@ -132,7 +140,7 @@ export const ChannelRow = memo(function ChannelRow({
           data-testid={`channel-date-${view.id}`}
           sx={{ fontSize: 12, color: palette.muted, textAlign: 'end' }}
         >
-          {channelRowDate(strings, view)}
+          {channelRowDate(strings, view, undefined, formats)}
         </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minHeight: 20 }}>
           {view.muted ? (

@@ -263,6 +263,7 @@ function HomeLayout({ controller }: { controller: AppController }) {
         controller={controller}
         showSearch={searchOpen}
         onOpenChannel={openChannelFromList}
+        marksOpen={wide}
       />
       <Box sx={{ position: 'absolute', insetInlineEnd: 16, bottom: 16, zIndex: 2 }}>
         <ChannelHomeActions

@@ -5,17 +5,58 @@ import { Instant } from '../../foundation/encoding/instant';
 import { AppStrings } from '../../foundation/strings/app_strings';
 import { channelRowDate, channelRowPreview, filterChannels } from './channel_rows';
 import { localizedSystemEventText } from '../shell/channel_texts';
+import { dateFormatsFor } from '../shell/date_format';
 import { isWideLayout } from './HomeShell';
 
 const en = new AppStrings('en');
 const at = (ms: number) => Instant.fromEpochMs(ms);
 
+describe('date formats', () => {
+  it.each([
+    ['en', ['en-GB'], 'en-GB', true],
+    ['en', ['en-US'], 'en-US', false],
+    ['en', ['en-US-u-hc-h23'], 'en-US-u-hc-h23', true],
+    ['ar', ['en-GB', 'ar-EG'], 'ar-EG', true],
+    ['de', ['en-US'], 'de', false],
+    ['en', ['not a tag!', 'en-IE'], 'en-IE', true],
+    ['en', [], 'en', false],
+  ])('%s on a device of %j formats as %s, 24-hour %s', (language, device, locale, h24) => {
+    expect(dateFormatsFor(language, device)).toEqual({ locale, uses24HourClock: h24 });
+  });
+
+  it.each([
+    [{ locale: 'en-GB', uses24HourClock: true }, '14:05'],
+    [{ locale: 'en-US', uses24HourClock: false }, '2:05 PM'],
+    [{ locale: 'en-US', uses24HourClock: true }, '14:05'],
+  ])('writes a row time of today in %j as %j', (formats, text) => {
+    const today = new Date(2026, 5, 3, 14, 5);
+    const view = channelView(
+      sampleChannel({ messages: [sampleMessage({ createdAt: at(today.getTime()) })] }),
+    );
+    // ICU versions differ in the space before the day period.
+    expect(channelRowDate(en, view, new Date(2026, 5, 3, 20, 0), formats).replace(/\s/g, ' ')).toBe(
+      text,
+    );
+  });
+
+  it('writes an earlier day in the region order', () => {
+    const view = channelView(
+      sampleChannel({
+        messages: [sampleMessage({ createdAt: at(new Date(2026, 0, 2, 9).getTime()) })],
+      }),
+    );
+    const formats = { locale: 'en-GB', uses24HourClock: true };
+    expect(channelRowDate(en, view, new Date(2026, 5, 3), formats)).toBe('02/01/2026');
+  });
+});
+
 describe('row texts', () => {
   it.each([
-    ['Ann joined this Channel.', 'Ann joined the Channel.'],
-    ['  Ann  joined this Channel.', 'Ann joined the Channel.'],
-    ['You left the Channel.', 'Member left the Channel.'],
-    ['Other member joined this Channel.', 'Member joined the Channel.'],
+    ['Ann joined this Channel.', '\u2068Ann\u2069 joined the Channel.'],
+    ['  Ann  joined this Channel.', '\u2068Ann\u2069 joined the Channel.'],
+    ['دانة joined this Channel.', '\u2068دانة\u2069 joined the Channel.'],
+    ['You left the Channel.', '\u2068Member\u2069 left the Channel.'],
+    ['Other member joined this Channel.', '\u2068Member\u2069 joined the Channel.'],
     [' joined this Channel.', 'Activity'],
     ['Ann joined this channel.', 'Activity'],
   ])('shows the notice %j as %j', (body, text) => {

@@ -3,7 +3,7 @@ import type { AppStrings } from '../../foundation/strings/app_strings';
 import { messageOrderMillis, type ChannelMessage } from '../../foundation/records/channel_message';
 import { toLocalTime } from '../shell/shared_elements';
 import { isTimelineMessage, localizedSystemEventText } from '../shell/channel_texts';
-import { cachedDateFormat } from '../shell/date_format';
+import { cachedDateFormat, formatClockTime, type DateFormats } from '../shell/date_format';
 
 export function channelRowPreview(strings: AppStrings, channel: ChannelView): string {
   let last: ChannelMessage | null = null;
@@ -24,6 +24,7 @@ export function channelRowDate(
   strings: AppStrings,
   channel: ChannelView,
   now: Date = new Date(),
+  formats: DateFormats = { locale: strings.locale, uses24HourClock: false },
 ): string {
   const last = channel.messages[channel.messages.length - 1];
   if (!last) return '';
@@ -32,10 +33,10 @@ export function channelRowDate(
     local.getFullYear() === now.getFullYear() &&
     local.getMonth() === now.getMonth() &&
     local.getDate() === now.getDate();
-  const format = cachedDateFormat(`row:${sameDay ? 't' : 'd'}:${strings.locale}`, () =>
-    sameDay
-      ? new Intl.DateTimeFormat(strings.locale, { hour: 'numeric', minute: '2-digit' })
-      : new Intl.DateTimeFormat(strings.locale, { dateStyle: 'short' }),
+  if (sameDay) return formatClockTime(local, formats.locale, formats.uses24HourClock);
+  const format = cachedDateFormat(
+    `row:d:${formats.locale}`,
+    () => new Intl.DateTimeFormat(formats.locale, { dateStyle: 'short' }),
   );
   return format ? format.format(local) : local.toISOString().slice(0, 10);
 }

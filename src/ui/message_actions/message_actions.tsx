@@ -168,7 +168,7 @@ export function deleteMessageDialog(
           variant="contained"
           disableElevation
           onClick={() => route.close(true)}
-          sx={destructiveButtonStyle('#FFFFFF')}
+          sx={destructiveButtonStyle(palette.page)}
         >
           {strings.localizedText('delete')}
         </Button>

@@ -20,6 +20,10 @@ export function systemEventName(strings: AppStrings, name: string | null): strin
   return trimmed;
 }
 
+// First-strong isolates: a name in another script keeps its own direction and does not pull
+// the sentence's full stop or words to its side.
+const isolated = (name: string) => `\u2068${name}\u2069`;
+
 const JOINED = /^(.+) joined this Channel\.$/s;
 const LEFT = /^(.+) left the Channel\.$/s;
 
@@ -28,12 +32,14 @@ export function localizedSystemEventText(strings: AppStrings, message: ChannelMe
   const joined = JOINED.exec(message.body);
   if (joined) {
     return strings.localizedText('memberJoinedChannel', {
-      name: systemEventName(strings, joined[1]!),
+      name: isolated(systemEventName(strings, joined[1]!)),
     });
   }
   const left = LEFT.exec(message.body);
   if (left) {
-    return strings.localizedText('memberLeftChannel', { name: systemEventName(strings, left[1]!) });
+    return strings.localizedText('memberLeftChannel', {
+      name: isolated(systemEventName(strings, left[1]!)),
+    });
   }
   return strings.localizedText('activity');
 }

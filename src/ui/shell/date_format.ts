@@ -64,3 +64,38 @@ export function formatClockTime(time: Date, locale: string, uses24HourClock: boo
     ? formatter.format(time)
     : `${pad(time.getHours(), 2)}:${pad(time.getMinutes(), 2)}`;
 }
+
+/** How this page writes dates and times: the full locale, and the hour cycle of the device. */
+export interface DateFormats {
+  readonly locale: string;
+  readonly uses24HourClock: boolean;
+}
+
+function canonicalTag(tag: string): string | null {
+  try {
+    return Intl.getCanonicalLocales(tag)[0] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The device's own tag (its region, and any hour-cycle extension) when it speaks the shown
+ * language, else the bare language: "en-GB" keeps its day-month order and 24-hour clock. The
+ * device's first tag tells whether it always uses the 24-hour clock, whatever the language.
+ */
+export function dateFormatsFor(language: string, device: readonly string[]): DateFormats {
+  const tags = device.map(canonicalTag).filter((tag): tag is string => tag !== null);
+  const locale =
+    tags.find((tag) => tag.split('-', 1)[0]!.toLowerCase() === language.toLowerCase()) ?? language;
+  let uses24HourClock = false;
+  const first = tags[0];
+  if (first !== undefined) {
+    const cycle = cachedDateFormat(
+      `cycle:${first}`,
+      () => new Intl.DateTimeFormat(first, { hour: 'numeric' }),
+    )?.resolvedOptions().hourCycle;
+    uses24HourClock = cycle === 'h23' || cycle === 'h24';
+  }
+  return { locale, uses24HourClock };
+}

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Slide from '@mui/material/Slide';
+import { useTheme } from '@mui/material/styles';
 import {
   createContext,
   useCallback,
@@ -193,6 +194,8 @@ function RouteView({
   const render = entry.render;
   const content = useMemo(() => render(handle), [render, handle]);
   const dismiss = () => stack.close(entry.id);
+  // A page comes in from the side the reading goes to, so it moves left, or right in Arabic.
+  const slideToward = useTheme().direction === 'rtl' ? 'right' : 'left';
   let view: ReactNode;
   if (entry.kind === 'dialog') {
     view = (
@@ -202,6 +205,12 @@ function RouteView({
         fullWidth
         maxWidth="xs"
         sx={{ zIndex: routeLayer(depth) }}
+        // Content that sets its own width (a members list) is not held to the narrow cap.
+        slotProps={{
+          paper: {
+            sx: { '&:has([data-own-width])': { width: 'auto', maxWidth: 'calc(100% - 64px)' } },
+          },
+        }}
       >
         {content}
       </Dialog>
@@ -225,7 +234,14 @@ function RouteView({
     );
   } else {
     view = (
-      <Slide direction="left" in={entry.open} appear mountOnEnter unmountOnExit timeout={260}>
+      <Slide
+        direction={slideToward}
+        in={entry.open}
+        appear
+        mountOnEnter
+        unmountOnExit
+        timeout={260}
+      >
         <Box
           role="region"
           sx={{

@@ -17,6 +17,11 @@ export interface ScreenArguments {
   createChannelWizard: { controller: AppController };
   joinChannelWizard: { controller: AppController; inviteText: string };
   settings: { controller: AppController };
+  /** The message search of one Channel, opened from its settings. */
+  messageSearch: {
+    controller: { channelView(channelId: string): ChannelView | null };
+    channelId: string;
+  };
 }
 
 export type ScreenName = keyof ScreenArguments;
@@ -117,6 +122,7 @@ const TITLES: Record<ScreenName, AppStringKey | null> = {
   createChannelWizard: 'createChannel',
   joinChannelWizard: 'joinChannel',
   settings: 'settings',
+  messageSearch: 'searchMessages',
 };
 
 /** A screen whose page is not in this build yet: its bar and a way back. */

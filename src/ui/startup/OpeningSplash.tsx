@@ -9,14 +9,18 @@ const LOGO = 'assets/branding/zunt-logo-colored.png';
 
 /**
  * The gate's screen while it opens. As the opening overlay, `entryProgress` (0 to 1) drives
- * the logo from 1.1 to 1.55; alone, the logo pulses unless animations are reduced.
+ * the logo from 1.1 to 1.55; alone, the logo pulses unless animations are reduced. While the
+ * page still waits for the host, because the device's background wake holds the vault,
+ * `finishingBackgroundSync` says so in place of the initializing line.
  */
 export function OpeningSplash({
   reducedMotion,
   entryProgress,
+  finishingBackgroundSync = false,
 }: {
   reducedMotion: boolean;
   entryProgress?: number;
+  finishingBackgroundSync?: boolean;
 }) {
   const strings = useAppStrings();
   const entry = entryProgress !== undefined;
@@ -66,7 +70,11 @@ export function OpeningSplash({
         {BRAND_WORD}
       </Typography>
       <Typography
-        data-testid="tessik-encryption-protocol-initializing"
+        data-testid={
+          finishingBackgroundSync
+            ? 'tessik-finishing-background-sync'
+            : 'tessik-encryption-protocol-initializing'
+        }
         sx={{
           mt: '14px',
           color: palette.muted,
@@ -75,7 +83,9 @@ export function OpeningSplash({
           textAlign: 'center',
         }}
       >
-        {strings.localizedText('encryptionProtocolInitializing')}
+        {strings.localizedText(
+          finishingBackgroundSync ? 'finishingBackgroundSync' : 'encryptionProtocolInitializing',
+        )}
       </Typography>
       <LinearProgress
         data-testid="tessik-opening-progress"

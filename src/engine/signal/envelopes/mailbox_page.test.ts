@@ -80,6 +80,12 @@ describe('the mailbox page', () => {
       'Invalid Base64URL length.',
     ],
     [
+      'a padded ciphertext',
+      { ...envelope, ciphertext: '-_8=' },
+      envelopeCiphertext,
+      'Invalid Base64URL padding.',
+    ],
+    [
       'a textual type',
       { ...envelope, ciphertextType: '2' },
       envelopeCiphertextType,

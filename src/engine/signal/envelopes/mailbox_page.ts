@@ -1,4 +1,4 @@
-import { base64UrlDecodePadded } from '../../../foundation/encoding/base64';
+import { base64UrlDecodeUnpadded } from '../../../foundation/encoding/base64';
 import { parseIsoInstant, type Instant } from '../../../foundation/encoding/instant';
 import { isExactInteger, tryParseStrictInteger } from '../../../foundation/encoding/integers';
 import { isJsonObject, parseJsonText } from '../../../foundation/encoding/json';
@@ -68,11 +68,14 @@ export function envelopeSenderMemberId(envelope: MailboxEnvelope): string {
   return typeof sender === 'string' ? sender : '';
 }
 
-/** The ciphertext bytes; a length of 1 modulo 4 fails with "Invalid Base64URL length.". */
+/**
+ * The ciphertext bytes, unpadded as every client posts them; a "=" or a length of 1 modulo 4
+ * fails with a format error.
+ */
 export function envelopeCiphertext(envelope: MailboxEnvelope): Uint8Array {
   const text = member(envelope, 'ciphertext');
   if (typeof text !== 'string') throw new StateError(EnvelopeTexts.invalidEnvelope);
-  return base64UrlDecodePadded(text);
+  return base64UrlDecodeUnpadded(text);
 }
 
 export function envelopeCiphertextType(envelope: MailboxEnvelope): number {

@@ -1,4 +1,4 @@
-import { base64UrlDecodePadded } from '../../../foundation/encoding/base64';
+import { base64UrlDecodeUnpadded } from '../../../foundation/encoding/base64';
 import {
   compareInstants,
   tryParseIsoInstant,
@@ -173,7 +173,7 @@ export function readEnvelopePayload(
       if (typeof distribution !== 'string') {
         throw new StateError(EnvelopeTexts.invalidDistribution);
       }
-      return { kind: 'senderKeyDistribution', distribution: base64UrlDecodePadded(distribution) };
+      return { kind: 'senderKeyDistribution', distribution: base64UrlDecodeUnpadded(distribution) };
     }
     case PayloadKinds.delete:
       return {

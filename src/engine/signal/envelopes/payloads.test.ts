@@ -470,6 +470,11 @@ describe('sender-key distribution', () => {
       'Invalid Base64URL length.',
     ],
     [
+      'a padded distribution',
+      { v: 1, kind: 'senderKeyDistribution', distribution: '-_8=' },
+      'Invalid Base64URL padding.',
+    ],
+    [
       'a character outside the alphabet',
       { v: 1, kind: 'senderKeyDistribution', distribution: 'ab+/' },
       'Invalid Base64URL character.',

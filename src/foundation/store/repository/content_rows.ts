@@ -15,6 +15,19 @@ export interface ContentRowKind<T extends Revision & { readonly id: string }> {
 
 export type ContentUpsert<T> = (tx: SqlExecutor, item: T) => Promise<boolean>;
 
+/** Whether a row under the id belongs to a Channel other than the given one. */
+export async function heldByAnotherChannel(
+  tx: SqlExecutor,
+  table: string,
+  id: string,
+  channelId: string | null,
+): Promise<boolean> {
+  const rows = await tx.query(`SELECT channel_id FROM ${table} WHERE id = ? LIMIT 1`, [id]);
+  const stored = rows[0];
+  if (stored === undefined) return false;
+  return new RowReader(stored, table).optionalText('channel_id') !== channelId;
+}
+
 /**
  * The conditional upsert of an item inside the caller's transaction: written only when no
  * row has its id, or the stored row belongs to the same Channel and the item's revision is

@@ -23,6 +23,7 @@ import {
   saveMessageWithCalendarEvent,
   saveMessageWithSharedTable,
   saveOutgoingMessage,
+  updateStoredMessage,
 } from './messages';
 import { loadSharedTables } from './shared_table_rows';
 
@@ -108,6 +109,29 @@ describe('saveMessage', () => {
     });
     await expect(saveMessage(h.store, clash)).rejects.toThrow(/UNIQUE/);
     expect(await storedMessage(clash.id)).toBeUndefined();
+  });
+});
+
+describe('updateStoredMessage', () => {
+  it('changes a stored message and its attachment, and never brings back a deleted one', async () => {
+    await newChannel();
+    const m = message('u', { attachment: { ...sampleAttachment(), encryptedPath: '' } });
+    await saveMessage(h.store, m);
+    const sent = copyMessageWith(m, { state: 'storedTemporarily', unreadRecipientCount: 2 });
+    expect(await updateStoredMessage(h.store, sent)).toBe(true);
+    expect(await storedMessage(m.id)).toMatchObject({
+      state: 'storedTemporarily',
+      unreadRecipientCount: 2,
+      attachment: m.attachment,
+    });
+    await deleteMessageWithFiles(h.store, m.id, h.files);
+    expect(await updateStoredMessage(h.store, sent)).toBe(false);
+    expect(await storedMessage(m.id)).toBeUndefined();
+    const attachments = await h.database.query(
+      'SELECT COUNT(*) AS n FROM local_attachments WHERE message_id = ?',
+      [m.id],
+    );
+    expect(Number(attachments[0]!.n)).toBe(0);
   });
 });
 

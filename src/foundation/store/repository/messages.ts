@@ -8,16 +8,18 @@ import { runResultOf, runStep, type SqlExecutor } from '../database';
 import type { LocalStore } from '../local_store';
 import { Tables } from '../tables';
 import { upsertCalendarEventIfNewer } from './calendar_rows';
+import { heldByAnotherChannel } from './content_rows';
 import { encryptedPathsOf } from './channels';
 import type { StoredFileDeleter } from './files';
 import { chunks, placeholders } from './id_lists';
 import { CHANNEL_UNAVAILABLE } from './order_stamps';
 import { upsertSharedTableIfNewer } from './shared_table_rows';
-import { insertSql, rowValues } from './sql';
+import { insertSql, rowValues, updateSql } from './sql';
 import { UNREAD_COUNT_SQL } from './unread';
 
 const MESSAGE_SET_COLUMNS = MESSAGE_COLUMNS.filter((c) => c !== 'id' && c !== 'channel_id');
 const INSERT_MESSAGE = insertSql(Tables.messages, MESSAGE_COLUMNS);
+const UPDATE_MESSAGE = updateSql(Tables.messages, MESSAGE_SET_COLUMNS, 'id = ? AND channel_id = ?');
 /**
  * Insert, or update where the id is stored in the same Channel: one statement that knows
  * whether the row exists. A message id another Channel holds changes nothing here.
@@ -56,6 +58,26 @@ export async function upsertMessage(tx: SqlExecutor, message: ChannelMessage): P
 
 export async function saveMessage(store: LocalStore, message: ChannelMessage): Promise<void> {
   await store.database.transaction((tx) => upsertMessage(tx, message));
+}
+
+/**
+ * A change to a message that is already stored (a delivery state, its recipients, its
+ * readers): the row is updated, never inserted, so a message deleted meanwhile stays deleted
+ * and does not come back at the next start. Resolves to whether the row was there.
+ */
+export function updateStoredMessage(store: LocalStore, message: ChannelMessage): Promise<boolean> {
+  return store.database.transaction(async (tx) => {
+    const values = rowValues(messageToRow(message), MESSAGE_SET_COLUMNS);
+    values.push(message.id, message.channelId);
+    const updated = await tx.run(UPDATE_MESSAGE, values);
+    if (updated.changes === 0) return false;
+    const attachment = message.attachment;
+    if (attachment !== null) {
+      const row = attachmentToRow(message.id, attachment);
+      await tx.run(UPSERT_ATTACHMENT, rowValues(row, ATTACHMENT_COLUMNS));
+    }
+    return true;
+  });
 }
 
 const CLEAR_DRAFT = `UPDATE ${Tables.channels} SET draft = '' WHERE id = ?`;
@@ -104,6 +126,57 @@ export function saveMessageWithCalendarEvent(
   event: CalendarEvent,
 ): Promise<boolean> {
   return store.database.transaction(async (tx) => {
+    await upsertMessage(tx, message);
+    return upsertCalendarEventIfNewer(tx, event);
+  });
+}
+
+export const TABLE_OF_ANOTHER_CHANNEL = 'Shared table belongs to another Channel.';
+export const EVENT_OF_ANOTHER_CHANNEL = 'Calendar event belongs to another Channel.';
+
+/** Refuses, before any write, a received table or event whose id another Channel holds. */
+export async function refuseContentOfAnotherChannel(
+  store: LocalStore,
+  kind: 'sharedTable' | 'calendarEvent',
+  item: { readonly id: string; readonly channelId: string | null },
+): Promise<void> {
+  const table = kind === 'sharedTable' ? Tables.sharedTables : Tables.calendarEvents;
+  if (await heldByAnotherChannel(store.database, table, item.id, item.channelId)) {
+    throw new StateError(
+      kind === 'sharedTable' ? TABLE_OF_ANOTHER_CHANNEL : EVENT_OF_ANOTHER_CHANNEL,
+    );
+  }
+}
+
+/**
+ * A received line with its table: as `saveMessageWithSharedTable`, but a table whose id
+ * another Channel holds refuses the whole write, the line included, so a member of one
+ * Channel can neither replace nor shadow another Channel's table.
+ */
+export function saveReceivedSharedTable(
+  store: LocalStore,
+  message: ChannelMessage,
+  table: SharedTable,
+): Promise<boolean> {
+  return store.database.transaction(async (tx) => {
+    if (await heldByAnotherChannel(tx, Tables.sharedTables, table.id, table.channelId)) {
+      throw new StateError(TABLE_OF_ANOTHER_CHANNEL);
+    }
+    await upsertMessage(tx, message);
+    return upsertSharedTableIfNewer(tx, table);
+  });
+}
+
+/** As `saveReceivedSharedTable`, for a calendar event. */
+export function saveReceivedCalendarEvent(
+  store: LocalStore,
+  message: ChannelMessage,
+  event: CalendarEvent,
+): Promise<boolean> {
+  return store.database.transaction(async (tx) => {
+    if (await heldByAnotherChannel(tx, Tables.calendarEvents, event.id, event.channelId)) {
+      throw new StateError(EVENT_OF_ANOTHER_CHANNEL);
+    }
     await upsertMessage(tx, message);
     return upsertCalendarEventIfNewer(tx, event);
   });

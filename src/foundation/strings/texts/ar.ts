@@ -139,6 +139,7 @@ export const ar: TranslatedTexts = {
   digitalIdentityProtecting: 'جارٍ حماية الهوية الرقمية…',
   digitalIdentityProtected: 'الهوية الرقمية محمية',
   encryptionProtocolInitializing: 'جارٍ تهيئة بروتوكول التشفير…',
+  finishingBackgroundSync: 'جارٍ إنهاء مزامنة في الخلفية…',
   deleteForEveryone: 'حذف لدى الجميع',
   leaveChannel: 'مغادرة القناة',
   copyConfirmation: 'تم نسخ الرسالة بأمان. سيتم مسح الحافظة خلال 60 ثانية.',

@@ -147,6 +147,7 @@ export const de: TranslatedTexts = {
   digitalIdentityProtecting: 'Digitale Identität wird geschützt …',
   digitalIdentityProtected: 'Digitale Identität geschützt',
   encryptionProtocolInitializing: 'Verschlüsselungsprotokoll wird initialisiert …',
+  finishingBackgroundSync: 'Hintergrundsynchronisierung wird abgeschlossen …',
   deleteForEveryone: 'Für alle löschen',
   leaveChannel: 'Channel verlassen',
   copyConfirmation: 'Nachricht sicher kopiert. Die Zwischenablage wird in 60 Sekunden geleert.',

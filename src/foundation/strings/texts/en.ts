@@ -143,6 +143,7 @@ export const en = {
   digitalIdentityProtecting: 'Protecting digital identity…',
   digitalIdentityProtected: 'Digital identity protected',
   encryptionProtocolInitializing: 'Encryption Protocol Initializing…',
+  finishingBackgroundSync: 'Finishing a background sync…',
   deleteForEveryone: 'Delete for everyone',
   leaveChannel: 'Leave Channel',
   copyConfirmation: 'Message copied securely. Clipboard clears in 60 seconds.',

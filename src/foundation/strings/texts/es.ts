@@ -144,6 +144,7 @@ export const es: TranslatedTexts = {
   digitalIdentityProtecting: 'Protegiendo la identidad digital…',
   digitalIdentityProtected: 'Identidad digital protegida',
   encryptionProtocolInitializing: 'Iniciando el protocolo de cifrado…',
+  finishingBackgroundSync: 'Terminando una sincronización en segundo plano…',
   deleteForEveryone: 'Eliminar para todos',
   leaveChannel: 'Salir del canal',
   copyConfirmation: 'Mensaje copiado de forma segura. El portapapeles se borrará en 60 segundos.',

@@ -142,6 +142,7 @@ export const fa: TranslatedTexts = {
   digitalIdentityProtecting: 'در حال محافظت از هویت دیجیتال…',
   digitalIdentityProtected: 'هویت دیجیتال محافظت‌شده',
   encryptionProtocolInitializing: 'در حال راه‌اندازی پروتکل رمزگذاری…',
+  finishingBackgroundSync: 'در حال پایان دادن به همگام‌سازی پس‌زمینه…',
   deleteForEveryone: 'حذف برای همه',
   leaveChannel: 'ترک کانال',
   copyConfirmation: 'پیام به‌صورت امن کپی شد. بریده‌دان تا 60 ثانیه دیگر پاک می‌شود.',

@@ -144,6 +144,7 @@ export const fr: TranslatedTexts = {
   digitalIdentityProtecting: 'Protection de l’identité numérique…',
   digitalIdentityProtected: 'Identité numérique protégée',
   encryptionProtocolInitializing: 'Initialisation du protocole de chiffrement…',
+  finishingBackgroundSync: 'Fin d’une synchronisation en arrière-plan…',
   deleteForEveryone: 'Supprimer pour tout le monde',
   leaveChannel: 'Quitter le canal',
   copyConfirmation:

@@ -139,6 +139,7 @@ export const hi: TranslatedTexts = {
   digitalIdentityProtecting: 'डिजिटल पहचान सुरक्षित की जा रही है…',
   digitalIdentityProtected: 'डिजिटल पहचान सुरक्षित है',
   encryptionProtocolInitializing: 'एन्क्रिप्शन प्रोटोकॉल शुरू हो रहा है…',
+  finishingBackgroundSync: 'बैकग्राउंड सिंक पूरा हो रहा है…',
   deleteForEveryone: 'सभी के लिए मिटाएं',
   leaveChannel: 'चैनल छोड़ें',
   copyConfirmation: 'मैसेज सुरक्षित तरीके से कॉपी हो गया। क्लिपबोर्ड 60 सेकंड में साफ़ हो जाएगा।',

@@ -141,6 +141,7 @@ export const id: TranslatedTexts = {
   digitalIdentityProtecting: 'Melindungi identitas digital…',
   digitalIdentityProtected: 'Identitas digital terlindungi',
   encryptionProtocolInitializing: 'Menginisialisasi protokol enkripsi…',
+  finishingBackgroundSync: 'Menyelesaikan sinkronisasi latar belakang…',
   deleteForEveryone: 'Hapus untuk semua orang',
   leaveChannel: 'Keluar dari Channel',
   copyConfirmation: 'Pesan disalin dengan aman. Papan klip akan dikosongkan dalam 60 detik.',

@@ -142,6 +142,7 @@ export const it: TranslatedTexts = {
   digitalIdentityProtecting: 'Protezione dell’identità digitale…',
   digitalIdentityProtected: 'Identità digitale protetta',
   encryptionProtocolInitializing: 'Inizializzazione del protocollo di crittografia…',
+  finishingBackgroundSync: 'Completamento di una sincronizzazione in background…',
   deleteForEveryone: 'Elimina per tutti',
   leaveChannel: 'Lascia il canale',
   copyConfirmation:

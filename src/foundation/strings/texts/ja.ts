@@ -144,6 +144,7 @@ export const ja: TranslatedTexts = {
   digitalIdentityProtecting: 'デジタルIDを保護しています…',
   digitalIdentityProtected: 'デジタルIDは保護されています',
   encryptionProtocolInitializing: '暗号化プロトコルを初期化しています…',
+  finishingBackgroundSync: 'バックグラウンド同期を完了しています…',
   deleteForEveryone: '全員に対して削除',
   leaveChannel: 'チャンネルを退出',
   copyConfirmation: 'メッセージを安全にコピーしました。クリップボードは60秒後に消去されます。',

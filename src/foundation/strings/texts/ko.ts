@@ -141,6 +141,7 @@ export const ko: TranslatedTexts = {
   digitalIdentityProtecting: '디지털 ID 보호 중…',
   digitalIdentityProtected: '디지털 ID 보호됨',
   encryptionProtocolInitializing: '암호화 프로토콜 초기화 중…',
+  finishingBackgroundSync: '백그라운드 동기화를 마무리하는 중…',
   deleteForEveryone: '모두에게서 삭제',
   leaveChannel: '채널 나가기',
   copyConfirmation: '메시지를 안전하게 복사했습니다. 클립보드는 60초 후에 지워집니다.',

@@ -144,6 +144,7 @@ export const pt: TranslatedTexts = {
   digitalIdentityProtecting: 'Protegendo a identidade digital…',
   digitalIdentityProtected: 'Identidade digital protegida',
   encryptionProtocolInitializing: 'Inicializando o protocolo de criptografia…',
+  finishingBackgroundSync: 'Concluindo uma sincronização em segundo plano…',
   deleteForEveryone: 'Apagar para todos',
   leaveChannel: 'Sair do canal',
   copyConfirmation:

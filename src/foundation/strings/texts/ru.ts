@@ -144,6 +144,7 @@ export const ru: TranslatedTexts = {
   digitalIdentityProtecting: 'Защита цифровой личности…',
   digitalIdentityProtected: 'Цифровая личность защищена',
   encryptionProtocolInitializing: 'Инициализация протокола шифрования…',
+  finishingBackgroundSync: 'Завершение фоновой синхронизации…',
   deleteForEveryone: 'Удалить для всех',
   leaveChannel: 'Покинуть канал',
   copyConfirmation: 'Сообщение скопировано. Буфер обмена будет очищен через 60 секунд.',

@@ -143,6 +143,7 @@ export const sw: TranslatedTexts = {
   digitalIdentityProtecting: 'Inalinda utambulisho wa kidijitali…',
   digitalIdentityProtected: 'Utambulisho wa kidijitali umelindwa',
   encryptionProtocolInitializing: 'Inaanzisha itifaki ya usimbaji fiche…',
+  finishingBackgroundSync: 'Inakamilisha usawazishaji wa chinichini…',
   deleteForEveryone: 'Futa kwa kila mtu',
   leaveChannel: 'Ondoka kwenye Chaneli',
   copyConfirmation:

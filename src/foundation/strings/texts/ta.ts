@@ -142,6 +142,7 @@ export const ta: TranslatedTexts = {
   digitalIdentityProtecting: 'டிஜிட்டல் அடையாளத்தைப் பாதுகாக்கிறது…',
   digitalIdentityProtected: 'டிஜிட்டல் அடையாளம் பாதுகாக்கப்பட்டது',
   encryptionProtocolInitializing: 'என்க்ரிப்ஷன் நெறிமுறை தொடங்குகிறது…',
+  finishingBackgroundSync: 'பின்னணி ஒத்திசைவை முடிக்கிறது…',
   deleteForEveryone: 'அனைவருக்கும் நீக்கு',
   leaveChannel: 'சேனலிலிருந்து வெளியேறு',
   copyConfirmation: 'செய்தி பாதுகாப்பாக நகலெடுக்கப்பட்டது. கிளிப்போர்டு 60 வினாடிகளில் அழிக்கப்படும்.',

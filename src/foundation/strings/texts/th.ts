@@ -133,6 +133,7 @@ export const th: TranslatedTexts = {
   digitalIdentityProtecting: 'กำลังปกป้องตัวตนดิจิทัล…',
   digitalIdentityProtected: 'ปกป้องตัวตนดิจิทัลแล้ว',
   encryptionProtocolInitializing: 'กำลังเริ่มต้นโปรโตคอลการเข้ารหัส…',
+  finishingBackgroundSync: 'กำลังซิงค์เบื้องหลังให้เสร็จ…',
   deleteForEveryone: 'ลบสำหรับทุกคน',
   leaveChannel: 'ออกจากแชนแนล',
   copyConfirmation: 'คัดลอกข้อความอย่างปลอดภัยแล้ว คลิปบอร์ดจะถูกล้างใน 60 วินาที',

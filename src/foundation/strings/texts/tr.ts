@@ -141,6 +141,7 @@ export const tr: TranslatedTexts = {
   digitalIdentityProtecting: 'Dijital kimlik koruma altına alınıyor…',
   digitalIdentityProtected: 'Dijital kimlik koruma altında',
   encryptionProtocolInitializing: 'Şifreleme protokolü başlatılıyor…',
+  finishingBackgroundSync: 'Arka plan eşitlemesi tamamlanıyor…',
   deleteForEveryone: 'Herkesten sil',
   leaveChannel: 'Kanaldan ayrıl',
   copyConfirmation: 'Mesaj güvenli şekilde kopyalandı. Pano 60 saniye içinde temizlenecek.',

@@ -143,6 +143,7 @@ export const uk: TranslatedTexts = {
   digitalIdentityProtecting: 'Захист цифрової ідентичності…',
   digitalIdentityProtected: 'Цифрову ідентичність захищено',
   encryptionProtocolInitializing: 'Ініціалізація протоколу шифрування…',
+  finishingBackgroundSync: 'Завершення фонової синхронізації…',
   deleteForEveryone: 'Видалити для всіх',
   leaveChannel: 'Вийти з каналу',
   copyConfirmation: 'Повідомлення скопійовано. Буфер обміну буде очищено через 60 секунд.',

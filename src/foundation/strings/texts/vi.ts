@@ -141,6 +141,7 @@ export const vi: TranslatedTexts = {
   digitalIdentityProtecting: 'Đang bảo vệ danh tính số…',
   digitalIdentityProtected: 'Đã bảo vệ danh tính số',
   encryptionProtocolInitializing: 'Đang khởi tạo giao thức mã hóa…',
+  finishingBackgroundSync: 'Đang hoàn tất đồng bộ nền…',
   deleteForEveryone: 'Xóa với mọi người',
   leaveChannel: 'Rời kênh',
   copyConfirmation: 'Đã sao chép tin nhắn an toàn. Bộ nhớ tạm sẽ được xóa sau 60 giây.',

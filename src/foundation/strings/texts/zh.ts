@@ -133,6 +133,7 @@ export const zh: TranslatedTexts = {
   digitalIdentityProtecting: '正在保护数字身份…',
   digitalIdentityProtected: '数字身份已受保护',
   encryptionProtocolInitializing: '正在初始化加密协议…',
+  finishingBackgroundSync: '正在完成后台同步…',
   deleteForEveryone: '为所有人删除',
   leaveChannel: '退出频道',
   copyConfirmation: '消息已安全复制。剪贴板将在 60 秒后清空。',

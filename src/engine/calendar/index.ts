@@ -1,0 +1,1 @@
+export { CalendarTexts, calendarEventFromJson } from './calendar_event_json';

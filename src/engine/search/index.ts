@@ -1,0 +1,6 @@
+export {
+  matchesSearchQuery,
+  searchMessages,
+  searchQueryOf,
+  type ShownText,
+} from './message_search';
