@@ -42,8 +42,28 @@ describe('start-up in the browser', () => {
     const address = new URL(e2e.stack.url('dave'));
     address.searchParams.delete('token');
     const page = await e2e.openAddress(address.toString());
-    await page.getByTestId('storage-failure-screen').waitFor({ timeout: 20_000 });
+    await page.getByTestId('host-unreachable-screen').waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('host-unreachable-reason').innerText()).toContain(
+      'Open the address exactly as ./start.sh printed it',
+    );
+    expect(await page.getByText('temporarily unavailable').count()).toBe(0);
     expect(e2e.stack.devhost.devices.all().map((device) => device.name)).not.toContain('dave');
+    await page.close();
+  });
+
+  it.each([
+    ['missing', null, 'lacks its key'],
+    ['wrong', 'x'.repeat(43), 'did not open this page'],
+  ])('says what is wrong with a %s key, and offers to try again', async (_, token, title) => {
+    const address = new URL(e2e.stack.url('erin'));
+    if (token === null) address.searchParams.delete('token');
+    else address.searchParams.set('token', token);
+    const page = await e2e.openAddress(address.toString());
+    await page.getByTestId('host-unreachable-screen').waitFor({ timeout: 20_000 });
+    expect(await page.getByRole('heading').innerText()).toContain(title);
+    // the fixed address opens the device
+    await page.goto(e2e.stack.url('erin'));
+    await page.getByTestId('channels-column').waitFor({ timeout: 30_000 });
     await page.close();
   });
 });

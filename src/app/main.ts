@@ -6,7 +6,10 @@ import { connectWebSocketLink } from '../host/websocket_link';
 import { renderFailureRoot, renderGateRoot, renderHostWaitRoot } from '../ui/root';
 import { NetworkIdentityService } from '../foundation/network_identity/network_identity';
 import { buildSettings } from './build_settings';
-import { renderUnknownDeviceRoot } from '../ui/startup/unknown_device_root';
+import {
+  renderHostUnreachableRoot,
+  renderUnknownDeviceRoot,
+} from '../ui/startup/unknown_device_root';
 import { DEFAULT_DEVICE, addressForDevice, addressedDevice } from './device_address';
 import { readLocaleOverride } from './locale_override_read';
 import { requireCompiledOnionEndpoint } from './onion_endpoint';
@@ -58,12 +61,20 @@ export async function main(
     });
     return;
   }
-  let platform: Platform | null = null;
+  let connected: Platform;
   const notice = setTimeout(showHostWait, HOST_WAIT_NOTICE_MS);
   try {
-    const connected = await connect(hostUrl(location, addressed.device)).finally(() =>
+    connected = await connect(hostUrl(location, addressed.device)).finally(() =>
       clearTimeout(notice),
     );
+  } catch {
+    // No host connection: the address's key is missing or not this run's, or no host runs.
+    const token = new URLSearchParams(location.search).get('token') ?? '';
+    renderHostUnreachableRoot({ tokenGiven: token !== '' });
+    return;
+  }
+  let platform: Platform | null = null;
+  try {
     platform = connected;
     requireCompiledOnionEndpoint();
     const locale = await readLocaleOverride(connected.bridge);

@@ -458,6 +458,11 @@ export class AppController<Api extends SyncApi | null = SyncApi | null> extends 
     return this.leaving.waitForChannelIdle(channelId);
   }
 
+  /** True while this device, as the Channel's host, is closing it for everyone. */
+  isChannelClosing(channelId: string): boolean {
+    return this.channelList.closingChannels.has(channelId);
+  }
+
   isChannelBusy(channelId: string): boolean {
     return this.leaving.isChannelBusy(channelId);
   }

@@ -18,7 +18,9 @@ import { StateError } from '../../foundation/records/errors';
 import { loadChannels } from '../../foundation/store/repository/channels';
 import type { OnionApiClient } from '../api/onion_api_client';
 import { MemberSync, MemberSyncTexts } from './member_sync';
-import { memberLeftLineId } from './membership_events';
+import { memberJoinedLineId, memberLeftLineId, placeMemberJoinedLine } from './membership_events';
+import { createChannelMessage } from '../../foundation/records/channel_message';
+import { putMessage } from '../channels/channel_messages';
 
 /** The server's side, scripted: each members request gets the next answer. */
 class ScriptedMembers {
@@ -189,5 +191,51 @@ describe('the member list sync', () => {
     expect(failure.message).toBe(MemberSyncTexts.identityChanged);
     expect(channel.identityChanged).toBe(true);
     expect(channel.members).toEqual([expect.objectContaining({ sessionReady: false })]);
+  });
+});
+
+describe('the place of a "joined" line', () => {
+  const order = () =>
+    channel.messages.map((m) => (m.isSystem ? m.body : `${m.senderMemberId}:${m.body}`));
+  const received = (sender: string, body: string, epochMs: number) =>
+    createChannelMessage({
+      id: randomToken24(),
+      channelId: channel.id,
+      body,
+      sentByMe: false,
+      createdAt: Instant.fromEpochMs(epochMs),
+      state: 'received',
+      senderMemberId: sender,
+      orderPhysicalMs: epochMs,
+      orderVersion: 1,
+      senderSequence: 1,
+    });
+
+  it("stands before the member's first message, whether the line or the message came first", async () => {
+    const carols = await carol.signal.createChannelIdentity(channel.id);
+    const daves = await dave.signal.createChannelIdentity(channel.id);
+    server.answers = [answer([]), answer([listed(carols), listed(daves)])];
+    await sync.syncChannelMembers(channel);
+    const now = Date.now();
+    // Carol's first message, sent from a device that knew her first, came in before the sync
+    channel.messages.push(received(carols.memberId, 'hello', now - 60_000));
+    await sync.syncChannelMembers(channel);
+    const carolFirst = [`Member joined this Channel.`, `${carols.memberId}:hello`];
+    expect(order().slice(0, 2)).toEqual(carolFirst);
+
+    // Dave's line was written first; his older message, arriving later, moves it
+    const parts = { store: bob.store };
+    putMessage(channel, received(daves.memberId, 'late', now - 30_000));
+    await placeMemberJoinedLine(parts, channel, daves.memberId);
+    expect(order()).toEqual([
+      ...carolFirst,
+      'Member joined this Channel.',
+      `${daves.memberId}:late`,
+    ]);
+    const [stored] = (await loadChannels(bob.store)).filter((c) => c.id === channel.id);
+    const line = stored!.messages.find(
+      (m) => m.id === memberJoinedLineId(channel.id, daves.memberId),
+    );
+    expect(line!.createdAt.epochMs).toBe(now - 30_001);
   });
 });

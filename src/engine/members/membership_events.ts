@@ -1,9 +1,11 @@
 import { bytesToHex } from '../../foundation/encoding/hex';
-import type { Instant } from '../../foundation/encoding/instant';
+import { Instant } from '../../foundation/encoding/instant';
 import { sha256DigestSync } from '../../foundation/encoding/sha256';
 import type { Channel } from '../../foundation/records/channel';
 import {
+  compareMessagesByOrder,
   createChannelMessage,
+  messageOrderMillis,
   type ChannelMessage,
 } from '../../foundation/records/channel_message';
 import type { LocalStore } from '../../foundation/store/local_store';
@@ -81,8 +83,24 @@ async function putLine(parts: MembershipLineParts, channel: Channel, line: Chann
 }
 
 /**
- * The member's "joined" line: an existing one gets the name and keeps its time; a missing one
- * is created at `time` unless `create` is false.
+ * When the member joined as far as this device can tell: at `time`, unless a message of theirs
+ * is older (sent from a device that learnt of them first); then just before that message.
+ */
+function joinedAt(channel: Channel, memberId: string, time: Instant): Instant {
+  let first: ChannelMessage | null = null;
+  for (const m of channel.messages) {
+    if (m.isSystem || m.senderMemberId !== memberId) continue;
+    if (first === null || compareMessagesByOrder(m, first) < 0) first = m;
+  }
+  if (first === null) return time;
+  const before = messageOrderMillis(first) - 1;
+  return before < time.epochMs ? Instant.fromEpochMs(before) : time;
+}
+
+/**
+ * The member's "joined" line: an existing one gets the name and keeps its time, unless a
+ * message of the member's is older; a missing one is created at `time` unless `create` is
+ * false. Either way it stands before the member's first message.
  */
 export async function addMemberJoinedEvent(
   parts: MembershipLineParts,
@@ -100,9 +118,31 @@ export async function addMemberJoinedEvent(
     id,
     memberId,
     MemberLineTexts.joined(name),
-    existing?.createdAt ?? time,
+    joinedAt(channel, memberId, existing?.createdAt ?? time),
   );
   await putLine(parts, channel, line);
+}
+
+/**
+ * Moves the member's "joined" line before a message of theirs that came in older than it; a
+ * line already in its place is left alone (nothing written).
+ */
+export async function placeMemberJoinedLine(
+  parts: MembershipLineParts,
+  channel: Channel,
+  memberId: string,
+): Promise<void> {
+  const moved = joinedLineOutOfPlace(channel, memberId);
+  if (moved !== null) await putLine(parts, channel, moved);
+}
+
+/** The member's "joined" line moved before an older message of theirs; none when in place. */
+export function joinedLineOutOfPlace(channel: Channel, memberId: string): ChannelMessage | null {
+  const existing = channel.messages.find((m) => m.id === memberJoinedLineId(channel.id, memberId));
+  if (existing === undefined) return null;
+  const at = joinedAt(channel, memberId, existing.createdAt);
+  if (at.epochMs === existing.createdAt.epochMs) return null;
+  return { ...existing, createdAt: at, orderPhysicalMs: null };
 }
 
 /** A name a "left" line can show: trimmed, 1 to 64 code points, on one line. */

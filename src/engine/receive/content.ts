@@ -1,5 +1,6 @@
 import type { Instant } from '../../foundation/encoding/instant';
 import type { Channel } from '../../foundation/records/channel';
+import { joinedLineOutOfPlace, placeMemberJoinedLine } from '../members/membership_events';
 import {
   createChannelMessage,
   sortMessagesByOrder,
@@ -84,5 +85,11 @@ export async function applyConversation(
   sortMessagesByOrder(channel.messages);
   channel.unread += 1;
   await context.commit(envelope.recorder, () => saveChannel(store, channel));
+  // the sender's "joined" line, written when this device learnt of them, goes before this
+  if (joinedLineOutOfPlace(channel, envelope.sender) !== null) {
+    await context.commit(envelope.recorder, () =>
+      placeMemberJoinedLine(context.parts, channel, envelope.sender),
+    );
+  }
   context.changed(channel);
 }

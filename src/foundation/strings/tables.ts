@@ -140,6 +140,8 @@ const OVERLAY_KEYS: readonly AppStringKey[] = [
   'passcodeSaved',
   'passcodeRemoved',
   'selectChannelHelp',
+  'channelLeftNotice',
+  'channelClosedByHostNotice',
   'oneTimeInviteHelp',
   'sentByYou',
   'receivedFrom',
@@ -440,6 +442,8 @@ const EXTRA_TABLE_KEYS = {
   /** conversation, message actions and attachments */
   conversation: [
     'messageActions',
+    'channelLeftNotice',
+    'channelClosedByHostNotice',
     'deleteMessageEverywhereHelp',
     'deleteForEveryoneQuestion',
     'deleteMessageLocalHelp',

@@ -6,7 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { channelMemberCount } from '../../engine/channels/display_order';
 import type { ChannelView } from '../../engine/channels/channel_view';
 import type { AppController } from '../../engine/controller/app_controller';
@@ -26,9 +26,10 @@ import { MessageListView } from './MessageListView';
 import { routedFlow, useScreenRoutes } from '../shell/screen_routes';
 import { useTextContext } from '../shell/text_context';
 
-function useSelectedChannel(controller: AppController): ChannelView | null {
+/** The page's own Channel when it has one, else the selected one (the wide pane). */
+function useShownChannel(controller: AppController, channelId?: string | null): ChannelView | null {
   const selectedId = useControllerSelector(controller, (c) => c.selectedChannelId);
-  return useChannelView(controller, selectedId ?? '');
+  return useChannelView(controller, (channelId === undefined ? selectedId : channelId) ?? '');
 }
 
 function ChannelSettingsButton({
@@ -75,9 +76,15 @@ function ChannelSettingsButton({
 }
 
 /** The messages over the composer; the composer is new for each Channel. */
-export function ConversationView({ controller }: { controller: AppController }) {
+export function ConversationView({
+  controller,
+  channelId,
+}: {
+  controller: AppController;
+  channelId?: string | null;
+}) {
   const strings = useAppStrings();
-  const channel = useSelectedChannel(controller);
+  const channel = useShownChannel(controller, channelId);
   const stack = useNavigation();
   const textContext = useTextContext();
   const routes = useScreenRoutes();
@@ -147,13 +154,16 @@ export function ConversationScaffold({
   controller,
   pushed,
   onClose,
+  channelId,
 }: {
   controller: AppController;
   pushed: boolean;
   onClose?: () => void;
+  /** The pushed page's Channel, fixed when it opened: a page never turns into another Channel. */
+  channelId?: string | null;
 }) {
   const strings = useAppStrings();
-  const channel = useSelectedChannel(controller);
+  const channel = useShownChannel(controller, channelId);
   if (channel === null) {
     return (
       <Box
@@ -218,7 +228,7 @@ export function ConversationScaffold({
           />
         </Toolbar>
       </AppBar>
-      <ConversationView controller={controller} />
+      <ConversationView controller={controller} channelId={channelId} />
     </Box>
   );
 }
@@ -237,8 +247,17 @@ export function ChannelChatPage({
 }) {
   const isTop = useIsTopRoute();
   const stack = useNavigation();
+  const strings = useAppStrings();
+  const snackbar = useSnackbar();
   // The page looks again at every change of the controller.
   useNotifications(controller);
+  const [channelId] = useState(() => controller.selectedChannelId);
+  const gone = channelId === null || controller.channelView(channelId) === null;
+  // Whether the Channel, should it go, goes by this device's own leave or close.
+  const goneByUs =
+    channelId !== null &&
+    (controller.leavePendingChannels.some((c) => c.id === channelId) ||
+      controller.isChannelClosing(channelId));
   const mounted = useRef(false);
   const topRef = useRef(isTop);
   topRef.current = isTop && stack.isTop(route.id);
@@ -249,10 +268,10 @@ export function ChannelChatPage({
       if (!still()) return;
       requestAnimationFrame(() => {
         if (!still()) return;
-        controller.setOpenChannel(controller.selectedChannelId);
+        if (!gone) controller.setOpenChannel(channelId);
       });
     });
-  }, [controller]);
+  }, [controller, channelId, gone]);
 
   useEffect(() => {
     mounted.current = true;
@@ -268,12 +287,33 @@ export function ChannelChatPage({
   }, [isTop, controller]);
 
   useEffect(() => {
-    if (isTop && controller.openChannelId !== controller.selectedChannelId) openAfterTwoFrames();
+    if (isTop && !gone && controller.openChannelId !== channelId) openAfterTwoFrames();
   });
 
+  // Left here, or closed by its host: back to the list, saying why, never on to another Channel.
+  const told = useRef(false);
+  useEffect(() => {
+    if (!gone || told.current) return;
+    told.current = true;
+    if (controller.openChannelId === channelId) controller.setOpenChannel(null);
+    route.close();
+    if (channelId !== null) {
+      snackbar.show(
+        strings.localizedText(goneByUs ? 'channelLeftNotice' : 'channelClosedByHostNotice'),
+      );
+    }
+  }, [gone, goneByUs, channelId, controller, route, snackbar, strings]);
+
   const body = useMemo(
-    () => <ConversationScaffold controller={controller} pushed onClose={() => route.close()} />,
-    [controller, route],
+    () => (
+      <ConversationScaffold
+        controller={controller}
+        channelId={channelId}
+        pushed
+        onClose={() => route.close()}
+      />
+    ),
+    [controller, route, channelId],
   );
   return (
     <Box

@@ -1,13 +1,12 @@
 import ReplyIcon from '@mui/icons-material/Reply';
 import Box from '@mui/material/Box';
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { movedPastSlop } from '../shell/long_press';
 
 /** A release at this offset or beyond replies. */
 export const REPLY_THRESHOLD_PX = 52;
 /** The row never moves further than this. */
 export const MAX_SWIPE_PX = 76;
-/** A pointer that moved this far mostly sideways is swiping, not scrolling or pressing. */
-const DRAG_SLOP_PX = 6;
 
 const EASE_OUT = 'cubic-bezier(0.215, 0.61, 0.355, 1)';
 
@@ -78,11 +77,12 @@ export function SwipeToReply({
     const dx = event.clientX - d.startX;
     const dy = event.clientY - d.startY;
     if (!d.dragging) {
-      if (Math.abs(dy) > DRAG_SLOP_PX && Math.abs(dy) > Math.abs(dx)) {
+      if (!movedPastSlop(dx, dy)) return;
+      if (Math.abs(dy) > Math.abs(dx)) {
         drag.current = null; // the list is being scrolled
         return;
       }
-      if (Math.abs(dx) < DRAG_SLOP_PX) return;
+      // past the hold's slop sideways: a swipe (the same slop cancels the hold)
       d.dragging = true;
       event.currentTarget.setPointerCapture?.(event.pointerId);
       // A swipe is not a text selection, and a selection must not turn the next swipe into

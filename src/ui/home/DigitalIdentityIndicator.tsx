@@ -1,6 +1,14 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { createContext, useContext, useEffect, useRef, useState } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import type { Observable } from '../../foundation/async/change_notifier';
 import {
   buildRevealFrames,
@@ -19,6 +27,20 @@ export const NetworkIdentityContext = createContext<Pick<
 > | null>(null);
 
 const FRAME_MS = 260;
+
+/**
+ * One request for the whole home screen: the card is mounted anew by every layout or tab
+ * change, and each request leaves outside Tor.
+ */
+export function OneNetworkIdentityRequest({ children }: { children: ReactNode }) {
+  const service = useContext(NetworkIdentityContext);
+  const once = useMemo(() => {
+    if (service === null) return null;
+    let answer: ReturnType<NetworkIdentityService['fetchNetworkIdentity']> | null = null;
+    return { fetchNetworkIdentity: () => (answer ??= service.fetchNetworkIdentity()) };
+  }, [service]);
+  return <NetworkIdentityContext.Provider value={once}>{children}</NetworkIdentityContext.Provider>;
+}
 
 export interface IdentityCardController extends PulseFacts, Observable {
   refresh(): Promise<void>;
@@ -42,7 +64,7 @@ export function DigitalIdentityIndicator({ controller }: { controller: IdentityC
   const protectedText = strings.localizedText('digitalIdentityProtected');
   const lastConfirmed = useRef(confirmed);
 
-  // one request per card; a late answer for a removed card is dropped
+  // the home's one answer; a late answer for a removed card is dropped
   useEffect(() => {
     if (!service) return;
     let live = true;

@@ -12,6 +12,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
+import { OneNetworkIdentityRequest } from './DigitalIdentityIndicator';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { AppController } from '../../engine/controller/app_controller';
 import { isMissingHostMethod, isPlatformFailure } from '../../host/failures';
@@ -67,6 +68,14 @@ function isQuietHostFailure(error: unknown): boolean {
  * probe every second while not connected, and invite links handed over by the host.
  */
 export function HomeShell({ controller }: { controller: AppController }) {
+  return (
+    <OneNetworkIdentityRequest>
+      <HomeLayout controller={controller} />
+    </OneNetworkIdentityRequest>
+  );
+}
+
+function HomeLayout({ controller }: { controller: AppController }) {
   const strings = useAppStrings();
   const stack = useNavigation();
   const routes = useScreenRoutes();

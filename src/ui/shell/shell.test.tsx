@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   cancelDialog,
@@ -29,14 +30,15 @@ function Home() {
   return <div data-testid="home-top">{String(top)}</div>;
 }
 
-function mount() {
-  render(
+function mount(strict = false) {
+  const app = (
     <SnackbarHost>
       <NavigationHost>
         <Home />
       </NavigationHost>
-    </SnackbarHost>,
+    </SnackbarHost>
   );
+  render(strict ? <StrictMode>{app}</StrictMode> : app);
 }
 
 describe('the navigation stack', () => {
@@ -79,25 +81,32 @@ describe('the navigation stack', () => {
 });
 
 describe('shared elements', () => {
-  it('shows snack bars one after the other, each for 4 s', () => {
-    vi.useFakeTimers();
-    try {
-      mount();
-      act(() => {
-        snack('first');
-        snack('second');
-      });
-      expect(screen.getByText('first')).toBeTruthy();
-      expect(screen.queryByText('second')).toBeNull();
-      act(() => void vi.advanceTimersByTime(SNACKBAR_MS - 100));
-      expect(screen.getByText('first')).toBeTruthy();
-      act(() => void vi.advanceTimersByTime(200));
-      act(() => void vi.advanceTimersByTime(1000));
-      expect(screen.getByText('second')).toBeTruthy();
-    } finally {
-      vi.useRealTimers();
-    }
-  });
+  it.each([false, true])(
+    'shows snack bars one after the other, each for 4 s (strict: %s)',
+    (strict) => {
+      vi.useFakeTimers();
+      try {
+        mount(strict);
+        act(() => {
+          snack('first');
+          snack('second');
+          snack('third');
+        });
+        expect(screen.getByText('first')).toBeTruthy();
+        expect(screen.queryByText('second')).toBeNull();
+        act(() => void vi.advanceTimersByTime(SNACKBAR_MS - 100));
+        expect(screen.getByText('first')).toBeTruthy();
+        act(() => void vi.advanceTimersByTime(200));
+        act(() => void vi.advanceTimersByTime(1000));
+        expect(screen.getByText('second')).toBeTruthy();
+        act(() => void vi.advanceTimersByTime(SNACKBAR_MS));
+        act(() => void vi.advanceTimersByTime(1000));
+        expect(screen.getByText('third')).toBeTruthy();
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it('keeps a destructive button red without a foreground, and sets field text with the caret at the end', () => {
     expect(destructiveButtonStyle()).toMatchObject({ backgroundColor: '#FF5F68' });

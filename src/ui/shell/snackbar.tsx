@@ -30,27 +30,29 @@ interface Shown {
 
 /** The app's one snack bar queue: one text at a time, floating above the content. */
 export function SnackbarHost({ children }: { children: ReactNode }) {
-  const queue = useRef<Shown[]>([]);
   const nextKey = useRef(1);
-  const [current, setCurrent] = useState<Shown | null>(null);
-  const [open, setOpen] = useState(false);
+  // The queue lives in state and every updater is pure: React may run an updater twice.
+  const [state, setState] = useState<{ waiting: readonly Shown[]; open: boolean }>({
+    waiting: [],
+    open: false,
+  });
+  const current = state.waiting[0] ?? null;
+  const open = state.open;
 
   const showNext = useCallback(() => {
-    const next = queue.current.shift() ?? null;
-    setCurrent(next);
-    setOpen(next !== null);
+    setState((s) => {
+      const waiting = s.waiting.slice(1);
+      return { waiting, open: waiting.length > 0 };
+    });
   }, []);
 
   const show = useCallback((text: string) => {
-    queue.current.push({ key: nextKey.current++, text });
-    setCurrent((shown) => {
-      if (shown === null) {
-        const next = queue.current.shift()!;
-        setOpen(true);
-        return next;
-      }
-      return shown;
-    });
+    const shown = { key: nextKey.current++, text };
+    setState((s) =>
+      s.waiting.length === 0
+        ? { waiting: [shown], open: true }
+        : { waiting: [...s.waiting, shown], open: s.open },
+    );
   }, []);
   const value = useMemo(() => ({ show }), [show]);
 
@@ -63,7 +65,7 @@ export function SnackbarHost({ children }: { children: ReactNode }) {
         message={current?.text}
         autoHideDuration={SNACKBAR_MS}
         onClose={(_, reason) => {
-          if (reason !== 'clickaway') setOpen(false);
+          if (reason !== 'clickaway') setState((s) => ({ ...s, open: false }));
         }}
         slotProps={{
           transition: { onExited: showNext },

@@ -99,6 +99,8 @@ export const ar: TranslatedTexts = {
   passcodeSaved: 'تم حفظ {name}.',
   passcodeRemoved: 'تمت إزالة {name}.',
   selectChannelHelp: 'أنشئ قناة أو انضم إلى قناة أو اختر قناة للبدء.',
+  channelLeftNotice: 'لقد غادرت القناة.',
+  channelClosedByHostNotice: 'أغلق المضيف هذه القناة.',
   oneTimeInviteHelp: 'يمكن لشخص واحد استخدام هذه الدعوة مرة واحدة.',
   sentByYou: 'أرسلتها أنت',
   receivedFrom: 'واردة من {name}',

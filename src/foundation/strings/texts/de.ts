@@ -105,6 +105,8 @@ export const de: TranslatedTexts = {
   passcodeRemoved: '{name} entfernt.',
   selectChannelHelp:
     'Erstelle einen Channel, tritt einem bei oder wähle einen aus, um zu beginnen.',
+  channelLeftNotice: 'Du hast den Channel verlassen.',
+  channelClosedByHostNotice: 'Der Host hat diesen Channel geschlossen.',
   oneTimeInviteHelp: 'Eine Person kann diese Einladung einmal verwenden.',
   sentByYou: 'Von dir gesendet',
   receivedFrom: 'Empfangen von {name}',

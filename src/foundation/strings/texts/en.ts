@@ -102,6 +102,8 @@ export const en = {
   passcodeSaved: '{name} saved.',
   passcodeRemoved: '{name} removed.',
   selectChannelHelp: 'Create, join, or select a Channel to begin.',
+  channelLeftNotice: 'You left the Channel.',
+  channelClosedByHostNotice: 'The host closed this Channel.',
   oneTimeInviteHelp: 'One person can use this invite once.',
   sentByYou: 'Sent by you',
   receivedFrom: 'Received from {name}',

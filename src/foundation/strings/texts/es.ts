@@ -102,6 +102,8 @@ export const es: TranslatedTexts = {
   passcodeSaved: '{name} guardado.',
   passcodeRemoved: '{name} eliminado.',
   selectChannelHelp: 'Crea un canal, únete a uno o selecciona uno para empezar.',
+  channelLeftNotice: 'Has salido del canal.',
+  channelClosedByHostNotice: 'El anfitrión cerró este canal.',
   oneTimeInviteHelp: 'Esta invitación solo puede usarla una persona, una sola vez.',
   sentByYou: 'Enviado por ti',
   receivedFrom: 'Recibido de {name}',

@@ -100,6 +100,8 @@ export const fa: TranslatedTexts = {
   passcodeSaved: '{name} ذخیره شد.',
   passcodeRemoved: '{name} برداشته شد.',
   selectChannelHelp: 'برای شروع، کانالی ایجاد کنید، به کانالی بپیوندید یا کانالی را انتخاب کنید.',
+  channelLeftNotice: 'از کانال خارج شدید.',
+  channelClosedByHostNotice: 'میزبان این کانال را بست.',
   oneTimeInviteHelp: 'این دعوت را فقط یک نفر و فقط یک بار می‌تواند استفاده کند.',
   sentByYou: 'ارسال‌شده توسط شما',
   receivedFrom: 'دریافت‌شده از {name}',

@@ -101,6 +101,8 @@ export const fr: TranslatedTexts = {
   passcodeSaved: '{name} enregistré.',
   passcodeRemoved: '{name} supprimé.',
   selectChannelHelp: 'Créez, rejoignez ou sélectionnez un canal pour commencer.',
+  channelLeftNotice: 'Vous avez quitté le canal.',
+  channelClosedByHostNotice: 'L’hôte a fermé ce canal.',
   oneTimeInviteHelp:
     'Cette invitation ne peut être utilisée qu’une seule fois, par une seule personne.',
   sentByYou: 'Envoyé par vous',

@@ -98,6 +98,8 @@ export const hi: TranslatedTexts = {
   passcodeSaved: '{name} सेव हो गया।',
   passcodeRemoved: '{name} हटा दिया गया।',
   selectChannelHelp: 'शुरू करने के लिए कोई चैनल बनाएं, किसी चैनल में शामिल हों या कोई चैनल चुनें।',
+  channelLeftNotice: 'आपने चैनल छोड़ दिया।',
+  channelClosedByHostNotice: 'होस्ट ने यह चैनल बंद कर दिया।',
   oneTimeInviteHelp: 'इस आमंत्रण का इस्तेमाल सिर्फ़ एक व्यक्ति, सिर्फ़ एक बार कर सकता है।',
   sentByYou: 'आपने भेजा',
   receivedFrom: '{name} से मिला',

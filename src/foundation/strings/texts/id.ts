@@ -99,6 +99,8 @@ export const id: TranslatedTexts = {
   passcodeSaved: '{name} disimpan.',
   passcodeRemoved: '{name} dihapus.',
   selectChannelHelp: 'Buat, gabung, atau pilih Channel untuk memulai.',
+  channelLeftNotice: 'Anda telah keluar dari kanal.',
+  channelClosedByHostNotice: 'Host menutup kanal ini.',
   oneTimeInviteHelp: 'Undangan ini dapat digunakan satu kali oleh satu orang.',
   sentByYou: 'Dikirim oleh Anda',
   receivedFrom: 'Diterima dari {name}',

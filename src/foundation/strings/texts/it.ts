@@ -100,6 +100,8 @@ export const it: TranslatedTexts = {
   passcodeSaved: '{name} salvato.',
   passcodeRemoved: '{name} rimosso.',
   selectChannelHelp: 'Crea un canale, unisciti a uno o selezionane uno per iniziare.',
+  channelLeftNotice: 'Hai lasciato il canale.',
+  channelClosedByHostNotice: 'L’host ha chiuso questo canale.',
   oneTimeInviteHelp: 'Questo invito può essere usato una sola volta da una sola persona.',
   sentByYou: 'Inviato da te',
   receivedFrom: 'Ricevuto da {name}',

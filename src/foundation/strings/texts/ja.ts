@@ -102,6 +102,8 @@ export const ja: TranslatedTexts = {
   passcodeSaved: '{name}を保存しました。',
   passcodeRemoved: '{name}を削除しました。',
   selectChannelHelp: '始めるには、チャンネルを作成、参加、または選択してください。',
+  channelLeftNotice: 'チャンネルから退出しました。',
+  channelClosedByHostNotice: 'ホストがこのチャンネルを閉じました。',
   oneTimeInviteHelp: 'この招待は1人が1回だけ使用できます。',
   sentByYou: 'あなたが送信',
   receivedFrom: '{name}から受信',

@@ -99,6 +99,8 @@ export const ko: TranslatedTexts = {
   passcodeSaved: '{name}가 저장되었습니다.',
   passcodeRemoved: '{name}가 제거되었습니다.',
   selectChannelHelp: '시작하려면 채널을 만들거나, 참여하거나, 선택하세요.',
+  channelLeftNotice: '채널에서 나갔습니다.',
+  channelClosedByHostNotice: '호스트가 이 채널을 닫았습니다.',
   oneTimeInviteHelp: '이 초대는 한 사람이 한 번만 사용할 수 있습니다.',
   sentByYou: '내가 보냄',
   receivedFrom: '{name}님에게서 받음',

@@ -102,6 +102,8 @@ export const pt: TranslatedTexts = {
   passcodeSaved: '{name} definido.',
   passcodeRemoved: '{name} removido.',
   selectChannelHelp: 'Crie um canal, entre em um ou selecione um para começar.',
+  channelLeftNotice: 'Você saiu do canal.',
+  channelClosedByHostNotice: 'O anfitrião fechou este canal.',
   oneTimeInviteHelp: 'Este convite só pode ser usado por uma pessoa, uma única vez.',
   sentByYou: 'Enviada por você',
   receivedFrom: 'Recebida de {name}',

@@ -101,6 +101,8 @@ export const ru: TranslatedTexts = {
   passcodeSaved: '{name} сохранён.',
   passcodeRemoved: '{name} удалён.',
   selectChannelHelp: 'Чтобы начать, создайте канал, присоединитесь к каналу или выберите его.',
+  channelLeftNotice: 'Вы покинули канал.',
+  channelClosedByHostNotice: 'Владелец закрыл этот канал.',
   oneTimeInviteHelp:
     'Этим приглашением может воспользоваться только один человек и только один раз.',
   sentByYou: 'Отправлено вами',

@@ -101,6 +101,8 @@ export const sw: TranslatedTexts = {
   passcodeSaved: '{name} imehifadhiwa.',
   passcodeRemoved: '{name} imeondolewa.',
   selectChannelHelp: 'Unda, jiunge au chagua Chaneli ili kuanza.',
+  channelLeftNotice: 'Umeondoka kwenye chaneli.',
+  channelClosedByHostNotice: 'Mwenyeji amefunga chaneli hii.',
   oneTimeInviteHelp: 'Mtu mmoja anaweza kutumia mwaliko huu mara moja.',
   sentByYou: 'Imetumwa na wewe',
   receivedFrom: 'Imepokelewa kutoka kwa {name}',

@@ -100,6 +100,8 @@ export const ta: TranslatedTexts = {
   passcodeSaved: '{name} சேமிக்கப்பட்டது.',
   passcodeRemoved: '{name} அகற்றப்பட்டது.',
   selectChannelHelp: 'தொடங்க, ஒரு சேனலை உருவாக்கவும், அதில் இணையவும் அல்லது ஒரு சேனலைத் தேர்ந்தெடுக்கவும்.',
+  channelLeftNotice: 'நீங்கள் சேனலிலிருந்து வெளியேறினீர்கள்.',
+  channelClosedByHostNotice: 'ஹோஸ்ட் இந்தச் சேனலை மூடினார்.',
   oneTimeInviteHelp: 'இந்த அழைப்பை ஒருவர் ஒருமுறை மட்டுமே பயன்படுத்த முடியும்.',
   sentByYou: 'நீங்கள் அனுப்பியது',
   receivedFrom: '{name} இடமிருந்து பெறப்பட்டது',

@@ -93,6 +93,8 @@ export const th: TranslatedTexts = {
   passcodeSaved: 'บันทึก{name}แล้ว',
   passcodeRemoved: 'ลบ{name}แล้ว',
   selectChannelHelp: 'สร้าง เข้าร่วม หรือเลือกแชนแนลเพื่อเริ่มต้น',
+  channelLeftNotice: 'คุณออกจากช่องแล้ว',
+  channelClosedByHostNotice: 'โฮสต์ปิดช่องนี้แล้ว',
   oneTimeInviteHelp: 'คำเชิญนี้ใช้ได้เพียงหนึ่งคนและหนึ่งครั้งเท่านั้น',
   sentByYou: 'ส่งโดยคุณ',
   receivedFrom: 'ได้รับจาก {name}',

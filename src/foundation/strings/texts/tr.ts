@@ -99,6 +99,8 @@ export const tr: TranslatedTexts = {
   passcodeSaved: '{name} kaydedildi.',
   passcodeRemoved: '{name} kaldırıldı.',
   selectChannelHelp: 'Başlamak için bir kanal oluşturun, bir kanala katılın veya bir kanal seçin.',
+  channelLeftNotice: 'Kanaldan ayrıldınız.',
+  channelClosedByHostNotice: 'Sunucu bu kanalı kapattı.',
   oneTimeInviteHelp: 'Bu daveti bir kişi yalnızca bir kez kullanabilir.',
   sentByYou: 'Sizin tarafınızdan gönderildi',
   receivedFrom: '{name} kişisinden alındı',

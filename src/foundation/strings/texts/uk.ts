@@ -101,6 +101,8 @@ export const uk: TranslatedTexts = {
   passcodeSaved: '{name} збережено.',
   passcodeRemoved: '{name} видалено.',
   selectChannelHelp: 'Щоб почати, створіть канал, приєднайтеся до каналу або виберіть його.',
+  channelLeftNotice: 'Ви покинули канал.',
+  channelClosedByHostNotice: 'Власник закрив цей канал.',
   oneTimeInviteHelp: 'Цим запрошенням може скористатися лише одна людина й лише один раз.',
   sentByYou: 'Надіслано вами',
   receivedFrom: 'Відправник: {name}',

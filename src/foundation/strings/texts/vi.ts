@@ -99,6 +99,8 @@ export const vi: TranslatedTexts = {
   passcodeSaved: '{name} đã được lưu.',
   passcodeRemoved: '{name} đã được gỡ bỏ.',
   selectChannelHelp: 'Tạo, tham gia hoặc chọn một kênh để bắt đầu.',
+  channelLeftNotice: 'Bạn đã rời kênh.',
+  channelClosedByHostNotice: 'Chủ kênh đã đóng kênh này.',
   oneTimeInviteHelp: 'Lời mời này chỉ dùng được một lần, cho một người.',
   sentByYou: 'Do bạn gửi',
   receivedFrom: 'Nhận từ {name}',

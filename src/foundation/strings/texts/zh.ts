@@ -93,6 +93,8 @@ export const zh: TranslatedTexts = {
   passcodeSaved: '{name}已保存。',
   passcodeRemoved: '{name}已移除。',
   selectChannelHelp: '创建、加入或选择一个频道以开始。',
+  channelLeftNotice: '你已离开频道。',
+  channelClosedByHostNotice: '主持人已关闭此频道。',
   oneTimeInviteHelp: '此邀请仅限一人使用一次。',
   sentByYou: '由你发送',
   receivedFrom: '来自 {name}',
