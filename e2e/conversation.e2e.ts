@@ -201,13 +201,13 @@ describe('a conversation between two devices', () => {
         );
       }
       await saveChannel(store, other);
+      const unreadAtStart = (await loadChannels(store)).find((c) => c.id === channelId)!.unread;
       await closeLocalStore(platform, store);
 
       const page = await openDevice('bob', { width, height });
       try {
         const badge = page.getByTestId(`channel-unread-${channelId}`);
-        const unreadBefore = Number(await badge.textContent());
-        expect(unreadBefore).toBeGreaterThanOrEqual(seeded);
+        expect(unreadAtStart).toBeGreaterThanOrEqual(seeded);
         if (from !== null) {
           // The wide pane shows another Channel first, then switches in place.
           await page.getByTestId(`channel-row-${otherChannelId}`).click();
@@ -239,8 +239,10 @@ describe('a conversation between two devices', () => {
         if (from === null) await page.getByTestId('conversation-back').click();
         else await page.getByTestId(`channel-row-${otherChannelId}`).click();
         await badge.waitFor();
-        // Every row on screen was read, and no other: not those passed in the first frames.
-        expect(unreadBefore - Number(await badge.textContent())).toBe(counts.seen);
+        // Every row on screen was read, and no other: not those passed in the first frames. The
+        // wide home shows its first Channel at once, so its end rows may be read before the
+        // switch: count from the store's figure before the page opened.
+        expect(unreadAtStart - Number(await badge.textContent())).toBe(counts.seen);
 
         // Scrolling up, the row being read moves by the scroll and no more, as rows above it
         // are built and measured for the first time.

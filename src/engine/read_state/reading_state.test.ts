@@ -47,4 +47,22 @@ describe('reading state', () => {
     state.setOpenChannel('c2');
     expect(state.visibleMessageIds.size).toBe(0);
   });
+
+  it('takes the rows a list reported before its Channel opened, and only the newest report', () => {
+    const { state, marked } = reading();
+    state.setAppInForeground(true);
+    state.setWindowFocused(true);
+    state.setOpenChannel('c1');
+    state.setVisibleMessages('c2', ['m1']);
+    state.setVisibleMessages('c2', ['m2', 'm3']); // the list scrolled before it was open
+    state.setOpenChannel('c2');
+    expect([...state.visibleMessageIds]).toEqual(['m2', 'm3']);
+    expect(marked).toEqual(['c2']);
+    // a report emptied before the open leaves nothing to take
+    state.setVisibleMessages('c1', ['m4']);
+    state.setVisibleMessages('c1', []);
+    state.setOpenChannel('c1');
+    expect(state.visibleMessageIds.size).toBe(0);
+    expect(marked).toEqual(['c2']);
+  });
 });

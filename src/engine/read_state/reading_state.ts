@@ -18,6 +18,9 @@ export class ReadingState {
   windowFocused = false;
   openChannelId: string | null = null;
   visibleMessageIds: ReadonlySet<string> = EMPTY_IDS;
+  // A list may report its rows before its Channel is made the open one: the newest such report
+  // stands until that Channel opens, so rows already on screen are not lost to the order.
+  private reportBeforeOpen: { channelId: string; ids: ReadonlySet<string> } | null = null;
 
   constructor(
     private readonly services: Pick<ControllerServices, 'work'>,
@@ -40,7 +43,10 @@ export class ReadingState {
       channelId !== null && this.list.channels.find((c) => c.id === channelId) ? channelId : null;
     if (target === this.openChannelId) return;
     this.openChannelId = target;
-    this.visibleMessageIds = EMPTY_IDS;
+    const early = this.reportBeforeOpen;
+    this.reportBeforeOpen = null;
+    this.visibleMessageIds = early !== null && early.channelId === target ? early.ids : EMPTY_IDS;
+    if (target !== null && this.isReadingChannel(target)) this.markRead(target);
   }
 
   setAppInForeground(value: boolean): void {
@@ -57,7 +63,12 @@ export class ReadingState {
 
   /** The message list's report of the open Channel's messages on screen. */
   setVisibleMessages(channelId: string, messageIds: Iterable<string>): void {
-    if (this.openChannelId !== channelId) return;
+    if (this.openChannelId !== channelId) {
+      const ids = new Set(messageIds);
+      if (ids.size > 0) this.reportBeforeOpen = { channelId, ids };
+      else if (this.reportBeforeOpen?.channelId === channelId) this.reportBeforeOpen = null;
+      return;
+    }
     const ids = new Set(messageIds);
     const current = this.visibleMessageIds;
     if (ids.size === current.size && [...ids].every((id) => current.has(id))) return;
