@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPLACED_GRACE_MS } from '../devhost/server';
 import { deviceController, launchBrowser, openHome, startStack, type Stack } from './support';
 
 const ARRIVAL_MS = 40_000;
@@ -52,7 +53,10 @@ describe('one device in two pages', () => {
     await bubble(first, 'sent from the first tab').waitFor({ timeout: 10_000 });
     await field.pressSequentially('a draft left in the first tab');
 
+    // the first page closes its session and lets go itself, well before the host would cut it
+    const started = Date.now();
     const second = await openHome(browser, stack, 'alice', NARROW);
+    expect(Date.now() - started).toBeLessThan(REPLACED_GRACE_MS);
     await first.getByTestId('replaced-screen').waitFor({ timeout: 10_000 });
     expect(await first.getByTestId('replaced-screen').innerText()).toContain(
       'This device was opened in another tab.',

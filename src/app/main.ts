@@ -75,8 +75,8 @@ export function handOver(
 ): void {
   link.onReplaced(() => {
     renderReplacedRoot(locale());
-    const controller = session();
-    void within(REPLACED_CLOSE_MS, controller ? controller.close() : Promise.resolve())
+    const closing = Promise.resolve().then(() => session()?.closeController());
+    void within(REPLACED_CLOSE_MS, closing)
       .then(() => host.peer.drain(REPLACED_CLOSE_MS))
       .finally(() => link.close());
   });
