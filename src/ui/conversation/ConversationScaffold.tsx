@@ -90,6 +90,9 @@ export function ConversationView({
   const routes = useScreenRoutes();
   const snackbar = useSnackbar();
   const formats = useDateFormats();
+  // Read at the action, so the formats never change the callbacks every bubble holds.
+  const formatsRef = useRef(formats);
+  formatsRef.current = formats;
   const mounted = useMountedRef();
   const clipboard = useMemo(
     () => new SensitiveClipboardChannel(controller.services.bridge),
@@ -110,11 +113,11 @@ export function ConversationView({
         // Attachments open on this device once they can be downloaded.
         exporter: null,
         channel: current,
-        locale: formats.locale,
-        uses24HourClock: formats.uses24HourClock,
+        locale: formatsRef.current.locale,
+        uses24HourClock: formatsRef.current.uses24HourClock,
       };
     },
-    [stack, controller, strings, formats, mounted, snackbar, clipboard],
+    [stack, controller, strings, mounted, snackbar, clipboard],
   );
   const onMessageActions = useCallback(
     (message: ChannelMessage) => {
