@@ -10,6 +10,11 @@ import type { HostValue } from '../src/host/bridge';
 import type { FrameLink } from '../src/host/peer';
 import type { Platform } from '../src/host/platform';
 import { RemoteHost } from '../src/host/remote_host';
+import { REPLACED_FRAME } from '../src/host/frames';
+import { REPLACED_GRACE_MS } from './server';
+
+/** Devices of their own for the tests that hold many connections: one page holds a device. */
+const SPARE = Array.from({ length: 16 }, (_, i) => `spare${i}`);
 
 // The real devhost process, reached only through its sockets, as a browser or any other local
 // process would reach it.
@@ -37,7 +42,7 @@ beforeAll(async () => {
       '--client',
       root,
       '--devices',
-      'alice,bob,carol,mallory',
+      ['alice', 'bob', 'carol', 'mallory', 'dave', ...SPARE].join(','),
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
@@ -46,7 +51,7 @@ beforeAll(async () => {
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString('utf8');
       const pages = [...out.matchAll(/open (http:\/\/\S+)\n/g)].map((m) => new URL(m[1]!));
-      if (pages.length < 4) return;
+      if (pages.length < 5 + SPARE.length) return;
       for (const p of pages)
         secrets.set(p.searchParams.get('device')!, p.searchParams.get('token')!);
       resolve(pages[0]!);
@@ -376,7 +381,7 @@ describe('what the host connections may hold', () => {
     const open: WebSocket[] = [];
     try {
       for (let i = 0; i < 16; i += 1) {
-        const socket = new WebSocket(hostUrl('alice'), { origin });
+        const socket = new WebSocket(hostUrl(SPARE[i]!), { origin });
         await new Promise((resolve, reject) => {
           socket.once('open', resolve);
           socket.once('error', reject);
@@ -402,7 +407,7 @@ describe('what the host holds of calls in flight', () => {
       // The connections of the test before may still be closing on the host's side.
       await expect.poll(() => opens(hostUrl('bob'), origin), { timeout: 5_000 }).toBe(true);
       for (let i = 0; i < 5; i += 1) {
-        const socket = new WebSocket(hostUrl('mallory'), { origin });
+        const socket = new WebSocket(hostUrl(SPARE[i]!), { origin });
         await new Promise((resolve, reject) => {
           socket.once('open', resolve);
           socket.once('error', reject);
@@ -435,4 +440,70 @@ describe('what the host holds of calls in flight', () => {
       for (const socket of heavy) socket.close();
     }
   }, 30_000);
+});
+
+describe('one page holds a device', () => {
+  const notices = (socket: WebSocket): string[] => {
+    const seen: string[] = [];
+    socket.on('message', (data: Buffer) => seen.push(data.toString('utf8')));
+    return seen;
+  };
+  const opened = (socket: WebSocket) =>
+    new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+
+  it('tells the first page it was replaced and opens the second once its store is let go', async () => {
+    const first = await openPlatform('dave');
+    const firstSeen = notices(first.socket);
+    const dir = await first.platform.sqlcipher.databasesPath();
+    const db = await first.platform.sqlcipher.connect({
+      path: `${dir}/held.db`,
+      password: 'k',
+      noCreate: false,
+    });
+    await db.exec('CREATE TABLE t (s TEXT)');
+    await db.run("INSERT INTO t VALUES ('before')");
+
+    const second = new WebSocket(hostUrl('dave'), { origin });
+    let secondOpen = false;
+    const secondOpened = opened(second).then(() => (secondOpen = true));
+    await expect.poll(() => firstSeen).toContain(REPLACED_FRAME);
+    // the first page's last writes still land; the second waits for it to let go
+    await db.run("INSERT INTO t VALUES ('last')");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(secondOpen).toBe(false);
+    await db.close();
+    first.socket.close();
+    await secondOpened;
+
+    const link: FrameLink = {
+      send: (t) => second.send(t),
+      onText: (l) => second.on('message', (d: Buffer) => l(d.toString('utf8'))),
+      onClose: (l) => second.on('close', l),
+    };
+    const platform = new RemoteHost(link).platform();
+    const again = await platform.sqlcipher.connect({
+      path: `${dir}/held.db`,
+      password: 'k',
+      noCreate: true,
+    });
+    expect(await again.query('SELECT s FROM t ORDER BY rowid')).toEqual([
+      { s: 'before' },
+      { s: 'last' },
+    ]);
+    await again.close();
+
+    // a page that never lets go is cut after the grace, and the newer one is let in
+    const third = new WebSocket(hostUrl('dave'), { origin });
+    const secondClosed = new Promise((resolve) => second.once('close', resolve));
+    const started = Date.now();
+    await opened(third);
+    await secondClosed;
+    expect(Date.now() - started).toBeGreaterThanOrEqual(REPLACED_GRACE_MS - 100);
+    // another device is never made to wait
+    expect(await opens(hostUrl('bob'), origin)).toBe(true);
+    third.close();
+  }, 20_000);
 });

@@ -8,6 +8,7 @@ import { CHANNEL_PREFIX, type ChannelName, type HostValue } from '../src/host/br
 import { MissingHostMethod, PlatformFailure } from '../src/host/failures';
 import { SqlEngineError } from '../src/host/sqlcipher';
 import { FramePeer, type FrameLink } from '../src/host/peer';
+import { REPLACED_FRAME } from '../src/host/frames';
 import { SECURE_STORE_PLUGIN, SQLCIPHER_PLUGIN } from '../src/host/remote_host';
 import { NOTIFICATION_PRESENTER_PLUGIN } from '../src/host/notification_presenter';
 import { PUSH_MESSAGING_PLUGIN } from '../src/host/push_messaging';
@@ -141,8 +142,12 @@ async function notificationTapped(
   return null;
 }
 
-/** Serves one client connection of a device: its host channels and its storage plugins. */
-function serveConnection(device: DeviceProfile, socket: WebSocket, inFlight: InFlight): void {
+/** Serves one client connection of a device; resolves once it closed and its store let go. */
+function serveConnection(
+  device: DeviceProfile,
+  socket: WebSocket,
+  inFlight: InFlight,
+): Promise<void> {
   // A protocol error (bad UTF-8, reserved bits, an unmasked or oversized frame, a bad close
   // code) ends this connection only: ws closes it with the matching code after this event.
   socket.on('error', () => undefined);
@@ -174,10 +179,35 @@ function serveConnection(device: DeviceProfile, socket: WebSocket, inFlight: InF
       }),
   );
   device.attachPeer(peer);
-  socket.on('close', () => {
-    device.detachPeer(peer);
-    void storage.dispose();
-  });
+  return new Promise((released) =>
+    socket.on('close', () => {
+      device.detachPeer(peer);
+      void storage.dispose().then(released, released);
+    }),
+  );
+}
+
+/**
+ * How long a replaced page has to stop its session and close; after it the host cuts it. Its
+ * writes in flight are answered first either way: the store closes only after its last call.
+ */
+export const REPLACED_GRACE_MS = 5_000;
+
+/** A device's page connection: the one that holds its store. */
+interface HeldConnection {
+  socket: WebSocket | null;
+  released: Promise<void>;
+}
+
+/** Tells a page another took its device, and resolves once its store is let go. */
+function replace(held: HeldConnection): Promise<void> {
+  const socket = held.socket;
+  if (socket !== null && socket.readyState === socket.OPEN) {
+    socket.send(REPLACED_FRAME);
+    const cut = setTimeout(() => socket.terminate(), REPLACED_GRACE_MS);
+    void held.released.then(() => clearTimeout(cut));
+  }
+  return held.released;
 }
 
 function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): void {
@@ -270,6 +300,9 @@ export async function startDevhost(options: {
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const inFlight = new InFlight();
   let origins: string[] = [];
+  // One page runs a device, as one instance runs on a phone: a newer page takes over.
+  const held = new Map<string, HeldConnection>();
+  let waiting = 0;
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     let device: string;
@@ -287,7 +320,7 @@ export async function startDevhost(options: {
         refuse(socket, '403 Forbidden');
         return;
       }
-      if (inFlight.count >= MAX_HOST_CONNECTIONS) {
+      if (inFlight.count + waiting >= MAX_HOST_CONNECTIONS) {
         refuse(socket, '503 Service Unavailable');
         return;
       }
@@ -295,18 +328,40 @@ export async function startDevhost(options: {
       refuse(socket, '400 Bad Request');
       return;
     }
-    // A page waits for its device's background wake to end: the two never share a store.
-    void wakes.whenIdle(device).then(() =>
+    // A page waits for its device's background wake to end and for the page it replaces to let
+    // go of the store: no two sessions ever share one.
+    const previous = held.get(device);
+    let release!: () => void;
+    const own: HeldConnection = { socket: null, released: new Promise((r) => (release = r)) };
+    held.set(device, own);
+    // a connection whose handshake never completes holds nothing
+    socket.once('close', () => {
+      if (own.socket === null) release();
+    });
+    waiting += 1;
+    void Promise.all([wakes.whenIdle(device), previous ? replace(previous) : null]).then(() => {
+      waiting -= 1;
+      if (held.get(device) !== own) {
+        // a newer page came while this one waited: it never held the store
+        release();
+        refuse(socket, '409 Conflict');
+        return;
+      }
       sockets.handleUpgrade(req, socket, head, (ws) => {
+        own.socket = ws;
         try {
           inFlight.add(ws);
-          serveConnection(devices.get(device), ws, inFlight);
+          void serveConnection(devices.get(device), ws, inFlight).then(() => {
+            if (held.get(device) === own) held.delete(device);
+            release();
+          });
         } catch {
           ws.on('error', () => undefined);
           ws.close(1011);
+          release();
         }
-      }),
-    );
+      });
+    });
   });
   await new Promise<void>((resolvePromise) =>
     server.listen(options.port ?? 0, '127.0.0.1', resolvePromise),

@@ -2,8 +2,14 @@ import { classifyStorageFailure } from '../foundation/storage_failure/classify';
 import type { Platform } from '../host/platform';
 import { installNotificationPresenter } from '../host/notification_presenter';
 import { RemoteHost } from '../host/remote_host';
-import { connectWebSocketLink } from '../host/websocket_link';
-import { renderFailureRoot, renderGateRoot, renderHostWaitRoot } from '../ui/root';
+import { connectWebSocketLink, type HostLink } from '../host/websocket_link';
+import type { AppController } from '../engine/controller/app_controller';
+import {
+  renderFailureRoot,
+  renderGateRoot,
+  renderHostWaitRoot,
+  renderReplacedRoot,
+} from '../ui/root';
 import { NetworkIdentityService } from '../foundation/network_identity/network_identity';
 import { buildSettings } from './build_settings';
 import {
@@ -38,6 +44,44 @@ function hostUrl(
  */
 export const HOST_WAIT_NOTICE_MS = 600;
 
+/** The page's running session and language, for the screen and the close when it is replaced. */
+let session: AppController | null = null;
+let pageLocale: string | null = null;
+
+/** How long a replaced page's session has to close, and then its last calls to be answered. */
+export const REPLACED_CLOSE_MS = 3_000;
+
+function within(ms: number, work: Promise<unknown>): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void work
+      .catch(() => undefined)
+      .finally(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+  });
+}
+
+/**
+ * Another page of this device took over: this one says so, closes its session (its writes land,
+ * its store closes), lets its last calls be answered and only then lets the host go.
+ */
+export function handOver(
+  link: HostLink,
+  host: RemoteHost,
+  session: () => AppController | null,
+  locale: () => string | null,
+): void {
+  link.onReplaced(() => {
+    renderReplacedRoot(locale());
+    const closing = Promise.resolve().then(() => session()?.closeController());
+    void within(REPLACED_CLOSE_MS, closing)
+      .then(() => host.peer.drain(REPLACED_CLOSE_MS))
+      .finally(() => link.close());
+  });
+}
+
 /**
  * The foreground entry point: checks the compiled-in endpoint, reads the locale override and
  * shows the update gate, whose child is the start-up gate. Anything that fails here is shown as a storage failure, without retry.
@@ -45,8 +89,15 @@ export const HOST_WAIT_NOTICE_MS = 600;
 export async function main(
   location: { protocol: string; host: string; search: string },
   connect: (url: string) => Promise<Platform> = async (url) => {
-    const host = new RemoteHost(await connectWebSocketLink(url));
+    const link = await connectWebSocketLink(url);
+    const host = new RemoteHost(link);
     installNotificationPresenter(host);
+    handOver(
+      link,
+      host,
+      () => session,
+      () => pageLocale,
+    );
     return host.platform();
   },
   showHostWait: () => void = renderHostWaitRoot,
@@ -78,10 +129,15 @@ export async function main(
     platform = connected;
     requireCompiledOnionEndpoint();
     const locale = await readLocaleOverride(connected.bridge);
+    pageLocale = locale;
+    const factory: typeof appControllerFactory = {
+      ...appControllerFactory,
+      createController: (input) => (session = appControllerFactory.createController(input)),
+    };
     renderGateRoot(
       connected,
       locale,
-      (options) => new StartupGateState(connected, appControllerFactory, options),
+      (options) => new StartupGateState(connected, factory, options),
       new NetworkIdentityService(buildSettings().networkIdentityOrigin),
       () => new ReleaseGateState(new ReleaseUpdateChannel(connected.bridge)),
     );

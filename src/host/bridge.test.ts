@@ -3,7 +3,7 @@ import type { HostValue } from './bridge';
 import { HostCallTimeout, MissingHostMethod, PlatformFailure } from './failures';
 import { decodeValue, encodeValue } from './frames';
 import { InProcessHost } from './in_process_host';
-import type { FrameLink } from './peer';
+import { FramePeer, LinkClosedError, type FrameLink } from './peer';
 import { RemoteHost } from './remote_host';
 import { invokeWithin } from './timeout';
 
@@ -94,5 +94,40 @@ describe('host bindings', () => {
     client.setHandler('app_links', null);
     await hostPeer.call('io.zuntchannel/app_links', 'available', { n: 2 });
     expect(seen).toEqual([{ n: 1 }]);
+  });
+});
+
+describe('a peer that lets its host go', () => {
+  it('waits for the calls it sent and sends no new one', async () => {
+    const [clientEnd, hostEnd] = linkPair();
+    let answer!: () => void;
+    const calls: string[] = [];
+    new FramePeer(hostEnd, (_channel, method) => {
+      calls.push(method);
+      return method === 'slow'
+        ? new Promise<HostValue>((resolve) => (answer = () => resolve('written')))
+        : Promise.resolve(null);
+    });
+    const client = new FramePeer(clientEnd, () => Promise.resolve(null));
+    const slow = client.call('plugin/sqlcipher', 'slow');
+    await expect.poll(() => calls).toEqual(['slow']);
+    let drained = false;
+    const draining = client.drain(5_000).then(() => (drained = true));
+    await expect(client.call('plugin/sqlcipher', 'late')).rejects.toBeInstanceOf(LinkClosedError);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(drained).toBe(false);
+    answer();
+    await expect(slow).resolves.toBe('written');
+    await draining;
+    expect(calls).toEqual(['slow']);
+  });
+
+  it('stops waiting after its bound', async () => {
+    const [clientEnd] = linkPair();
+    const client = new FramePeer(clientEnd, () => Promise.resolve(null));
+    void client.call('plugin/sqlcipher', 'unanswered').catch(() => undefined);
+    const started = Date.now();
+    await client.drain(50);
+    expect(Date.now() - started).toBeLessThan(1_000);
   });
 });

@@ -19,6 +19,12 @@ export type Frame =
   | { t: 'reply'; id: number; ok: true; value: unknown }
   | { t: 'reply'; id: number; ok: false; error: WireError };
 
+/**
+ * The host's notice that another page of the same device took over: the page stops its session,
+ * then closes the link. Not a call: it carries nothing and is never answered.
+ */
+export const REPLACED_FRAME = '{"t":"replaced"}';
+
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const B64_INDEX = new Map([...B64].map((c, i) => [c, i]));
 

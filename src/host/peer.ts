@@ -35,6 +35,8 @@ export class FramePeer {
     { resolve: (v: HostValue) => void; reject: (e: Error) => void }
   >();
   private closed = false;
+  /** Set once the page lets the host go: no call leaves after it. */
+  private draining = false;
 
   constructor(
     private readonly link: FrameLink,
@@ -49,7 +51,7 @@ export class FramePeer {
   }
 
   call(channel: string, method: string, args: HostValue = null): Promise<HostValue> {
-    if (this.closed) return Promise.reject(new LinkClosedError());
+    if (this.closed || this.draining) return Promise.reject(new LinkClosedError());
     const id = this.nextId++;
     let text: string;
     try {
@@ -67,6 +69,18 @@ export class FramePeer {
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
+  }
+
+  /**
+   * Refuses every new call and resolves once the calls already sent are answered, or after
+   * `timeoutMs`: what was written before reaches the store, nothing is written after.
+   */
+  async drain(timeoutMs: number): Promise<void> {
+    this.draining = true;
+    const until = Date.now() + timeoutMs;
+    while (this.pending.size > 0 && !this.closed && Date.now() < until) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
   }
 
   /** Calls sent and not answered yet. */

@@ -1,4 +1,5 @@
 import { lazy, Suspense } from 'react';
+import { ReplacedScreen } from './startup/ReplacedScreen';
 import { createRoot, type Root } from 'react-dom/client';
 import type { AppController } from '../engine/controller/app_controller';
 import type { NetworkIdentityService } from '../foundation/network_identity/network_identity';
@@ -149,6 +150,15 @@ export function renderHostWaitRoot(): void {
   rootElement().render(
     <GateShellApp locale={null}>
       <OpeningSplash reducedMotion={reducedMotion} finishingBackgroundSync />
+    </GateShellApp>,
+  );
+}
+
+/** This page's device was opened in another page, which now runs it. */
+export function renderReplacedRoot(locale: string | null): void {
+  rootElement().render(
+    <GateShellApp locale={locale}>
+      <ReplacedScreen />
     </GateShellApp>,
   );
 }

@@ -138,9 +138,9 @@ describe('fallbackText', () => {
 
 describe('text tables', () => {
   it('have the sizes of their layers', () => {
-    expect(ALL_KEYS).toHaveLength(251);
+    expect(ALL_KEYS).toHaveLength(254);
     expect(LAYER_KEYS.base).toHaveLength(27);
-    expect(LAYER_KEYS.overlay).toHaveLength(192);
+    expect(LAYER_KEYS.overlay).toHaveLength(195);
     expect(LAYER_KEYS.shortOverlay).toHaveLength(68);
     expect(LAYER_KEYS.aliases.size).toBe(112);
     expect(LAYER_KEYS.extraTables).toHaveLength(7);

@@ -247,6 +247,9 @@ const OVERLAY_KEYS: readonly AppStringKey[] = [
   'folderCreateFailed',
   'vaultFileUnavailable',
   'noteSaveFailed',
+  'openedInAnotherTab',
+  'openedInAnotherTabDetail',
+  'useHere',
 ];
 
 /** The overlay of languages other than English and Korean: the texts of the home screen, conversation and unlock screen. */
@@ -588,6 +591,9 @@ const LATE_KEYS: readonly AppStringKey[] = [
   'pasteLink',
   'completeInviteLink',
   'passcodeRecoveryWarning',
+  'openedInAnotherTab',
+  'openedInAnotherTabDetail',
+  'useHere',
 ];
 
 /** Common table of the fallback maps: texts that aliases stand in with. */

@@ -259,4 +259,8 @@ export const ar: TranslatedTexts = {
   folderCreateFailed: 'تعذّر إنشاء المجلد.',
   vaultFileUnavailable: 'هذا الملف غير متاح على هذا الجهاز.',
   noteSaveFailed: 'تعذّر حفظ الملاحظة المشفّرة.',
+  openedInAnotherTab: 'فُتح هذا الجهاز في علامة تبويب أخرى.',
+  openedInAnotherTabDetail:
+    'يعمل الآن هناك، وتوقفت هذه الصفحة كي لا تكتب الاثنتان فوق بعضهما. كل ما حُفظ باقٍ.',
+  useHere: 'استخدمه هنا',
 };

@@ -268,4 +268,8 @@ export const de: TranslatedTexts = {
   folderCreateFailed: 'Der Ordner konnte nicht erstellt werden.',
   vaultFileUnavailable: 'Diese Datei ist auf diesem Gerät nicht verfügbar.',
   noteSaveFailed: 'Die verschlüsselte Notiz konnte nicht gespeichert werden.',
+  openedInAnotherTab: 'Dieses Gerät wurde in einem anderen Tab geöffnet.',
+  openedInAnotherTabDetail:
+    'Es läuft jetzt dort; diese Seite hat angehalten, damit beide nicht gegeneinander schreiben. Alles Gespeicherte bleibt erhalten.',
+  useHere: 'Hier verwenden',
 };

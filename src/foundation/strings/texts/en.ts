@@ -263,4 +263,8 @@ export const en = {
   folderCreateFailed: 'The folder could not be created.',
   vaultFileUnavailable: 'This file is not available on this device.',
   noteSaveFailed: 'The encrypted note could not be saved.',
+  openedInAnotherTab: 'This device was opened in another tab.',
+  openedInAnotherTabDetail:
+    'It now runs there, and this page stopped so the two never write over each other. Everything saved is kept.',
+  useHere: 'Use here',
 } satisfies Readonly<Record<string, string>>;

@@ -265,4 +265,8 @@ export const es: TranslatedTexts = {
   folderCreateFailed: 'No se pudo crear la carpeta.',
   vaultFileUnavailable: 'Este archivo no está disponible en este dispositivo.',
   noteSaveFailed: 'No se pudo guardar la nota cifrada.',
+  openedInAnotherTab: 'Este dispositivo se abrió en otra pestaña.',
+  openedInAnotherTabDetail:
+    'Ahora funciona allí y esta página se detuvo para que las dos no se sobrescriban. Todo lo guardado se conserva.',
+  useHere: 'Usar aquí',
 };

@@ -262,4 +262,8 @@ export const fa: TranslatedTexts = {
   folderCreateFailed: 'پوشه ایجاد نشد.',
   vaultFileUnavailable: 'این فایل در این دستگاه در دسترس نیست.',
   noteSaveFailed: 'یادداشت رمزگذاری‌شده ذخیره نشد.',
+  openedInAnotherTab: 'این دستگاه در زبانهٔ دیگری باز شد.',
+  openedInAnotherTabDetail:
+    'اکنون آنجا اجرا می‌شود و این صفحه متوقف شد تا این دو روی هم ننویسند. هر چه ذخیره شده باقی می‌ماند.',
+  useHere: 'استفاده در اینجا',
 };

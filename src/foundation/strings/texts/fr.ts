@@ -265,4 +265,8 @@ export const fr: TranslatedTexts = {
   folderCreateFailed: 'Impossible de créer le dossier.',
   vaultFileUnavailable: 'Ce fichier n’est pas disponible sur cet appareil.',
   noteSaveFailed: 'Impossible d’enregistrer la note chiffrée.',
+  openedInAnotherTab: 'Cet appareil a été ouvert dans un autre onglet.',
+  openedInAnotherTabDetail:
+    'Il fonctionne désormais là-bas ; cette page s’est arrêtée pour que les deux n’écrivent pas l’une sur l’autre. Tout ce qui est enregistré est conservé.',
+  useHere: 'Utiliser ici',
 };

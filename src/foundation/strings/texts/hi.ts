@@ -259,4 +259,8 @@ export const hi: TranslatedTexts = {
   folderCreateFailed: 'फ़ोल्डर नहीं बनाया जा सका।',
   vaultFileUnavailable: 'यह फ़ाइल इस डिवाइस पर उपलब्ध नहीं है।',
   noteSaveFailed: 'एन्क्रिप्ट किया गया नोट सेव नहीं किया जा सका।',
+  openedInAnotherTab: 'यह डिवाइस किसी दूसरे टैब में खोला गया।',
+  openedInAnotherTabDetail:
+    'अब यह वहाँ चल रहा है, और यह पेज रुक गया ताकि दोनों एक-दूसरे के ऊपर न लिखें। सहेजा गया सब कुछ सुरक्षित है।',
+  useHere: 'यहाँ उपयोग करें',
 };

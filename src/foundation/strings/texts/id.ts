@@ -262,4 +262,8 @@ export const id: TranslatedTexts = {
   folderCreateFailed: 'Folder tidak dapat dibuat.',
   vaultFileUnavailable: 'File ini tidak tersedia di perangkat ini.',
   noteSaveFailed: 'Catatan terenkripsi tidak dapat disimpan.',
+  openedInAnotherTab: 'Perangkat ini dibuka di tab lain.',
+  openedInAnotherTabDetail:
+    'Sekarang perangkat berjalan di sana, dan halaman ini berhenti agar keduanya tidak saling menimpa. Semua yang tersimpan tetap ada.',
+  useHere: 'Gunakan di sini',
 };

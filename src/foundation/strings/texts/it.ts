@@ -264,4 +264,8 @@ export const it: TranslatedTexts = {
   folderCreateFailed: 'Impossibile creare la cartella.',
   vaultFileUnavailable: 'Questo file non è disponibile su questo dispositivo.',
   noteSaveFailed: 'Impossibile salvare la nota crittografata.',
+  openedInAnotherTab: 'Questo dispositivo è stato aperto in un’altra scheda.',
+  openedInAnotherTabDetail:
+    'Ora funziona lì e questa pagina si è fermata perché le due non si sovrascrivano. Tutto ciò che è salvato resta.',
+  useHere: 'Usa qui',
 };

@@ -264,4 +264,8 @@ export const ja: TranslatedTexts = {
   folderCreateFailed: 'フォルダを作成できませんでした。',
   vaultFileUnavailable: 'このファイルはこのデバイスでは利用できません。',
   noteSaveFailed: '暗号化されたノートを保存できませんでした。',
+  openedInAnotherTab: 'このデバイスは別のタブで開かれました。',
+  openedInAnotherTabDetail:
+    '現在はそちらで動作しており、互いに上書きしないようこのページは停止しました。保存済みの内容はすべて残っています。',
+  useHere: 'ここで使う',
 };

@@ -261,4 +261,8 @@ export const ko: TranslatedTexts = {
   folderCreateFailed: '폴더를 만들 수 없습니다.',
   vaultFileUnavailable: '이 기기에서는 이 파일을 사용할 수 없습니다.',
   noteSaveFailed: '암호화된 노트를 저장할 수 없습니다.',
+  openedInAnotherTab: '이 기기가 다른 탭에서 열렸습니다.',
+  openedInAnotherTabDetail:
+    '이제 그곳에서 실행되며, 서로 덮어쓰지 않도록 이 페이지는 멈췄습니다. 저장된 내용은 모두 유지됩니다.',
+  useHere: '여기서 사용',
 };

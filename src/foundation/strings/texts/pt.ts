@@ -265,4 +265,8 @@ export const pt: TranslatedTexts = {
   folderCreateFailed: 'Não foi possível criar a pasta.',
   vaultFileUnavailable: 'Este arquivo não está disponível neste dispositivo.',
   noteSaveFailed: 'Não foi possível salvar a nota criptografada.',
+  openedInAnotherTab: 'Este dispositivo foi aberto em outra aba.',
+  openedInAnotherTabDetail:
+    'Agora ele funciona lá, e esta página parou para que as duas não se sobrescrevam. Tudo o que foi salvo permanece.',
+  useHere: 'Usar aqui',
 };

@@ -264,4 +264,8 @@ export const ru: TranslatedTexts = {
   folderCreateFailed: 'Не удалось создать папку.',
   vaultFileUnavailable: 'Этот файл недоступен на этом устройстве.',
   noteSaveFailed: 'Не удалось сохранить зашифрованную заметку.',
+  openedInAnotherTab: 'Это устройство открыто в другой вкладке.',
+  openedInAnotherTabDetail:
+    'Теперь оно работает там, а эта страница остановилась, чтобы они не перезаписывали друг друга. Всё сохранённое на месте.',
+  useHere: 'Использовать здесь',
 };

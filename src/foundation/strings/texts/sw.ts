@@ -265,4 +265,8 @@ export const sw: TranslatedTexts = {
   folderCreateFailed: 'Folda haikuweza kuundwa.',
   vaultFileUnavailable: 'Faili hii haipatikani kwenye kifaa hiki.',
   noteSaveFailed: 'Dokezo lililosimbwa kwa njia fiche halikuweza kuhifadhiwa.',
+  openedInAnotherTab: 'Kifaa hiki kimefunguliwa katika kichupo kingine.',
+  openedInAnotherTabDetail:
+    'Sasa kinaendeshwa huko, na ukurasa huu umesimama ili viwili visiandikiane juu. Kila kilichohifadhiwa kimebaki.',
+  useHere: 'Tumia hapa',
 };

@@ -12,7 +12,7 @@ function placeholders(text: string): string[] {
 
 describe('English texts', () => {
   it('hold every key once, each with a text', () => {
-    expect(KEYS).toHaveLength(251);
+    expect(KEYS).toHaveLength(254);
     for (const key of KEYS) expect(en[key].trim(), key).not.toBe('');
   });
 

@@ -253,4 +253,7 @@ export const th: TranslatedTexts = {
   folderCreateFailed: 'ไม่สามารถสร้างโฟลเดอร์ได้',
   vaultFileUnavailable: 'ไฟล์นี้ไม่มีอยู่บนอุปกรณ์นี้',
   noteSaveFailed: 'ไม่สามารถบันทึกโน้ตที่เข้ารหัสได้',
+  openedInAnotherTab: 'อุปกรณ์นี้ถูกเปิดในแท็บอื่น',
+  openedInAnotherTabDetail: 'ตอนนี้ทำงานอยู่ที่นั่น และหน้านี้หยุดแล้วเพื่อไม่ให้ทั้งสองเขียนทับกัน ทุกอย่างที่บันทึกไว้ยังอยู่ครบ',
+  useHere: 'ใช้ที่นี่',
 };

@@ -262,4 +262,8 @@ export const tr: TranslatedTexts = {
   folderCreateFailed: 'Klasör oluşturulamadı.',
   vaultFileUnavailable: 'Bu dosya bu cihazda kullanılamıyor.',
   noteSaveFailed: 'Şifreli not kaydedilemedi.',
+  openedInAnotherTab: 'Bu cihaz başka bir sekmede açıldı.',
+  openedInAnotherTabDetail:
+    'Artık orada çalışıyor; ikisi birbirinin üzerine yazmasın diye bu sayfa durdu. Kaydedilen her şey duruyor.',
+  useHere: 'Burada kullan',
 };

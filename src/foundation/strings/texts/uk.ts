@@ -263,4 +263,8 @@ export const uk: TranslatedTexts = {
   folderCreateFailed: 'Не вдалося створити папку.',
   vaultFileUnavailable: 'Цей файл недоступний на цьому пристрої.',
   noteSaveFailed: 'Не вдалося зберегти зашифровану нотатку.',
+  openedInAnotherTab: 'Цей пристрій відкрито в іншій вкладці.',
+  openedInAnotherTabDetail:
+    'Тепер він працює там, а ця сторінка зупинилася, щоб вони не перезаписували одна одну. Усе збережене залишається.',
+  useHere: 'Використовувати тут',
 };

@@ -261,4 +261,8 @@ export const vi: TranslatedTexts = {
   folderCreateFailed: 'Không thể tạo thư mục.',
   vaultFileUnavailable: 'Tệp này không có trên thiết bị này.',
   noteSaveFailed: 'Không thể lưu ghi chú được mã hóa.',
+  openedInAnotherTab: 'Thiết bị này đã được mở ở một thẻ khác.',
+  openedInAnotherTabDetail:
+    'Giờ nó chạy ở đó, và trang này đã dừng để hai bên không ghi đè lên nhau. Mọi thứ đã lưu vẫn còn nguyên.',
+  useHere: 'Dùng ở đây',
 };

@@ -253,4 +253,8 @@ export const zh: TranslatedTexts = {
   folderCreateFailed: '无法创建文件夹。',
   vaultFileUnavailable: '此文件在此设备上不可用。',
   noteSaveFailed: '无法保存加密笔记。',
+  openedInAnotherTab: '此设备已在另一个标签页中打开。',
+  openedInAnotherTabDetail:
+    '它现在在那里运行，此页面已停止，以免两者互相覆盖。已保存的内容全部保留。',
+  useHere: '在此使用',
 };
